@@ -1,0 +1,35 @@
+// Build-time configuration. Values come from import.meta.env (see .env.development);
+// a relative backend URL is resolved against the page's origin so websockets get a full URL.
+
+function env(name: string): string | undefined {
+  const value = (import.meta.env as Record<string, string | undefined>)[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function absolute(url: string): string {
+  if (/^[a-z]+:\/\//i.test(url)) return url;
+  const origin = globalThis.location?.origin ?? 'http://127.0.0.1';
+  return new URL(url, origin).toString().replace(/\/$/, '');
+}
+
+let apiBaseUrlOverride: string | undefined;
+
+export const AppConfig = {
+  /** Backend REST base, ending in "/api/v1". */
+  get apiBaseUrl(): string {
+    return apiBaseUrlOverride ?? absolute(env('VITE_API_BASE_URL') ?? '/api/v1');
+  },
+  /** The maker's web origin: bot-check page and privacy page. */
+  get webOrigin(): string {
+    return env('VITE_WEB_ORIGIN') ?? 'http://127.0.0.1:8787';
+  },
+  /** The app's own build number, sent as "X-App-Version". */
+  get buildNumber(): string {
+    return env('VITE_BUILD_NUMBER') ?? '1';
+  },
+
+  /** Points the app at another backend (tests against a sandbox on a free port). */
+  __setApiBaseUrlForTests(url: string | undefined): void {
+    apiBaseUrlOverride = url;
+  },
+};

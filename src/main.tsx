@@ -1,0 +1,25 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { QuenvaleApp } from './quenvale_app';
+import { resolveInitialLocale, resolveInitialRoute } from './startup';
+import { Services } from './services/locator';
+import { log } from './utils/log';
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  if (import.meta.env.MODE !== 'production') (await import('./dev/test_hooks')).installTestHooks();
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  orientation.lock?.('portrait-primary').catch(() => {});
+
+  const initialRoute = await resolveInitialRoute();
+  await Services.initEssential();
+  const initialLocale = resolveInitialLocale();
+  root.render(
+    <StrictMode>
+      <QuenvaleApp initialRoute={initialRoute} initialLocale={initialLocale} />
+    </StrictMode>,
+  );
+  Services.unawaited(Services.initAll().then(() => log('main', 'All services initialized')));
+}
+
+main().catch((error: unknown) => log('main', `Start-up failed: ${String(error)}`));

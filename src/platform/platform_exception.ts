@@ -1,0 +1,15 @@
+/** An error reported by a platform half. */
+export class PlatformException extends Error {
+  override name = 'PlatformException' as const;
+
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message})`;
+  }
+}

@@ -1,0 +1,29 @@
+import { useEffect, useState } from 'react';
+import { AppNavigator } from './toolkit/navigator';
+import { NavigatorView } from './toolkit/navigator_view';
+import { OverlayHost } from './toolkit/overlay';
+import { connectBrowserBack } from './toolkit/browser_back';
+import { AppRouter } from './router/app_router';
+import { Services } from './services/locator';
+import type { AppLocale } from './startup';
+
+export interface QuenvaleAppProps {
+  initialRoute: string;
+  initialLocale: AppLocale;
+}
+
+/** The root view: the app frame over the navigator and the overlay. */
+export function QuenvaleApp({ initialRoute }: QuenvaleAppProps) {
+  const [navigator] = useState(() => {
+    const created = new AppNavigator(AppRouter.onGenerateRoute);
+    void created.pushNamed(initialRoute);
+    return created;
+  });
+  useEffect(() => connectBrowserBack(navigator), [navigator]);
+  return (
+    <>
+      <NavigatorView navigator={navigator} navigatorKey={Services.navigatorKey} />
+      <OverlayHost />
+    </>
+  );
+}

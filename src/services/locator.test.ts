@@ -1,0 +1,94 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Services } from './locator';
+import { Preferences } from '../platform/web/preferences';
+import type { BiometricService } from '../platform/biometric_service';
+import { MemoryStorage } from '../../test/memory_storage';
+
+function fakeBiometrics(supported: boolean, passes = true): BiometricService {
+  return {
+    isDeviceSupported: vi.fn(async () => supported),
+    isAvailable: vi.fn(async () => supported),
+    authenticate: vi.fn(async () => passes),
+    isEnabled: vi.fn(async () => false),
+    setEnabled: vi.fn(async () => {}),
+  };
+}
+
+beforeEach(() => {
+  Preferences.__setStorageForTests(new MemoryStorage());
+  Services.resetForTests();
+});
+
+describe('Services waves', () => {
+  it('raises an error for a slot read before its wave', () => {
+    expect(() => Services.settings).toThrow("Field 'settings' has not been initialized.");
+    expect(() => Services.storage).toThrow(expect.objectContaining({ name: 'LateInitializationError' }));
+  });
+
+  it('fills wave 1 once, loading the settings before it completes', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await Services.initEssential();
+    const first = { storage: Services.storage, settings: Services.settings };
+    expect(Services.settings.voiceInputEnabled).toBe(true);
+    await Services.initEssential();
+    expect({ storage: Services.storage, settings: Services.settings }).toEqual(first);
+    expect(Services.settings).toBe(first.settings);
+    expect(log.mock.calls.filter(([line]) => line === '[Services] Essential init complete')).toHaveLength(1);
+  });
+
+  it('runs the waves in order from initAll, wave 1 again as a no-op', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await Services.initEssential();
+    await Services.initAll();
+    expect(log.mock.calls.map(([line]) => line)).toEqual([
+      '[Services] Essential init complete',
+      '[Services] Background init complete',
+      '[Services] Deferred init complete',
+    ]);
+  });
+
+  it('leaves wave 1 unfinished when the preferences cannot be opened', async () => {
+    vi.spyOn(Preferences, 'getInstance').mockRejectedValueOnce(new Error('no storage'));
+    await expect(Services.initEssential()).rejects.toThrow('no storage');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await Services.initEssential();
+    expect(Services.settings.themeMode).toBe('system');
+  });
+
+  it('drops the error of fire-and-forget work', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    Services.unawaited(Promise.reject(new Error('ignored')));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe('Services gates', () => {
+  beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+
+  it.each([
+    [true, true, true],
+    [true, false, false],
+  ])('authenticate on a locked device (prompt passes: %s) answers the prompt', async (_locked, passes, expected) => {
+    const biometrics = fakeBiometrics(true, passes);
+    Services.resetForTests({ biometrics });
+    expect(await Services.authenticate('Authenticate to proceed')).toBe(expected);
+    expect(biometrics.authenticate).toHaveBeenCalledWith('Authenticate to proceed');
+  });
+
+  it('answers true for a key-share operation on a locked device without prompting', async () => {
+    const biometrics = fakeBiometrics(true);
+    Services.resetForTests({ biometrics });
+    expect(await Services.authenticateForShardOp()).toBe(true);
+    expect(biometrics.authenticate).not.toHaveBeenCalled();
+  });
+
+  it.each(['authenticate', 'authenticateForShardOp'] as const)('%s answers false without a screen lock, never prompting', async (gate) => {
+    const biometrics = fakeBiometrics(false);
+    Services.resetForTests({ biometrics });
+    expect(await Services[gate]('reason')).toBe(false);
+    expect(biometrics.authenticate).not.toHaveBeenCalled();
+  });
+});

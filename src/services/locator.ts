@@ -1,0 +1,122 @@
+import { GlobalKey, type AppNavigator } from '../toolkit/navigator';
+import { PlatformSecureStorageService, type SecureStorageService } from '../platform/secure_storage_service';
+import type { BiometricService } from '../platform/biometric_service';
+import { SettingsService } from './settings_service';
+import { log } from '../utils/log';
+import { SystemSettings } from '../platform/system_settings';
+
+/** Reading a registry slot before its wave has filled it. */
+export class LateInitializationError extends Error {
+  override name = 'LateInitializationError' as const;
+}
+
+interface Slots {
+  storage: SecureStorageService;
+  biometrics: BiometricService;
+  settings: SettingsService;
+}
+
+const slots: Partial<Slots> = {};
+let navigatorKey: GlobalKey<AppNavigator> | undefined;
+let essentialDone = false;
+
+function read<K extends keyof Slots>(name: K): Slots[K] {
+  const value = slots[name];
+  if (value === undefined) throw new LateInitializationError(`Field '${name}' has not been initialized.`);
+  return value;
+}
+
+function fill<K extends keyof Slots>(name: K, value: Slots[K]): void {
+  if (slots[name] !== undefined) return;
+  slots[name] = value;
+}
+
+/** The registry of long-lived services, filled in three waves. */
+export class Services {
+  static get navigatorKey(): GlobalKey<AppNavigator> {
+    navigatorKey ??= new GlobalKey<AppNavigator>();
+    return navigatorKey;
+  }
+
+  static get storage(): SecureStorageService {
+    return read('storage');
+  }
+  static get biometrics(): BiometricService {
+    return read('biometrics');
+  }
+  static get settings(): SettingsService {
+    return read('settings');
+  }
+
+  /** Wave 1: awaited before the first screen; runs once. */
+  static async initEssential(): Promise<void> {
+    if (essentialDone) return;
+    fill('storage', new PlatformSecureStorageService());
+    const settings = new SettingsService();
+    fill('settings', settings);
+    await Services.settings.init();
+    essentialDone = true;
+    log('Services', 'Essential init complete');
+  }
+
+  /** Wave 2: runs in the background after the first screen. */
+  static async initBackground(): Promise<void> {
+    log('Services', 'Background init complete');
+  }
+
+  /** Wave 3: runs in the background after wave 2. */
+  static async initDeferred(): Promise<void> {
+    log('Services', 'Deferred init complete');
+  }
+
+  static async initAll(): Promise<void> {
+    await Services.initEssential();
+    await Services.initBackground();
+    await Services.initDeferred();
+  }
+
+  /** Fire-and-forget: the future's error is dropped. */
+  static unawaited(future: Promise<unknown>): void {
+    future.catch(() => {});
+  }
+
+  /** The biometric or device-credential prompt; without a screen lock, the device-security dialog and false. */
+  static async authenticate(reason: string): Promise<boolean> {
+    const biometrics = Services.biometrics;
+    const supported = await biometrics.isDeviceSupported();
+    log('Auth', `isDeviceSupported=${supported}`);
+    if (supported) {
+      const passed = await biometrics.authenticate(reason);
+      log('Auth', `native authenticate result=${passed}`);
+      return passed;
+    }
+    await Services.promptDeviceSecuritySetup();
+    return false;
+  }
+
+  /** Key-share operations prompt in the key store itself; only a phone without a screen lock is stopped here. */
+  static async authenticateForShardOp(): Promise<boolean> {
+    if (await Services.biometrics.isDeviceSupported()) {
+      log('Auth', 'shard-op: deferring to native keystore prompt');
+      return true;
+    }
+    await Services.promptDeviceSecuritySetup();
+    return false;
+  }
+
+  static async promptDeviceSecuritySetup(): Promise<void> {
+    const navigator = Services.navigatorKey.currentState;
+    if (!navigator) return;
+    const { showDeviceSecurityDialog } = await import('./device_security_dialog');
+    const openSettings = await showDeviceSecurityDialog(navigator);
+    if (openSettings === true) await SystemSettings.open('android.settings.SETTINGS').catch(() => {});
+  }
+
+  /** Empties every slot and the wave-1 flag, then puts the given stand-ins in their slots. */
+  static resetForTests(standIns: Partial<Slots> = {}): void {
+    for (const name of Object.keys(slots) as Array<keyof Slots>) delete slots[name];
+    Object.assign(slots, standIns);
+    navigatorKey = undefined;
+    essentialDone = false;
+  }
+}

@@ -1,0 +1,25 @@
+import type { ReactNode } from 'react';
+import styles from './alert_dialog.module.css';
+
+export interface DialogAction {
+  label: string;
+  onPressed: () => void;
+  color?: string;
+}
+
+/** A modal alert's card: title, body and a row of text buttons. */
+export function AlertDialog({ title, content, actions, background }: { title: ReactNode; content: ReactNode; actions: DialogAction[]; background?: string }) {
+  return (
+    <div className={styles.card} style={{ background }}>
+      <h2 className={styles.title}>{title}</h2>
+      <div className={styles.content}>{content}</div>
+      <div className={styles.actions}>
+        {actions.map((action) => (
+          <button key={action.label} type="button" className={styles.action} style={{ color: action.color }} onClick={action.onPressed}>
+            {action.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import type { AppNavigator, GlobalKey, Route } from './navigator';
+import { useListenable } from './use_listenable';
+import styles from './navigator_view.module.css';
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator() called outside a NavigatorView');
+  return navigator;
+}
+
+/** The route the calling view belongs to. */
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute() called outside a route');
+  return route;
+}
+
+/**
+ * Renders the stack: every route stays mounted; only the top page and the modal
+ * routes above it are shown.
+ */
+export function NavigatorView({ navigator, navigatorKey }: { navigator: AppNavigator; navigatorKey?: GlobalKey<AppNavigator> }) {
+  useListenable(navigator);
+  useEffect(() => {
+    if (!navigatorKey) return;
+    navigatorKey.currentState = navigator;
+    return () => {
+      if (navigatorKey.currentState === navigator) navigatorKey.currentState = null;
+    };
+  }, [navigator, navigatorKey]);
+
+  const entries = navigator.entries;
+  let topPage = entries.length - 1;
+  while (topPage > 0 && (entries[topPage]!.route.kind ?? 'page') !== 'page') topPage -= 1;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, index) => (
+        <RouteContext.Provider key={entry.id} value={entry.route}>
+          <RouteFrame route={entry.route} visible={index >= topPage} navigator={navigator} isTop={index === entries.length - 1}>
+            {entry.route.builder()}
+          </RouteFrame>
+        </RouteContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function RouteFrame({ route, visible, isTop, navigator, children }: { route: Route; visible: boolean; isTop: boolean; navigator: AppNavigator; children: ReactNode }) {
+  const kind = route.kind ?? 'page';
+  const dismissible = route.barrierDismissible ?? true;
+  useEffect(() => {
+    if (kind === 'page' || !isTop || !dismissible) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') navigator.maybePop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [kind, isTop, dismissible, navigator]);
+
+  if (kind === 'page') {
+    return (
+      <div className={styles.page} data-route={route.settings.name} hidden={!visible} aria-hidden={!isTop || undefined}>
+        {children}
+      </div>
+    );
+  }
+  return (
+    <div className={kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer} data-route={route.settings.name} role="presentation">
+      <div
+        className={styles.barrier}
+        data-testid="modal-barrier"
+        onClick={() => {
+          if (isTop && dismissible) navigator.maybePop();
+        }}
+      />
+      <div className={kind === 'sheet' ? styles.sheet : styles.dialog} role="dialog" aria-modal="true">
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Stream } from './stream';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('Stream', () => {
+  it('starts its work only when listened to', async () => {
+    const produce = vi.fn(async (sink: { add(v: number): void }) => sink.add(1));
+    const stream = new Stream<number>(produce);
+    await flush();
+    expect(produce).not.toHaveBeenCalled();
+    const values: number[] = [];
+    const done = vi.fn();
+    stream.listen((value) => values.push(value), { onDone: done });
+    await flush();
+    expect(values).toEqual([1]);
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it('aborts the work on cancel and delivers nothing more', async () => {
+    let signal!: AbortSignal;
+    let emit!: (value: string) => void;
+    const stream = new Stream<string>((sink, s) => {
+      signal = s;
+      emit = (value) => sink.add(value);
+      return new Promise<void>((resolve) => s.addEventListener('abort', () => resolve()));
+    });
+    const values: string[] = [];
+    const done = vi.fn();
+    const subscription = stream.listen((value) => values.push(value), { onDone: done });
+    await flush();
+    emit('a');
+    subscription.cancel();
+    emit('b');
+    await flush();
+    expect(signal.aborted).toBe(true);
+    expect(values).toEqual(['a']);
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('reports a failed producer as an error, then done', async () => {
+    const events: string[] = [];
+    new Stream<number>(async () => {
+      throw new Error('boom');
+    }).listen(() => events.push('data'), { onError: (error) => events.push(String(error)), onDone: () => events.push('done') });
+    await flush();
+    expect(events).toEqual(['Error: boom', 'done']);
+  });
+
+  it('allows one listener only', () => {
+    const stream = new Stream<number>(() => {});
+    stream.listen(() => {});
+    expect(() => stream.listen(() => {})).toThrow('Stream has already been listened to.');
+  });
+});

@@ -1,0 +1,21 @@
+import type { SecureKeyValueStore } from '../src/utils/secure_storage';
+
+/** A secure store in memory whose reads can be made to fail, for tests of its callers. */
+export class MemorySecureStore implements SecureKeyValueStore {
+  readonly values = new Map<string, string>();
+  readError?: Error;
+
+  async read(key: string): Promise<string | null> {
+    if (this.readError) throw this.readError;
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.values.clear();
+  }
+}
