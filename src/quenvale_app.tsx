@@ -5,6 +5,7 @@ import { OverlayHost } from './toolkit/overlay';
 import { connectBrowserBack } from './toolkit/browser_back';
 import { AppRouter } from './router/app_router';
 import { Services } from './services/locator';
+import { LocalizationRoot } from './l10n/localization_root';
 import type { AppLocale } from './startup';
 
 export interface QuenvaleAppProps {
@@ -13,7 +14,7 @@ export interface QuenvaleAppProps {
 }
 
 /** The root view: the app frame over the navigator and the overlay. */
-export function QuenvaleApp({ initialRoute }: QuenvaleAppProps) {
+export function QuenvaleApp({ initialRoute, initialLocale }: QuenvaleAppProps) {
   const [navigator] = useState(() => {
     const created = new AppNavigator(AppRouter.onGenerateRoute);
     void created.pushNamed(initialRoute);
@@ -21,9 +22,9 @@ export function QuenvaleApp({ initialRoute }: QuenvaleAppProps) {
   });
   useEffect(() => connectBrowserBack(navigator), [navigator]);
   return (
-    <>
+    <LocalizationRoot locale={initialLocale}>
       <NavigatorView navigator={navigator} navigatorKey={Services.navigatorKey} />
       <OverlayHost />
-    </>
+    </LocalizationRoot>
   );
 }
