@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Stream } from './stream';
+import { BroadcastStreamController, Stream } from './stream';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -51,5 +51,31 @@ describe('Stream', () => {
     const stream = new Stream<number>(() => {});
     stream.listen(() => {});
     expect(() => stream.listen(() => {})).toThrow('Stream has already been listened to.');
+  });
+});
+
+describe('BroadcastStreamController', () => {
+  it('gives each listener only what was added after it subscribed, until it cancels', () => {
+    const controller = new BroadcastStreamController<number>();
+    const early: number[] = [];
+    const late: number[] = [];
+    const earlySub = controller.stream.listen((value) => early.push(value));
+    controller.add(1);
+    controller.stream.listen((value) => late.push(value));
+    controller.add(2);
+    earlySub.cancel();
+    controller.add(3);
+    expect(early).toEqual([1, 2]);
+    expect(late).toEqual([2, 3]);
+  });
+
+  it('delivers errors to every listener and done on close, then nothing', async () => {
+    const controller = new BroadcastStreamController<number>();
+    const events: string[] = [];
+    controller.stream.listen((value) => events.push(`data ${value}`), { onError: (e) => events.push(`error ${String(e)}`), onDone: () => events.push('done') });
+    controller.addError('lost');
+    await controller.close();
+    controller.add(9);
+    expect(events).toEqual(['error lost', 'done']);
   });
 });

@@ -49,3 +49,49 @@ export class Stream<T> {
     return { cancel: () => controller.abort() };
   }
 }
+
+export interface BroadcastStream<T> {
+  listen(onData: (value: T) => void, handlers?: StreamHandlers): Subscription;
+}
+
+/**
+ * A stream with any number of listeners; each sees only the events added after it subscribed.
+ */
+export class BroadcastStreamController<T> {
+  private _listeners = new Set<{ onData: (value: T) => void; handlers: StreamHandlers }>();
+  private _closed = false;
+
+  readonly stream: BroadcastStream<T> = {
+    listen: (onData, handlers = {}) => {
+      const listener = { onData, handlers };
+      if (this._closed) {
+        handlers.onDone?.();
+        return { cancel: () => {} };
+      }
+      this._listeners.add(listener);
+      return { cancel: () => void this._listeners.delete(listener) };
+    },
+  };
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  add(value: T): void {
+    if (this._closed) return;
+    for (const listener of [...this._listeners]) listener.onData(value);
+  }
+
+  addError(error: unknown): void {
+    if (this._closed) return;
+    for (const listener of [...this._listeners]) listener.handlers.onError?.(error);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    const listeners = [...this._listeners];
+    this._listeners.clear();
+    for (const listener of listeners) listener.handlers.onDone?.();
+  }
+}

@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
+import { SecureStorage } from '../utils/secure_storage';
+import { Clock } from '../toolkit/clock';
+import { MemorySecureStore } from '../../test/memory_secure_store';
+
+let store: MemorySecureStore;
+const original = SecureStorage.backingStore;
+const start = new Date(2026, 11, 20, 10, 0, 0, 0);
+
+beforeEach(() => {
+  store = new MemorySecureStore();
+  SecureStorage.__setForTests(store);
+});
+afterEach(() => {
+  SecureStorage.__setForTests(original);
+  Clock.__setForTests(undefined);
+});
+
+const record = (round = 0) => new MpcSessionState('native-7', 'remote-9', 'keygen', round, start);
+
+describe('MpcSessionStore', () => {
+  it('writes the seven keys in order and reads them back', async () => {
+    await MpcSessionStore.saveSession(new MpcSessionState('n', 'r', 'sign', 1, start, 3, { msg_hash: [1, 2] }));
+    expect(store.values.get('mpc_active_session')).toBe(
+      '{"session_id":"n","remote_session_id":"r","session_type":"sign","current_round":1,"created_at":"2026-12-20T10:00:00.000","last_message_id":3,"metadata":{"msg_hash":[1,2]}}',
+    );
+    const loaded = await MpcSessionStore.loadSession();
+    expect(loaded?.toJson()).toEqual(new MpcSessionState('n', 'r', 'sign', 1, start, 3, { msg_hash: [1, 2] }).toJson());
+  });
+
+  it('reads a missing last message id as 0 and a null metadata as none', async () => {
+    store.values.set('mpc_active_session', '{"session_id":"n","remote_session_id":"r","session_type":"keygen","current_round":0,"created_at":"2026-12-20T10:00:00.000","metadata":null}');
+    const loaded = await MpcSessionStore.loadSession();
+    expect([loaded?.lastMessageId, loaded?.metadata]).toEqual([0, null]);
+  });
+
+  it.each([
+    ['{'],
+    ['[]'],
+    ['{"session_id":1,"remote_session_id":"r","session_type":"keygen","current_round":0,"created_at":"2026-12-20T10:00:00.000"}'],
+    ['{"session_id":"n","remote_session_id":"r","session_type":"keygen","current_round":1.5,"created_at":"2026-12-20T10:00:00.000"}'],
+    ['{"session_id":"n","remote_session_id":"r","session_type":"keygen","current_round":0,"created_at":"yesterday"}'],
+    ['{"session_id":"n","remote_session_id":"r","session_type":"keygen","current_round":0,"created_at":"2026-12-20T10:00:00.000","metadata":[1]}'],
+  ])('deletes an unreadable record %s on load', async (text) => {
+    store.values.set('mpc_active_session', text);
+    expect(await MpcSessionStore.loadSession()).toBeNull();
+    expect(store.values.has('mpc_active_session')).toBe(false);
+  });
+
+  it('updates the round of an existing record only', async () => {
+    await MpcSessionStore.updateCurrentRound(2);
+    expect(store.values.has('mpc_active_session')).toBe(false);
+    await MpcSessionStore.saveSession(record());
+    await MpcSessionStore.updateCurrentRound(2);
+    expect((await MpcSessionStore.loadSession())?.toJson()).toEqual(record(2).toJson());
+  });
+
+  it.each([
+    [5 * 60_000 + 59_000, true],
+    [6 * 60_000, false],
+  ])('after %i ms the record is active: %s', async (elapsed, active) => {
+    await MpcSessionStore.saveSession(record());
+    Clock.__setForTests({ now: () => new Date(start.getTime() + elapsed) });
+    expect(await MpcSessionStore.hasActiveSession()).toBe(active);
+    expect(store.values.has('mpc_active_session')).toBe(active);
+  });
+});
