@@ -1,5 +1,6 @@
 import { SecureStorage } from './utils/secure_storage';
 import { Services } from './services/locator';
+import { languageCodeOf } from './l10n/locale';
 
 export type AppLocale = 'zh' | 'en';
 
@@ -16,14 +17,9 @@ export async function resolveInitialRoute(): Promise<'/' | '/onboarding'> {
   return '/onboarding';
 }
 
-// Legacy language codes the platform may still report, mapped to their current ones.
-const DEPRECATED_LANGUAGE_CODES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
-
 /** The saved language when valid, else Chinese for a Chinese platform and English otherwise. Runs after wave 1. */
 export function resolveInitialLocale(platformLocale: string = globalThis.navigator?.language ?? 'en'): AppLocale {
   const saved = Services.settings.language;
   if (saved === 'zh' || saved === 'en') return saved;
-  const code = platformLocale.split(/[-_]/)[0]!.toLowerCase();
-  const current = DEPRECATED_LANGUAGE_CODES[code] ?? code;
-  return current.startsWith('zh') ? 'zh' : 'en';
+  return languageCodeOf(platformLocale).toLowerCase().startsWith('zh') ? 'zh' : 'en';
 }

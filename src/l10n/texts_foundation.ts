@@ -19,7 +19,7 @@ export const foundationTexts = {
   // Bot check and AI-consent sheet; `cancel` is shared by most dialogs and sheets.
   aiConsentAgree: { en: 'Agree & continue', zh: '同意并继续' },
   aiConsentDecline: { en: 'Not now', zh: '暂不使用' },
-  aiConsentFooter: { en: 'This data is used only to process your requests and is not used to train the providers\' models. See our Privacy Policy for details. You can withdraw consent anytime in Settings, which disables the AI assistant.', zh: '这些数据仅用于处理你的请求。服务商不会用它来训练模型。详情见隐私政策。你可以随时在「设置」中撤回同意，撤回后 AI 助手将停止使用。' },
+  aiConsentFooter: { en: "This data is used only to process your requests and is not used to train the providers' models. See our Privacy Policy for details. You can withdraw consent anytime in Settings, which disables the AI assistant.", zh: '这些数据仅用于处理你的请求。服务商不会用它来训练模型。详情见隐私政策。你可以随时在「设置」中撤回同意，撤回后 AI 助手将停止使用。' },
   aiConsentIntro: { en: 'To answer your questions and carry out actions like transfers, Quenvale sends the following to third-party AI providers (Anthropic Claude via AWS Bedrock, and DeepSeek) for processing:', zh: '要回答你的问题、执行转账等操作，Quenvale 需要把下列信息发送给第三方 AI 服务商（Anthropic Claude，经 AWS Bedrock 提供；以及 DeepSeek）进行处理：' },
   aiConsentItemContacts: { en: 'Contact names and addresses (when relevant to your request)', zh: '联系人的名称与地址（当对话涉及时）' },
   aiConsentItemLocale: { en: 'Language preference and session identifiers', zh: '语言偏好与会话标识' },
@@ -70,7 +70,7 @@ export const foundationTexts = {
   chatEmptySub: { en: 'Try asking "What\'s my balance?"', zh: '试试问“我的余额是多少？”' },
   composerHint: { en: 'Type a question...', zh: '输入问题...' },
   suggestAddress: { en: 'Show my address', zh: '我的收款地址' },
-  suggestBalance: { en: 'What\'s my balance', zh: '我的余额是多少' },
+  suggestBalance: { en: "What's my balance", zh: '我的余额是多少' },
   suggestRecentTx: { en: 'Recent transactions', zh: '最近的交易记录' },
   suggestSecurityAudit: { en: 'Security audit', zh: '安全审计' },
   thinking: { en: 'Thinking', zh: '正在思考' },

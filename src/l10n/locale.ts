@@ -1,0 +1,12 @@
+/**
+ * The language part of a locale ("zh_TW" and "zh-Hant" give "zh"), canonicalised the way the
+ * platform does it, deprecated codes included ("iw" gives "he").
+ */
+export function languageCodeOf(locale: string): string {
+  const tag = locale.replace(/_/g, '-');
+  try {
+    return new Intl.Locale(tag).language;
+  } catch {
+    return tag.split('-')[0].toLowerCase();
+  }
+}
