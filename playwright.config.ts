@@ -24,7 +24,8 @@ export default defineConfig({
   reporter: process.env.CI ? 'list' : 'line',
   use: {
     ...devices['Pixel 7'],
-    baseURL: `http://127.0.0.1:${appPort}`,
+    // localhost, not an IP address: WebAuthn refuses IP-address origins.
+    baseURL: `http://localhost:${appPort}`,
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

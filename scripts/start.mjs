@@ -10,7 +10,7 @@ const children = [
   spawn('npx', ['vite', '--logLevel', 'warn'], { stdio: 'inherit', env }),
 ];
 
-console.log(`[start] Quenvale: http://127.0.0.1:${appPort}/ (sandbox on http://127.0.0.1:${sandboxPort}/api/v1)`);
+console.log(`[start] Quenvale: http://localhost:${appPort}/ (sandbox on http://127.0.0.1:${sandboxPort}/api/v1)`);
 
 let stopping = false;
 function stop(code) {

@@ -1,6 +1,10 @@
 import { SecureStorage } from '../utils/secure_storage';
+import { SecureHardware } from '../platform/secure_hardware';
+import { DeviceIdentity } from '../platform/device_identity';
+import { LocalAuthBiometricService } from '../platform/local_auth_biometric_service';
+import { Services } from '../services/locator';
 
 /** Handles for end-to-end tests; only development and e2e builds install them. */
 export function installTestHooks(): void {
-  Object.assign(globalThis, { __quenvale: { SecureStorage } });
+  Object.assign(globalThis, { __quenvale: { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, navigatorKey: Services.navigatorKey } });
 }

@@ -28,10 +28,11 @@ describe('Services waves', () => {
   it('fills wave 1 once, loading the settings before it completes', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await Services.initEssential();
-    const first = { storage: Services.storage, settings: Services.settings };
+    const first = { storage: Services.storage, biometrics: Services.biometrics, settings: Services.settings };
     expect(Services.settings.voiceInputEnabled).toBe(true);
     await Services.initEssential();
-    expect({ storage: Services.storage, settings: Services.settings }).toEqual(first);
+    expect(Services.storage).toBe(first.storage);
+    expect(Services.biometrics).toBe(first.biometrics);
     expect(Services.settings).toBe(first.settings);
     expect(log.mock.calls.filter(([line]) => line === '[Services] Essential init complete')).toHaveLength(1);
   });

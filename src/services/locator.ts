@@ -1,6 +1,7 @@
 import { GlobalKey, type AppNavigator } from '../toolkit/navigator';
 import { PlatformSecureStorageService, type SecureStorageService } from '../platform/secure_storage_service';
 import type { BiometricService } from '../platform/biometric_service';
+import { LocalAuthBiometricService } from '../platform/local_auth_biometric_service';
 import { SettingsService } from './settings_service';
 import { log } from '../utils/log';
 import { SystemSettings } from '../platform/system_settings';
@@ -52,6 +53,7 @@ export class Services {
   static async initEssential(): Promise<void> {
     if (essentialDone) return;
     fill('storage', new PlatformSecureStorageService());
+    fill('biometrics', new LocalAuthBiometricService());
     const settings = new SettingsService();
     fill('settings', settings);
     await Services.settings.init();

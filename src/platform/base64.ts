@@ -1,0 +1,27 @@
+/** Standard base64 with padding; anything else is refused rather than guessed at. */
+export class FormatException extends Error {
+  override name = 'FormatException' as const;
+}
+
+const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function base64Encode(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** The text itself never enters the error: it may be a key or a signature. */
+export function base64Decode(text: string): Uint8Array<ArrayBuffer> {
+  if (!STANDARD_BASE64.test(text)) throw new FormatException(`Invalid base64 text of length ${text.length}`);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function hexEncode(bytes: Uint8Array): string {
+  let hex = '';
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}

@@ -1,0 +1,15 @@
+import { AndroidStrongBoxChannel } from './android_strongbox_channel';
+
+/** Store and load of the device's key share in the platform keystore. */
+export class SecureHardware {
+  /** A later store replaces the earlier share. */
+  static storeDeviceShard(share: Uint8Array): Promise<void> {
+    return AndroidStrongBoxChannel.storeEncryptedShard(share);
+  }
+
+  /** The last stored share, or null when none is stored or the keystore answered something else. */
+  static async loadDeviceShard(): Promise<Uint8Array | null> {
+    const bytes = await AndroidStrongBoxChannel.loadEncryptedShard();
+    return bytes === null ? null : Uint8Array.from(bytes);
+  }
+}
