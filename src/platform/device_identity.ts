@@ -1,4 +1,4 @@
-import { base64Decode, base64Encode, hexEncode } from './base64';
+import { base64Decode, base64Encode, hexEncode } from '../utils/codec';
 import { StrongBoxManager } from './strong_box_manager';
 
 /**

@@ -1,4 +1,4 @@
-import { base64Decode } from './base64';
+import { base64Decode } from '../utils/codec';
 import { DEVICE_KEY_ID } from './device_key';
 import { IosSecureEnclaveChannel } from './ios_secure_enclave_channel';
 import { SeException } from './secure_hardware_exceptions';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { base64Encode } from './base64';
+import { base64Encode } from '../utils/codec';
 import { DeviceIdentity } from './device_identity';
 import { PlatformException } from './platform_exception';
 import { SecureEnclaveManager } from './secure_enclave_manager';

@@ -1,5 +1,5 @@
 import { AndroidStrongBoxChannel } from './android_strongbox_channel';
-import { base64Decode } from './base64';
+import { base64Decode } from '../utils/codec';
 import { DEVICE_KEY_ID } from './device_key';
 import { SbManagerException } from './secure_hardware_exceptions';
 

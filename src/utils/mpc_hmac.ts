@@ -1,9 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-
-export class FormatException extends Error {
-  override name = 'FormatException' as const;
-}
+import { FormatException } from './codec';
 
 function keyBytes(keyHex: string): Uint8Array {
   const digits = keyHex.startsWith('0x') ? keyHex.slice(2) : keyHex;

@@ -1,4 +1,4 @@
-import { base64Decode, base64Encode } from '../base64';
+import { base64Decode, base64Encode } from '../../utils/codec';
 import { PlatformException } from '../platform_exception';
 import { keyStoreDb, KeyStoreTables } from './key_store_db';
 

@@ -1,4 +1,4 @@
-/** Standard base64 with padding; anything else is refused rather than guessed at. */
+/** Byte codecs: base64 and hexadecimal. Malformed input is refused rather than guessed at. */
 export class FormatException extends Error {
   override name = 'FormatException' as const;
 }
@@ -24,4 +24,13 @@ export function hexEncode(bytes: Uint8Array): string {
   let hex = '';
   for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
   return hex;
+}
+
+/** Two hexadecimal digits per byte, either case, an optional leading "0x"; anything else is refused. */
+export function hexDecode(text: string): Uint8Array<ArrayBuffer> {
+  const digits = text.startsWith('0x') ? text.slice(2) : text;
+  if (digits.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(digits)) throw new FormatException(`Invalid hexadecimal text of length ${text.length}`);
+  const bytes = new Uint8Array(digits.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(digits.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
 }
