@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { AppNavigator } from './toolkit/navigator';
 import { NavigatorView } from './toolkit/navigator_view';
 import { OverlayHost } from './toolkit/overlay';
@@ -6,6 +6,8 @@ import { connectBrowserBack } from './toolkit/browser_back';
 import { AppRouter } from './router/app_router';
 import { Services } from './services/locator';
 import { LocalizationRoot } from './l10n/localization_root';
+import { useQvTheme } from './theme/use_qv_theme';
+import { applyDocumentLanguage } from './theme/document_language';
 import type { AppLocale } from './startup';
 
 export interface QuenvaleAppProps {
@@ -21,6 +23,8 @@ export function QuenvaleApp({ initialRoute, initialLocale }: QuenvaleAppProps) {
     return created;
   });
   useEffect(() => connectBrowserBack(navigator), [navigator]);
+  useQvTheme();
+  useLayoutEffect(() => applyDocumentLanguage(initialLocale), [initialLocale]);
   return (
     <LocalizationRoot locale={initialLocale}>
       <NavigatorView navigator={navigator} navigatorKey={Services.navigatorKey} />

@@ -13,6 +13,7 @@ function absolute(url: string): string {
 }
 
 let apiBaseUrlOverride: string | undefined;
+let driveApiHostOverride: string | undefined;
 
 export const AppConfig = {
   /** Backend REST base, ending in "/api/v1". */
@@ -23,6 +24,22 @@ export const AppConfig = {
   get webOrigin(): string {
     return env('VITE_WEB_ORIGIN') ?? 'http://127.0.0.1:8787';
   },
+  /** The bot-check site key handed to the challenge page (the sandbox accepts any well-formed key). */
+  get turnstileSiteKey(): string {
+    return env('VITE_TURNSTILE_SITE_KEY') ?? 'sandbox_site_key_0000000';
+  },
+  /** Google Drive REST host; its paths ("/drive/v3/files", "/upload/drive/v3/files") are Drive's own. */
+  get driveApiHost(): string {
+    return driveApiHostOverride ?? absolute(env('VITE_DRIVE_API_HOST') ?? 'https://www.googleapis.com').replace(/\/$/, '');
+  },
+  /** Where Drive tokens come from: "sandbox" (minted by the sandbox) or "gis" (Google Identity Services). */
+  get googleAuth(): 'gis' | 'sandbox' {
+    return env('VITE_GOOGLE_AUTH') === 'sandbox' ? 'sandbox' : 'gis';
+  },
+  /** OAuth client id of the web app, for Google Identity Services. */
+  get googleClientId(): string {
+    return env('VITE_GOOGLE_CLIENT_ID') ?? '';
+  },
   /** The app's own build number, sent as "X-App-Version". */
   get buildNumber(): string {
     return env('VITE_BUILD_NUMBER') ?? '1';
@@ -31,5 +48,9 @@ export const AppConfig = {
   /** Points the app at another backend (tests against a sandbox on a free port). */
   __setApiBaseUrlForTests(url: string | undefined): void {
     apiBaseUrlOverride = url;
+  },
+  /** Points the Drive client at another host (tests against the sandbox's emulation on a free port). */
+  __setDriveApiHostForTests(url: string | undefined): void {
+    driveApiHostOverride = url;
   },
 };
