@@ -3,6 +3,7 @@ import { Services } from './locator';
 import { Preferences } from '../platform/web/preferences';
 import type { BiometricService } from '../platform/biometric_service';
 import { MemoryStorage } from '../../test/memory_storage';
+import { MpcBridge } from '../bridge/mpc_bridge';
 
 function fakeBiometrics(supported: boolean, passes = true): BiometricService {
   return {
@@ -28,12 +29,14 @@ describe('Services waves', () => {
   it('fills wave 1 once, loading the settings before it completes', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await Services.initEssential();
-    const first = { storage: Services.storage, biometrics: Services.biometrics, settings: Services.settings };
+    const first = { storage: Services.storage, biometrics: Services.biometrics, settings: Services.settings, wallet: Services.wallet };
+    expect(Services.mpcWallet).toBe(Services.wallet);
     expect(Services.settings.voiceInputEnabled).toBe(true);
     await Services.initEssential();
     expect(Services.storage).toBe(first.storage);
     expect(Services.biometrics).toBe(first.biometrics);
     expect(Services.settings).toBe(first.settings);
+    expect(Services.wallet).toBe(first.wallet);
     expect(log.mock.calls.filter(([line]) => line === '[Services] Essential init complete')).toHaveLength(1);
   });
 
@@ -46,6 +49,24 @@ describe('Services waves', () => {
       '[Services] Background init complete',
       '[Services] Deferred init complete',
     ]);
+  });
+
+  it('waits at most 5 s for a native bridge that never answers, then goes on', async () => {
+    vi.useFakeTimers();
+    try {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      vi.spyOn(MpcBridge, 'ensureInitialized').mockReturnValue(new Promise(() => {}));
+      let done = false;
+      void Services.initBackground().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(log.mock.calls.map(([line]) => line)).toEqual(['[Services] Native bridge init failed: Error: timed out after 5000 ms', '[Services] Background init complete']);
+      expect(Services.backup).toBeDefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves wave 1 unfinished when the preferences cannot be opened', async () => {

@@ -5,6 +5,13 @@ import { LocalAuthBiometricService } from '../platform/local_auth_biometric_serv
 import { SettingsService } from './settings_service';
 import { log } from '../utils/log';
 import { SystemSettings } from '../platform/system_settings';
+import { PlatformCloudBackup } from '../platform/cloud_backup';
+import { MpcBridge } from '../bridge/mpc_bridge';
+import { Clock } from '../toolkit/clock';
+import { BackupShardService } from './backup_shard_service';
+import { MpcWalletService } from './mpc_wallet_service';
+
+const BRIDGE_START_MS = 5_000;
 
 /** Reading a registry slot before its wave has filled it. */
 export class LateInitializationError extends Error {
@@ -15,6 +22,9 @@ interface Slots {
   storage: SecureStorageService;
   biometrics: BiometricService;
   settings: SettingsService;
+  mpcWallet: MpcWalletService;
+  wallet: MpcWalletService;
+  backup: BackupShardService;
 }
 
 const slots: Partial<Slots> = {};
@@ -48,6 +58,15 @@ export class Services {
   static get settings(): SettingsService {
     return read('settings');
   }
+  static get mpcWallet(): MpcWalletService {
+    return read('mpcWallet');
+  }
+  static get wallet(): MpcWalletService {
+    return read('wallet');
+  }
+  static get backup(): BackupShardService {
+    return read('backup');
+  }
 
   /** Wave 1: awaited before the first screen; runs once. */
   static async initEssential(): Promise<void> {
@@ -57,12 +76,21 @@ export class Services {
     const settings = new SettingsService();
     fill('settings', settings);
     await Services.settings.init();
+    const wallet = new MpcWalletService();
+    fill('mpcWallet', wallet);
+    fill('wallet', wallet);
     essentialDone = true;
     log('Services', 'Essential init complete');
   }
 
   /** Wave 2: runs in the background after the first screen. */
   static async initBackground(): Promise<void> {
+    try {
+      await withTimeout(MpcBridge.ensureInitialized(), BRIDGE_START_MS);
+    } catch (error) {
+      log('Services', `Native bridge init failed: ${String(error)}`);
+    }
+    fill('backup', new BackupShardService(new PlatformCloudBackup()));
     log('Services', 'Background init complete');
   }
 
@@ -121,4 +149,21 @@ export class Services {
     navigatorKey = undefined;
     essentialDone = false;
   }
+}
+
+/** The work's outcome, or a time-out error after `ms`; the work itself goes on. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = Clock.timer(ms, () => reject(new Error(`timed out after ${ms} ms`)));
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
 }

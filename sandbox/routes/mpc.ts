@@ -1,0 +1,258 @@
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { getSetting, putSetting, type SandboxDb } from '../db';
+import { log } from '../log';
+import { PaillierSecretKey } from '../../native/party1';
+import { Ceremonies, CeremonyRefused } from '../mpc/ceremonies';
+import { createMpcTables, MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
+import { isFrozen } from './wallets';
+
+// The ceremony plumbing of party 1: sessions, authenticated round messages over REST, the push
+// websocket (ticket-gated), backup contributions, presignature stock, and sandbox-only faults.
+
+const SESSION_TYPES: readonly SessionType[] = ['keygen', 'sign', 'presign', 'reshare'];
+const SESSION_TTL_MS = 10 * 60_000;
+const TICKET_TTL_MS = 30_000;
+
+/** Faults tests can switch on; they last until switched off. */
+interface MpcFaults {
+  /** Server messages of these rounds are kept for polling but never pushed on the websocket. */
+  silentWsRounds: Set<number>;
+  /** Server messages of these rounds are not produced at all. */
+  silentRounds: Set<number>;
+  /** Every REST round post is refused as if its code were wrong. */
+  rejectHmac: boolean;
+  /** New sessions come without a message key, and their posts carry no code. */
+  withoutHmacKey: boolean;
+  /** Websocket connections are refused at the upgrade. */
+  refuseWebsockets: boolean;
+}
+
+const tokenHash = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
+
+/** The code the phone attaches to a REST round message: session id low bytes, round as 2 bytes LE, payload. */
+export function roundMessageCode(keyHex: string, sessionId: string, round: number, payload: number[]): string {
+  const key = Buffer.from(keyHex.replace(/^0x/, ''), 'hex');
+  return createHmac('sha256', key)
+    .update(Buffer.from(Array.from(sessionId, (_, i) => sessionId.charCodeAt(i) & 0xff)))
+    .update(Buffer.from([round & 0xff, (round >> 8) & 0xff]))
+    .update(Buffer.from(payload.map((b) => b & 0xff)))
+    .digest('hex');
+}
+
+function codeMatches(expected: string, given: unknown): boolean {
+  if (typeof given !== 'string' || !/^[0-9a-f]{64}$/.test(given)) return false;
+  return timingSafeEqual(Buffer.from(expected, 'hex'), Buffer.from(given, 'hex'));
+}
+
+function loadPaillier(db: SandboxDb): PaillierSecretKey {
+  const stored = getSetting(db, 'party1_paillier_key');
+  if (stored) return PaillierSecretKey.fromJson(JSON.parse(stored));
+  const key = PaillierSecretKey.generate();
+  putSetting(db, 'party1_paillier_key', JSON.stringify(key.toJson()));
+  return key;
+}
+
+const isPayload = (value: unknown): value is number[] => Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b < 256);
+
+/** Party 1 of every ceremony: the API routes and the sandbox-only fault switches share one state. */
+export function mpcService(db: SandboxDb, options: SessionOptions) {
+  const settings = sessionSettings(options);
+  const faults: MpcFaults = { silentWsRounds: new Set(), silentRounds: new Set(), rejectHmac: false, withoutHmacKey: false, refuseWebsockets: false };
+  createMpcTables(db);
+  const store = new MpcStore(db);
+  const ceremonies = new Ceremonies(store, loadPaillier(db), (address) => isFrozen(db, address));
+  const sockets = new Map<string, Set<WebSocket>>();
+
+  const statusOf = (session: SessionRow): SessionRow['status'] =>
+    session.status === 'active' && settings.now() - session.created_at > SESSION_TTL_MS ? 'expired' : session.status;
+
+  const push = (row: MessageRow) => {
+    if (faults.silentWsRounds.has(row.round)) return;
+    const frame = JSON.stringify({ from_party: row.from_party, to_party: row.to_party, round: row.round, payload: JSON.parse(row.payload_json) });
+    for (const socket of sockets.get(row.session_id) ?? []) socket.send(frame);
+  };
+
+  /** Runs party 1 on one of the phone's messages; answers an error text when the ceremony refuses it. */
+  const receive = (session: SessionRow, round: number, payload: number[]): string | undefined => {
+    if (store.hasMessage(session.id, 0, round, payload)) return undefined;
+    if (statusOf(session) !== 'active') return `session is ${statusOf(session)}`;
+    store.insertMessage(session.id, 0, 1, round, payload);
+    try {
+      for (const message of ceremonies.answer(session, round, Uint8Array.from(payload))) {
+        if (faults.silentRounds.has(message.round)) continue;
+        push(store.insertMessage(session.id, 1, 0, message.round, Array.from(message.payload)));
+      }
+      return undefined;
+    } catch (error) {
+      store.updateSession(session.id, { status: 'failed', state_json: null });
+      const reason = error instanceof CeremonyRefused || (error instanceof Error && error.name === 'LibraryError') ? error.message : 'internal error';
+      log('Mpc', `session ${session.session_type} refused round ${round}: ${reason}`);
+      return reason;
+    }
+  };
+
+  const ownSession = (id: string, userId: string, reply: FastifyReply): SessionRow | undefined => {
+    const session = store.session(id);
+    if (!session || session.user_id !== userId) {
+      void reply.code(404).send({ error: 'session not found' });
+      return undefined;
+    }
+    return session;
+  };
+
+  const routes = async (app: FastifyInstance) => {
+    await app.register(websocket);
+
+    await app.register(async (api) => {
+      api.addHook('onRequest', requireSession(db, settings));
+
+      api.post<{ Body: Record<string, unknown> | undefined }>('/mpc/session', async (request, reply) => {
+        const { userId } = sessionOf(request);
+        const body = request.body ?? {};
+        const type = body.session_type as SessionType;
+        if (!SESSION_TYPES.includes(type)) return reply.code(400).send({ error: 'unknown session_type' });
+        if (JSON.stringify(body.parties) !== '[0,1]' || body.threshold !== 2) return reply.code(400).send({ error: 'parties must be [0, 1] with threshold 2' });
+        let walletId: string | null = null;
+        if (type !== 'keygen') {
+          const wallet = typeof body.wallet_id === 'string' ? store.wallet(body.wallet_id) : undefined;
+          if (!wallet || wallet.user_id !== userId) return reply.code(404).send({ error: 'wallet not found' });
+          if (type !== 'presign' && isFrozen(db, wallet.address)) return reply.code(423).send({ error: 'wallet is frozen' });
+          walletId = wallet.address;
+        }
+        const id = randomUUID();
+        const hmacKey = faults.withoutHmacKey ? '' : randomBytes(32).toString('hex');
+        store.insertSession({ id, user_id: userId, session_type: type, wallet_id: walletId, hmac_key: hmacKey, state_json: ceremonies.openState(type, id), created_at: settings.now() });
+        return hmacKey ? { session_id: id, hmac_key: hmacKey } : { session_id: id };
+      });
+
+      api.get<{ Params: { id: string } }>('/mpc/session/:id', async (request, reply) => {
+        const session = ownSession(request.params.id, sessionOf(request).userId, reply);
+        if (!session) return reply;
+        return { session_id: session.id, session_type: session.session_type, status: statusOf(session), current_round: session.current_round };
+      });
+
+      api.post<{ Params: { id: string }; Body: Record<string, unknown> | undefined }>('/mpc/session/:id/msg', async (request, reply) => {
+        const session = ownSession(request.params.id, sessionOf(request).userId, reply);
+        if (!session) return reply;
+        const { round, payload, hmac } = request.body ?? {};
+        if (!Number.isInteger(round) || (round as number) < 0 || !isPayload(payload)) return reply.code(400).send({ error: 'round and payload required' });
+        // The sender is whoever holds this session: a claimed "from_party" is not believed.
+        const authentic = session.hmac_key ? codeMatches(roundMessageCode(session.hmac_key, session.id, round as number, payload), hmac) : hmac === undefined;
+        if (faults.rejectHmac || !authentic) {
+          return reply.code(403).send({ error: 'message authentication failed' });
+        }
+        const refused = receive(session, round as number, payload);
+        if (refused) return reply.code(409).send({ error: refused });
+        return { accepted: true };
+      });
+
+      api.get<{ Params: { id: string }; Querystring: { party?: string; after_id?: string } }>('/mpc/session/:id/msg', async (request, reply) => {
+        const session = ownSession(request.params.id, sessionOf(request).userId, reply);
+        if (!session) return reply;
+        const { party, after_id } = request.query;
+        if (party !== '0' || !/^\d+$/.test(after_id ?? '')) return reply.code(400).send({ error: 'party=0 and a numeric after_id required' });
+        return store.messagesFor(session.id, 0, Number(after_id)).map((row) => ({
+          id: row.id,
+          from_party: row.from_party,
+          to_party: row.to_party,
+          round: row.round,
+          payload: JSON.parse(row.payload_json) as number[],
+        }));
+      });
+
+      api.get<{ Params: { id: string } }>('/mpc/session/:id/backup-contribution', async (request, reply) => {
+        const session = ownSession(request.params.id, sessionOf(request).userId, reply);
+        if (!session) return reply;
+        if (session.status !== 'completed' || !session.backup_contribution_hex) return reply.code(409).send({ error: 'session has no backup contribution yet' });
+        if (session.session_type === 'reshare' && session.wallet_id) store.commitPendingShare(session.wallet_id, session.id);
+        return Array.from(Buffer.from(session.backup_contribution_hex, 'hex'));
+      });
+
+      api.post('/auth/ws-ticket', async (request) => {
+        const ticket = randomBytes(24).toString('base64url');
+        store.insertTicket(tokenHash(ticket), sessionOf(request).userId, settings.now() + TICKET_TTL_MS);
+        return { ticket };
+      });
+
+      api.get<{ Querystring: { address?: string } }>('/mpc/presign/status', async (request, reply) => {
+        const wallet = request.query.address ? store.wallet(request.query.address) : undefined;
+        if (!wallet || wallet.user_id !== sessionOf(request).userId) return reply.code(404).send({ error: 'wallet not found' });
+        return { address: wallet.address, available_count: store.presignAvailable(wallet.address) };
+      });
+
+      api.get('/shards/status', async (request) => {
+        const wallets = store.walletsOf(sessionOf(request).userId);
+        return { server_shard: wallets.length > 0 ? 'present' : 'absent', wallets: wallets.map((w) => w.address) };
+      });
+    });
+
+    type SocketRequest = { Params: { id: string }; Querystring: { party?: string; ticket?: string } };
+    // Checked before the upgrade, so a refused ticket is a failed connection, not an open-then-closed one.
+    const refuseUnlessTicketed = async (request: FastifyRequest<SocketRequest>, reply: FastifyReply) => {
+      const session = store.session(request.params.id);
+      const userId = request.query.ticket ? store.spendTicket(tokenHash(request.query.ticket), settings.now()) : undefined;
+      if (faults.refuseWebsockets || request.query.party !== '0' || !session || !userId || session.user_id !== userId) {
+        return reply.code(401).send({ error: 'ticket refused' });
+      }
+    };
+    app.get<SocketRequest>('/mpc/session/:id/ws', { websocket: true, preValidation: refuseUnlessTicketed }, (socket, request) => {
+      const sessionId = request.params.id;
+      const peers = sockets.get(sessionId) ?? new Set<WebSocket>();
+      sockets.set(sessionId, peers);
+      peers.add(socket);
+      socket.on('close', () => peers.delete(socket));
+      socket.on('message', (data) => {
+        let frame: Record<string, unknown>;
+        try {
+          frame = JSON.parse(String(data)) as Record<string, unknown>;
+        } catch {
+          return;
+        }
+        if (frame.type === 'ping') return socket.send(JSON.stringify({ type: 'pong' }));
+        if (frame.from_party !== 0 || frame.to_party !== 1 || !Number.isInteger(frame.round) || !isPayload(frame.payload)) return;
+        const current = store.session(sessionId);
+        if (current) receive(current, frame.round as number, frame.payload);
+      });
+    });
+  };
+
+  /** Sandbox-only switches for the ceremony faults tests need. */
+  const controls = async (app: FastifyInstance) => {
+    app.post<{ Body: { rounds?: unknown; where?: unknown } }>('/mpc/silence', async (request, reply) => {
+      const { rounds, where } = request.body ?? {};
+      if (!Array.isArray(rounds) || !rounds.every(Number.isInteger) || (where !== 'ws' && where !== 'all')) {
+        return reply.code(400).send({ error: 'rounds (integers) and where ("ws" or "all") required' });
+      }
+      const target = where === 'ws' ? faults.silentWsRounds : faults.silentRounds;
+      target.clear();
+      for (const round of rounds as number[]) target.add(round);
+      return { silenced: rounds, where };
+    });
+    app.post<{ Body: { enabled?: unknown } }>('/mpc/reject-hmac', async (request) => {
+      faults.rejectHmac = request.body?.enabled === true;
+      return { reject_hmac: faults.rejectHmac };
+    });
+    app.post<{ Body: { enabled?: unknown } }>('/mpc/without-hmac-key', async (request) => {
+      faults.withoutHmacKey = request.body?.enabled === true;
+      return { without_hmac_key: faults.withoutHmacKey };
+    });
+    app.post<{ Body: { refuse_new?: unknown } }>('/mpc/drop-websockets', async (request) => {
+      faults.refuseWebsockets = request.body?.refuse_new === true;
+      for (const peers of sockets.values()) for (const socket of peers) socket.terminate();
+      return { dropped: true, refuse_new: faults.refuseWebsockets };
+    });
+    app.post<{ Body: { session_id?: unknown } }>('/mpc/fail-session', async (request, reply) => {
+      const id = request.body?.session_id;
+      if (typeof id !== 'string' || !store.session(id)) return reply.code(404).send({ error: 'session not found' });
+      store.updateSession(id, { status: 'failed' });
+      return { failed: id };
+    });
+    app.get('/mpc/sessions', async () => store.sessions().map(({ id, session_type, status, current_round }) => ({ id, session_type, status, current_round })));
+  };
+
+  return { routes, controls };
+}

@@ -1,0 +1,179 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { publicKeyToAddress } from 'viem/accounts';
+import { MpcWalletService } from './mpc_wallet_service';
+import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
+import { MpcSessionManager } from './mpc_session_manager';
+import { MpcBridge } from '../bridge/mpc_bridge';
+import { MpcApi } from '../api/mpc_api';
+import { UserVerification } from '../platform/web/user_verification';
+import { SecureStorage } from '../utils/secure_storage';
+import { DioClient } from '../network/dio_client';
+import { Clock } from '../toolkit/clock';
+import { LiveSandbox } from '../../test/live_sandbox';
+import { MemorySecureStore } from '../../test/memory_secure_store';
+import { withFastTimers } from '../../test/fast_timers';
+
+let live: LiveSandbox;
+let store: MemorySecureStore;
+let logs: string[];
+const originalStore = SecureStorage.backingStore;
+
+beforeAll(async () => {
+  UserVerification.__setForTests(async () => {});
+  live = await LiveSandbox.start();
+});
+afterAll(async () => {
+  UserVerification.__setForTests(undefined);
+  SecureStorage.__setForTests(originalStore);
+  await live.close();
+});
+beforeEach(async () => {
+  store = new MemorySecureStore();
+  SecureStorage.__setForTests(store);
+  DioClient.__resetForTests();
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  await live.signUp(`user${Math.random().toString(36).slice(2)}@example.com`);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await live.control('POST', '/mpc/silence', { rounds: [], where: 'ws' });
+  await live.control('POST', '/mpc/silence', { rounds: [], where: 'all' });
+  await live.control('POST', '/mpc/reject-hmac', { enabled: false });
+  await live.control('POST', '/mpc/without-hmac-key', { enabled: false });
+});
+
+
+describe('key generation against the sandbox', () => {
+  it('creates a 2-of-3 key: address and public key stored, the staged backup share on the key', async () => {
+    const wallet = new MpcWalletService();
+    const info = await wallet.runDkg();
+    expect(info.address).toMatch(/^0x[0-9a-fA-F]{40}$/);
+    expect(info.address).toBe(publicKeyToAddress(`0x${secp256k1.Point.fromBytes(info.publicKey).toHex(false)}`));
+    expect(store.values.get('mpc_address')).toBe(info.address);
+    expect(store.values.get('mpc_public_key')).toBe(Buffer.from(info.publicKey).toString('hex'));
+    expect(store.values.get('mpc_session_id')).toBe(wallet.sessionId);
+    expect(store.values.has('mpc_active_session')).toBe(false);
+    expect(wallet.stagedBackupShard).toHaveLength(32);
+    expect(await MpcBridge.verifyBackupShard(wallet.stagedBackupShard!, info.publicKey)).toBe(true);
+    expect(logs).toContain('[MpcWalletService] Backup shard derived successfully (32 bytes)');
+  });
+
+  it('posts both rounds with a valid code when the session has a key, and without one otherwise', async () => {
+    // The sandbox refuses a post whose code is missing or wrong, so completing proves the codes valid.
+    const sent = vi.spyOn(MpcApi, 'sendMessage');
+    await new MpcWalletService().runDkg();
+    expect(sent.mock.calls.map(([hmac, , round]) => [round, typeof hmac])).toEqual([
+      [1, 'string'],
+      [2, 'string'],
+    ]);
+    await live.control('POST', '/mpc/without-hmac-key', { enabled: true });
+    sent.mockClear();
+    await new MpcWalletService().runDkg();
+    expect(sent.mock.calls.map(([hmac, , round]) => [round, hmac])).toEqual([
+      [1, undefined],
+      [2, undefined],
+    ]);
+  });
+
+  it('falls back to polling when the websocket stays silent', async () => {
+    await live.control('POST', '/mpc/silence', { rounds: [1, 2], where: 'ws' });
+    const info = await withFastTimers(() => new MpcWalletService().runDkg());
+    expect(info.address).toMatch(/^0x/);
+    expect(logs.some((line) => line.startsWith('[MpcWebSocket] Connected'))).toBe(true);
+  });
+
+  it('rides out a dropped websocket: reconnects after 1, 2, 4, 8 and 16 s, then completes by polling', async () => {
+    await live.control('POST', '/mpc/silence', { rounds: [1, 2], where: 'ws' });
+    const newSession = MpcBridge.dkgSessionNew.bind(MpcBridge);
+    vi.spyOn(MpcBridge, 'dkgSessionNew').mockImplementation(async () => {
+      await live.control('POST', '/mpc/drop-websockets', { refuse_new: true });
+      return newSession();
+    });
+    try {
+      const info = await withFastTimers(() => new MpcWalletService().runDkg());
+      expect(info.address).toMatch(/^0x/);
+    } finally {
+      await live.control('POST', '/mpc/drop-websockets', { refuse_new: false });
+    }
+    expect(logs.filter((line) => line.startsWith('[MpcWebSocket] Reconnecting in'))).toEqual(
+      [1, 2, 4, 8, 16].map((delay, i) => `[MpcWebSocket] Reconnecting in ${delay}s (attempt ${i + 1}/5)`),
+    );
+    expect(logs).toContain('[MpcWebSocket] Max reconnect attempts reached');
+  });
+
+  it('fails, and commits nothing, when the round-2 post is refused', async () => {
+    const wallet = new MpcWalletService();
+    const original = wallet._sendToServer.bind(wallet);
+    vi.spyOn(wallet, '_sendToServer').mockImplementation(async (payload, round, sessionId) => {
+      if (round === 2) await live.control('POST', '/mpc/reject-hmac', { enabled: true });
+      return original(payload, round, sessionId);
+    });
+    await expect(wallet.runDkg()).rejects.toThrow(/^DKG session interrupted: MpcException: Round 2 message was not accepted by the server$/);
+    expect(store.values.has('mpc_address')).toBe(false);
+    expect(store.values.has('device_shard_committed')).toBe(false);
+    expect(store.values.has('mpc_active_session')).toBe(true);
+  });
+
+  it('reports the exact error when the server fails the session during polling', async () => {
+    await live.control('POST', '/mpc/silence', { rounds: [1, 2], where: 'all' });
+    const wallet = new MpcWalletService();
+    const failing = withFastTimers(async () => {
+      const run = wallet.runDkg();
+      await vi.waitFor(() => expect(wallet.sessionId).not.toBeNull());
+      await live.control('POST', '/mpc/fail-session', { session_id: wallet.sessionId });
+      return run;
+    });
+    await expect(failing).rejects.toThrow('DKG session interrupted: MpcException: MPC session failed on server (round processing failed)');
+    // Failed at the fifth poll: 45 s on the websocket, then five polls a second apart.
+    expect(logs.filter((line) => line.startsWith('[MpcWalletService] DKG error'))).toHaveLength(1);
+  });
+
+  it('clears a leftover key-generation record, logs it, and starts afresh', async () => {
+    Clock.__setForTests(undefined);
+    await MpcSessionStore.saveSession(new MpcSessionState('old-handle', 'missing-session', 'keygen', 1, Clock.now()));
+    const manager = new MpcSessionManager(new MpcWalletService());
+    expect(await manager.canResume()).toBe(true);
+    const info = await manager.runDkgWithRecovery();
+    expect(info.address).toMatch(/^0x/);
+    expect(store.values.has('mpc_active_session')).toBe(false);
+  });
+});
+
+describe('the sandbox ceremony plumbing', () => {
+  it('refuses a ticket used twice or one of another user', async () => {
+    const wallet = new MpcWalletService();
+    await wallet.runDkg();
+    const ticket = async () => {
+      const answer = await MpcApi.getWsTicket();
+      if (answer.kind !== 'success') throw new Error('no ticket');
+      return answer.data;
+    };
+    const socketUrl = (t: string) => `${live.origin.replace('http', 'ws')}/api/v1/mpc/session/${wallet.sessionId}/ws?party=0&ticket=${t}`;
+    const mine = await ticket();
+    expect(await openSocket(socketUrl(mine))).toBe('open');
+    expect(await openSocket(socketUrl(mine))).toBe('closed');
+    expect(await openSocket(socketUrl(await ticket()).replace('party=0', 'party=1'))).toBe('closed');
+    await live.signUp(`other${Math.random().toString(36).slice(2)}@example.com`);
+    expect(await openSocket(socketUrl(await ticket()))).toBe('closed');
+  });
+});
+
+function openSocket(url: string): Promise<'open' | 'closed'> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url);
+    let opened = false;
+    socket.addEventListener('open', () => {
+      opened = true;
+      setTimeout(() => {
+        resolve(socket.readyState === WebSocket.OPEN ? 'open' : 'closed');
+        socket.close();
+      }, 100);
+    });
+    socket.addEventListener('error', () => resolve('closed'));
+    socket.addEventListener('close', () => {
+      if (!opened) resolve('closed');
+    });
+  });
+}

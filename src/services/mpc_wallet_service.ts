@@ -1,0 +1,512 @@
+import { MpcApi } from '../api/mpc_api';
+import { MpcMessage } from '../api/mpc_message';
+import { ShardsApi } from '../api/shards_api';
+import { MpcBridge, MpcException, type WalletInfo } from '../bridge/mpc_bridge';
+import { MpcWebSocket } from '../network/mpc_websocket';
+import { isJsonMap } from '../network/result';
+import { PlatformCloudBackup } from '../platform/cloud_backup';
+import { SecureEnclaveManager } from '../platform/secure_enclave_manager';
+import { SecureHardware } from '../platform/secure_hardware';
+import { StrongBoxManager } from '../platform/strong_box_manager';
+import { Clock } from '../toolkit/clock';
+import type { Subscription } from '../toolkit/stream';
+import { base64Decode, base64Encode, hexDecode, hexEncode } from '../utils/codec';
+import { localIsoString } from '../utils/local_time';
+import { log } from '../utils/log';
+import { MpcHmac } from '../utils/mpc_hmac';
+import { SecureStorage } from '../utils/secure_storage';
+import { BackupMethod, BackupShardService, type BackupResult } from './backup_shard_service';
+import { KeyHealthService, walletSuffix } from './key_health_service';
+import { Services } from './locator';
+import { MpcSessionInterruptedException, StateError } from './mpc_exceptions';
+import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
+import type { SignTxFields } from './sign_tx_fields';
+
+const TAG = 'MpcWalletService';
+const WEBSOCKET_WAIT_MS = 45_000;
+const POLL_WINDOW_MS = 30_000;
+const POLL_INTERVAL_MS = 1_000;
+
+export enum ProtectionResult {
+  needsDeviceLock = 'needsDeviceLock',
+  hardwareUnavailable = 'hardwareUnavailable',
+  success = 'success',
+}
+
+export interface SignResult {
+  signature: Uint8Array;
+  sessionId: string | null;
+}
+
+interface RoundOutput {
+  to: number;
+  payload: number[];
+}
+
+/** Every threshold ceremony of the phone with the backend, and the wallet's key-share bookkeeping. */
+export class MpcWalletService {
+  sessionId: string | null = null;
+  hmacKey: string | null = null;
+  stagedBackupShard: Uint8Array | null = null;
+  backupReExportPending = false;
+  lastMessageId = 0;
+  signInProgress = false;
+  operationLock: Promise<void> | null = null;
+
+  // ---- key generation ----
+
+  async runDkg(): Promise<WalletInfo> {
+    await MpcBridge.ensureInitialized();
+    const created = await MpcApi.createSession([0, 1], 'keygen');
+    if (created.kind === 'error') throw new MpcException(`Failed to create DKG session: ${created.message}`);
+    this._adoptSession(created.data);
+    const sessionId = this.sessionId!;
+    const socket = new MpcWebSocket(sessionId);
+    try {
+      await socket.connect();
+      const gathered: MpcMessage[] = [];
+      let complete!: () => void;
+      const gatheredTwo = new Promise<void>((resolve) => (complete = resolve));
+      let listener: Subscription | null = socket.messages.listen((message) => {
+        if (message.fromParty !== 1) return;
+        gathered.push(message);
+        if (gathered.length === 2) complete();
+      });
+      const handle = await MpcBridge.dkgSessionNew();
+      await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'keygen', 0, Clock.now()));
+      const round1 = JSON.parse(await MpcBridge.dkgGenerateRound1(handle)) as { payload: number[] };
+      await this._sendToServer(round1.payload, 1, sessionId);
+      await MpcSessionStore.updateCurrentRound(1);
+
+      let messages = gathered;
+      if (!(await settlesWithin(gatheredTwo, WEBSOCKET_WAIT_MS))) {
+        listener.cancel();
+        listener = null;
+        messages = await this._pollMessagesFallback(2, sessionId);
+      }
+      listener?.cancel();
+      messages = [...messages];
+
+      await MpcBridge.dkgProcessRound1(
+        handle,
+        messages.filter((m) => m.round === 1).map((m) => this._wrapAsProtocolMessage(sessionId, m)),
+      );
+      for (const text of await MpcBridge.dkgGenerateRound2(handle)) {
+        const output = JSON.parse(text) as RoundOutput;
+        // Without the phone's round 2 the server never completes the key: stop rather than finish alone.
+        if (output.to === 1 && !(await this._sendToServer(output.payload, 2, sessionId))) {
+          throw new MpcException('Round 2 message was not accepted by the server');
+        }
+      }
+      await MpcSessionStore.updateCurrentRound(2);
+      const round2 = messages.filter((m) => m.round === 2 && m.fromParty === 1).map((m) => this._wrapAsProtocolMessage(sessionId, m));
+      if (round2.length > 0) await MpcBridge.dkgProcessRound2(handle, round2);
+      const info = await MpcBridge.dkgFinalize(handle);
+
+      this.stagedBackupShard = await this._deriveBackupShard(handle);
+      log(TAG, `Backup shard derived successfully (${this.stagedBackupShard.length} bytes)`);
+
+      await SecureStorage.save('mpc_address', info.address);
+      await SecureStorage.save('mpc_session_id', sessionId);
+      await SecureStorage.delete('mpc_server_commitment');
+      await SecureStorage.save('mpc_public_key', hexEncode(info.publicKey));
+      await MpcSessionStore.clearSession();
+      await socket.disconnect();
+      return info;
+    } catch (error) {
+      log(TAG, `DKG error: ${String(error)}`);
+      throw await this._interrupted('DKG session interrupted: ', error, socket);
+    }
+  }
+
+  async _deriveBackupShard(handle: string): Promise<Uint8Array> {
+    const device = await MpcBridge.dkgDeriveBackupShare(handle);
+    if (device.length !== 32) throw new MpcException(`Invalid device backup contribution length: ${device.length} bytes (expected 32)`);
+    if (!this.sessionId) throw new MpcException('No active session ID for fetching server backup contribution');
+    const server = await MpcApi.getBackupContribution(this.sessionId);
+    if (server.kind === 'error') throw new MpcException(`Failed to fetch server backup contribution: ${server.message}`);
+    if (server.data.length !== 32) throw new MpcException(`Invalid server backup contribution length: ${server.data.length} bytes (expected 32)`);
+    const combined = await MpcBridge.combineBackupShares(device, server.data);
+    if (combined.length !== 32) throw new MpcException(`Invalid combined backup shard length: ${combined.length} bytes (expected 32)`);
+    return combined;
+  }
+
+  /** Posts one of the phone's round messages over REST; answers whether the backend took it. */
+  async _sendToServer(payload: number[], round: number, sessionId: string): Promise<boolean> {
+    const hmac = this.hmacKey ? MpcHmac.compute(payload, round, this.hmacKey, sessionId) : undefined;
+    const sent = await MpcApi.sendMessage(hmac, payload, round, sessionId);
+    return sent.kind === 'success' && sent.data;
+  }
+
+  async _pollMessagesFallback(expectedCount: number, sessionId: string, { afterId = 0, expectedRound }: { afterId?: number; expectedRound?: number } = {}): Promise<MpcMessage[]> {
+    const deadline = Clock.now().getTime() + POLL_WINDOW_MS;
+    const result: MpcMessage[] = [];
+    let after = afterId;
+    let polls = 0;
+    for (;;) {
+      if (Clock.now().getTime() >= deadline) {
+        if (result.length > 0) return result;
+        throw new MpcException('Timeout waiting for server response (HTTP fallback)');
+      }
+      const listed = await MpcApi.receiveMessages(sessionId, after);
+      if (listed.kind === 'success') {
+        for (const element of listed.data) {
+          if (!isJsonMap(element) || element.from_party !== 1) continue;
+          if (expectedRound !== undefined && element.round !== expectedRound) continue;
+          result.push(MpcMessage.fromJson(element));
+          const id = element.id;
+          if (typeof id === 'number' && id > after) after = id;
+          if (typeof id === 'number' && id > this.lastMessageId) this.lastMessageId = id;
+        }
+        if (result.length >= expectedCount) return result;
+      }
+      polls += 1;
+      if (polls % 5 === 0) {
+        const status = await MpcApi.getSession(sessionId);
+        const state = status.kind === 'success' ? status.data.status : undefined;
+        if (state === 'failed' || state === 'expired') throw new MpcException(`MPC session ${state} on server (round processing failed)`);
+      }
+      await Clock.delay(POLL_INTERVAL_MS);
+    }
+  }
+
+  _wrapAsProtocolMessage(sessionId: string, message: MpcMessage): string {
+    return JSON.stringify({ session_id: sessionId, from: message.fromParty, to: message.toParty, round: message.round, payload: message.payload });
+  }
+
+  // ---- signing and presigning ----
+
+  async signWithSession(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<SignResult> {
+    const signature = await this.runSign(messageHash, tx, walletAddress);
+    return { signature, sessionId: this.sessionId };
+  }
+
+  async runSign(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<Uint8Array> {
+    if (messageHash.length !== 32) throw new MpcException('Message hash must be exactly 32 bytes');
+    this.signInProgress = true;
+    const release = await this._takeLock();
+    try {
+      return await this._runSignInternal(messageHash, tx, walletAddress);
+    } finally {
+      this.signInProgress = false;
+      release();
+    }
+  }
+
+  async _runSignInternal(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<Uint8Array> {
+    await this.ensureShardLoaded();
+    const created = await MpcApi.createSession([0, 1], 'sign', walletAddress);
+    if (created.kind === 'error') throw new MpcException(`Failed to create sign session: ${created.message}`);
+    this._adoptSession(created.data);
+    const sessionId = this.sessionId!;
+    const socket = new MpcWebSocket(sessionId);
+    try {
+      await socket.connect();
+      const { handle, message } = await MpcBridge.signGenerateRound1(messageHash);
+      await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'sign', 0, Clock.now(), 0, { msg_hash: Array.from(messageHash) }));
+      await this._sendToServer(Array.from(this.buildSignRound1Payload(message, messageHash, tx)), 1, sessionId);
+      await MpcSessionStore.updateCurrentRound(1);
+      const [serverRound1] = await this._waitForMessages(socket, 1);
+      await this._syncLastMessageId(sessionId);
+      const round2 = await MpcBridge.signProcessRound1AndGenerateRound2(handle, serverRound1!.payload);
+      await this._sendToServer(Array.from(round2), 2, sessionId);
+      await MpcSessionStore.updateCurrentRound(2);
+      const [serverRound3] = await this._waitForMessages(socket, 3);
+      const signature = await MpcBridge.signProcessRound2(handle, serverRound3!.payload);
+      if (signature.length !== 65) throw new MpcException(`Invalid signature length: ${signature.length}`);
+      await MpcSessionStore.clearSession();
+      const health = new KeyHealthService();
+      Services.unawaited(health.recordPhoneKeyUsage());
+      Services.unawaited(health.recordServerKeyUsage());
+      await socket.disconnect();
+      return signature;
+    } catch (error) {
+      log(TAG, `Sign error: ${String(error)}`);
+      throw await this._interrupted('Sign session interrupted: ', error, socket);
+    }
+  }
+
+  buildSignRound1Payload(round1Message: Uint8Array, messageHash: Uint8Array, tx: SignTxFields): Uint8Array {
+    const json = { r0: `0x${hexEncode(round1Message)}`, msg_hash: Array.from(messageHash), tx: tx.toJson() };
+    return new TextEncoder().encode(JSON.stringify(json));
+  }
+
+  async _waitForMessages(socket: MpcWebSocket, round: number): Promise<MpcMessage[]> {
+    const result: MpcMessage[] = [];
+    let complete!: () => void;
+    const arrived = new Promise<void>((resolve) => (complete = resolve));
+    const listener = socket.messages.listen((message) => {
+      if (message.fromParty !== 1 || message.round !== round) return;
+      socket.dropBuffered(message);
+      result.push(message);
+      complete();
+    });
+    result.push(...socket.takeBuffered(round));
+    if (result.length > 0) complete();
+    const inTime = await settlesWithin(arrived, WEBSOCKET_WAIT_MS);
+    listener.cancel();
+    if (inTime) return result;
+    log(TAG, `Timeout waiting for server response via WebSocket (round ${round}); polling`);
+    const afterId = socket.sessionId === this.sessionId ? this.lastMessageId : 0;
+    return this._pollMessagesFallback(1, socket.sessionId, { afterId, expectedRound: round });
+  }
+
+  async _syncLastMessageId(sessionId: string): Promise<void> {
+    const listed = await MpcApi.receiveMessages(sessionId, 0);
+    if (listed.kind === 'error') return;
+    for (const element of listed.data) {
+      if (!isJsonMap(element) || !Number.isInteger(element.id)) return;
+      if ((element.id as number) > this.lastMessageId) this.lastMessageId = element.id as number;
+    }
+  }
+
+  async runPresign(count: number, walletAddress: string): Promise<number> {
+    if (this.signInProgress) {
+      log(TAG, 'Skipping presign: sign operation in progress');
+      return 0;
+    }
+    const release = await this._takeLock();
+    try {
+      return await this._runPresignInternal(count, walletAddress);
+    } finally {
+      release();
+    }
+  }
+
+  async _runPresignInternal(count: number, walletAddress: string): Promise<number> {
+    let made = 0;
+    for (let i = 0; i < count; i++) {
+      if (this.signInProgress) {
+        log(TAG, 'Aborting presign batch: sign operation pending');
+        break;
+      }
+      const created = await MpcApi.createSession([0, 1], 'presign', walletAddress);
+      if (created.kind === 'error' || typeof created.data.session_id !== 'string') break;
+      const socket = new MpcWebSocket(created.data.session_id);
+      try {
+        await socket.connect();
+        const round1 = await MpcBridge.presignGenerateRound1();
+        socket.send(new MpcMessage(0, 1, 1, Array.from(round1.message)));
+        const [server] = await this._waitForMessages(socket, 1);
+        const round2 = await MpcBridge.presignProcessRound1AndGenerateRound2(round1.handle, server!.payload);
+        socket.send(new MpcMessage(0, 1, 2, Array.from(round2)));
+        await MpcBridge.presignFinalize(round1.handle);
+      } finally {
+        await socket.disconnect();
+      }
+      made += 1;
+    }
+    return made;
+  }
+
+  /** Waits until no operation holds the lock, takes it, and answers its release. */
+  private async _takeLock(): Promise<() => void> {
+    while (this.operationLock) await this.operationLock;
+    let release!: () => void;
+    const signal = new Promise<void>((resolve) => (release = resolve));
+    this.operationLock = signal;
+    return () => {
+      if (this.operationLock === signal) this.operationLock = null;
+      release();
+    };
+  }
+
+  // ---- rotation ----
+
+  async runReshare(walletAddress: string): Promise<WalletInfo> {
+    await this.ensureShardLoaded();
+    const created = await MpcApi.createSession([0, 1], 'reshare', walletAddress);
+    if (created.kind === 'error') throw new MpcException(`Failed to create reshare session: ${created.message}`);
+    this._adoptSession(created.data);
+    const sessionId = this.sessionId!;
+    const socket = new MpcWebSocket(sessionId);
+    try {
+      await socket.connect();
+      const handle = await MpcBridge.reshareSessionNew();
+      await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'reshare', 0, Clock.now()));
+      const round1 = await MpcBridge.reshareGenerateRound1(handle);
+      const contribution = await MpcBridge.reshareDeriveBackupShare(handle);
+      for (const text of round1) {
+        const output = JSON.parse(text) as RoundOutput;
+        if (output.to === 1) socket.send(new MpcMessage(0, 1, 1, output.payload));
+      }
+      await MpcSessionStore.updateCurrentRound(1);
+      const server = await this._waitForMessages(socket, 1);
+      await MpcBridge.reshareProcessRound1(handle, server.map((m) => this._wrapAsProtocolMessage(sessionId, m)));
+      const info = await MpcBridge.reshareFinalize(handle);
+      await SecureHardware.storeDeviceShard(await MpcBridge.exportDeviceShard());
+      await SecureStorage.save('mpc_address', info.address);
+      await SecureStorage.save('mpc_public_key', hexEncode(info.publicKey));
+      await SecureStorage.save('last_key_rotation', localIsoString());
+      await SecureStorage.delete('mpc_server_commitment');
+      await this._refreshBackupShard(sessionId, contribution);
+      await MpcSessionStore.clearSession();
+      await socket.disconnect();
+      return info;
+    } catch (error) {
+      log(TAG, `Reshare error: ${String(error)}`);
+      throw await this._interrupted('Reshare session interrupted: ', error, socket);
+    }
+  }
+
+  /**
+   * Makes the new backup share and gets it to the user: replaced in the cloud, or staged until exported.
+   * The old backup stops working with the rotation, so a share that cannot be formed or placed is staged
+   * anyway (when there is one) and the check stamp of the old backup goes.
+   */
+  async _refreshBackupShard(sessionId: string, deviceContribution: Uint8Array): Promise<void> {
+    let share: Uint8Array | null = null;
+    try {
+      await SecureStorage.delete(`key_backup_last_checked_${await walletSuffix()}`);
+      if (deviceContribution.length !== 32) return await this._backupNotFormed('Invalid device backup contribution length after reshare');
+      const server = await MpcApi.getBackupContribution(sessionId);
+      if (server.kind === 'error') return await this._backupNotFormed('Failed to fetch server reshare backup contribution');
+      if (server.data.length !== 32) return await this._backupNotFormed('Invalid server backup contribution length after reshare');
+      share = await MpcBridge.combineBackupShares(deviceContribution, server.data);
+      if (share.length !== 32) return await this._backupNotFormed('Invalid combined backup shard after reshare');
+      this.stagedBackupShard = share;
+      if ((await Services.backup.getBackupMethod()) === BackupMethod.cloud) {
+        try {
+          await Services.backup.storeBackupShard(share, true);
+          this.backupReExportPending = false;
+          log(TAG, 'Cloud backup updated with refreshed shard');
+          return;
+        } catch (error) {
+          log(TAG, `Cloud backup update failed, needs manual re-export: ${String(error)}`);
+        }
+      }
+      await this._stageForReExport(share);
+      log(TAG, 'New backup shard staged, awaiting user re-export');
+    } catch (error) {
+      log(TAG, `Failed to refresh backup shard after reshare: ${String(error)}`);
+      this.backupReExportPending = true;
+      if (share?.length === 32) await this._stageForReExport(share).catch(() => {});
+      else await SecureStorage.save('backup_reexport_pending', '1').catch(() => {});
+    }
+  }
+
+  /** The old backup no longer matches the key: the user must still be asked for a new one. */
+  private async _backupNotFormed(reason: string): Promise<void> {
+    log(TAG, reason);
+    this.backupReExportPending = true;
+    await SecureStorage.save('backup_reexport_pending', '1');
+  }
+
+  private async _stageForReExport(share: Uint8Array): Promise<void> {
+    this.backupReExportPending = true;
+    await SecureStorage.save('rotation_pending_shard', base64Encode(share));
+    await SecureStorage.save('rotation_pending_created_at', localIsoString());
+    await SecureStorage.save('backup_reexport_pending', '1');
+  }
+
+  async isBackupReExportPending(): Promise<boolean> {
+    return this.backupReExportPending || (await SecureStorage.get('backup_reexport_pending')) === '1';
+  }
+
+  async loadStagedBackupShard(): Promise<Uint8Array | null> {
+    if (this.stagedBackupShard?.length === 32) return this.stagedBackupShard;
+    const stored = await SecureStorage.get('rotation_pending_shard');
+    if (!stored) return null;
+    const share = base64Decode(stored);
+    return share.length === 32 ? share : null;
+  }
+
+  async markBackupReExported(): Promise<void> {
+    this.stagedBackupShard = null;
+    this.backupReExportPending = false;
+    await SecureStorage.delete('backup_reexport_pending');
+    await SecureStorage.delete('rotation_pending_shard');
+    await SecureStorage.delete('rotation_pending_created_at');
+  }
+
+  // ---- device-share protection and commit ----
+
+  async enableProtectionAndPersist(): Promise<ProtectionResult> {
+    let supported: boolean;
+    try {
+      supported = await Services.biometrics.isDeviceSupported();
+    } catch {
+      supported = false;
+    }
+    if (!supported) return ProtectionResult.needsDeviceLock;
+    await Services.biometrics.setEnabled(true);
+    if (await SecureEnclaveManager.instance.isAvailable()) {
+      await SecureEnclaveManager.instance.initializeWallet();
+    } else if (await StrongBoxManager.instance.isAvailable()) {
+      await StrongBoxManager.instance.initializeWallet();
+    } else {
+      return ProtectionResult.hardwareUnavailable;
+    }
+    await this.persistDeviceShard();
+    return ProtectionResult.success;
+  }
+
+  async persistDeviceShard(): Promise<void> {
+    await SecureHardware.storeDeviceShard(await MpcBridge.exportDeviceShard());
+    await SecureStorage.save('device_shard_committed', '1');
+    this._confirmDeviceShardOnServer();
+  }
+
+  _confirmDeviceShardOnServer(): void {
+    ShardsApi.confirmDeviceShard().then(
+      (result) => {
+        if (result.kind !== 'success') log('MpcWallet', 'Device confirm rejected; will retry next launch');
+      },
+      (error: unknown) => log('MpcWallet', `Device confirm failed: ${String(error)}`),
+    );
+  }
+
+  async ensureShardLoaded(): Promise<void> {
+    const publicKeyHex = await SecureStorage.get('mpc_public_key');
+    if (!publicKeyHex) throw new MpcException('Public key not found');
+    const publicKey = hexDecode(publicKeyHex);
+    const share = await SecureHardware.loadDeviceShard();
+    if (!share || share.length === 0) throw new MpcException('Device shard not found in secure hardware');
+    await MpcBridge.importDeviceShard(publicKey, share);
+  }
+
+  async hasWallet(): Promise<boolean> {
+    const address = await SecureStorage.get('mpc_address');
+    return !!address && (await SecureStorage.get('device_shard_committed')) === '1';
+  }
+
+  async getAddress(): Promise<string> {
+    const address = await SecureStorage.get('mpc_address');
+    if (!address) throw new StateError('No MPC wallet found');
+    return address;
+  }
+
+  async storeBackupShard(share: Uint8Array, cloud: boolean): Promise<BackupResult> {
+    const backup = new BackupShardService(new PlatformCloudBackup());
+    const address = await this.getAddress();
+    backup.setWalletAddress(address);
+    const result = await backup.storeBackupShard(share, cloud);
+    this.stagedBackupShard = null;
+    this.backupReExportPending = false;
+    return result;
+  }
+
+  // ---- shared ----
+
+  private _adoptSession(answer: Record<string, unknown>): void {
+    this.sessionId = String(answer.session_id);
+    this.hmacKey = typeof answer.hmac_key === 'string' ? answer.hmac_key : null;
+    this.lastMessageId = 0;
+  }
+
+  /** The ceremony's failure, after its record was looked at once and its socket closed. */
+  private async _interrupted(prefix: string, error: unknown, socket: MpcWebSocket): Promise<MpcSessionInterruptedException> {
+    await MpcSessionStore.loadSession().catch(() => null);
+    await socket.disconnect();
+    return new MpcSessionInterruptedException(prefix + String(error));
+  }
+}
+
+/** Whether the promise settles within `ms`; the timer goes with it either way. */
+async function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof Clock.timer> | undefined;
+  const timedOut = new Promise<false>((resolve) => (timer = Clock.timer(ms, () => resolve(false))));
+  const settled = await Promise.race([promise.then(() => true as const), timedOut]);
+  timer?.cancel();
+  return settled;
+}
