@@ -21,6 +21,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['viem', 'viem/*'], message: 'viem is a test oracle only.' }] }],
     },

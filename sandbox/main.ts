@@ -6,8 +6,16 @@ const host = process.env.SANDBOX_HOST ?? '127.0.0.1';
 const port = Number(process.env.SANDBOX_PORT ?? 8787);
 const dbPath = process.env.SANDBOX_DB ?? 'sandbox/.data/sandbox.db';
 
+const ttlText = process.env.SANDBOX_SESSION_TTL_SECONDS;
+const sessionTtlSeconds = ttlText === undefined ? undefined : Number(ttlText);
+if (sessionTtlSeconds !== undefined && !(Number.isInteger(sessionTtlSeconds) && sessionTtlSeconds > 0)) {
+  throw new Error('SANDBOX_SESSION_TTL_SECONDS must be a positive whole number of seconds');
+}
+// E-mail codes go to the log for a developer at the console; test runs read them through /sandbox/email-otp.
+const logEmailCodes = process.env.NODE_ENV !== 'test' && process.env.NODE_ENV !== 'production';
+
 checkBindHost(host, process.env.SANDBOX_ALLOW_NON_LOOPBACK === '1');
-const { app } = await buildSandbox({ dbPath });
+const { app } = await buildSandbox({ dbPath, sessionTtlSeconds, logEmailCodes });
 await app.listen({ host, port });
 log('Sandbox', `listening on http://${host}:${port}`);
 

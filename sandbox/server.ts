@@ -2,8 +2,19 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { openDb, type SandboxDb } from './db';
 import { log } from './log';
 import { appVersionControls, appVersionRoutes } from './routes/app_version';
+import { botCheckRoutes } from './routes/bot_check';
+import { driveEmulation } from './routes/drive';
+import { authControls, authRoutes, type AuthOptions } from './routes/auth';
+import { balanceRoutes } from './routes/balances';
+import { policyRoutes } from './routes/policies';
+import { shardRoutes } from './routes/shards';
+import { swapRoutes } from './routes/swaps';
+import { transactionRoutes } from './routes/transactions';
+import { walletRoutes } from './routes/wallets';
+import { yieldRoutes } from './routes/yield';
+import { mpcService } from './routes/mpc';
 
-export interface SandboxOptions {
+export interface SandboxOptions extends AuthOptions {
   dbPath: string;
 }
 
@@ -23,13 +34,27 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   });
   app.addHook('onClose', async () => db.close());
 
+  const mpc = mpcService(db, options);
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(appVersionRoutes(db));
+      await api.register(authRoutes(db, options));
+      await api.register(balanceRoutes(db, options));
+      await api.register(policyRoutes(db, options));
+      await api.register(shardRoutes(db, options));
+      await api.register(swapRoutes(db, options));
+      await api.register(transactionRoutes(db, options));
+      await api.register(walletRoutes(db, options));
+      await api.register(yieldRoutes(db, options));
+      await api.register(mpc.routes);
     },
     { prefix: '/api/v1' },
   );
   await app.register(appVersionControls(db), { prefix: '/sandbox' });
+  await app.register(authControls(db), { prefix: '/sandbox' });
+  await app.register(mpc.controls, { prefix: '/sandbox' });
+  await app.register(botCheckRoutes(db));
+  await app.register(driveEmulation(db));
   return { app, db };
 }

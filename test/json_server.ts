@@ -16,7 +16,6 @@ export class JsonServer {
   private constructor(private readonly _server: Server) {}
 
   static async start(): Promise<JsonServer> {
-    let instance: JsonServer;
     const server = createServer(async (request, response) => {
       const recorded = { method: request.method ?? '', url: request.url ?? '', body: await readJson(request) };
       instance.requests.push(recorded);
@@ -24,7 +23,7 @@ export class JsonServer {
       response.writeHead(status, { 'content-type': 'application/json' });
       response.end(body === undefined ? '' : JSON.stringify(body));
     });
-    instance = new JsonServer(server);
+    const instance = new JsonServer(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return instance;
   }

@@ -40,6 +40,10 @@ export const AppConfig = {
   get googleClientId(): string {
     return env('VITE_GOOGLE_CLIENT_ID') ?? '';
   },
+  /** The install-attribution SDK's developer key (22 letters and digits); none is built in. */
+  get attributionDevKey(): string {
+    return env('VITE_ATTRIBUTION_DEV_KEY') ?? '';
+  },
   /** The app's own build number, sent as "X-App-Version". */
   get buildNumber(): string {
     return env('VITE_BUILD_NUMBER') ?? '1';

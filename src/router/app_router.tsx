@@ -1,6 +1,7 @@
 import { lazy, Suspense } from 'react';
 import type { Route, RouteSettings } from '../toolkit/navigator';
 import { PendingView } from '../views/pending_view';
+import { ForceUpgradeView } from '../views/force_upgrade_view';
 
 /** The named-route table. */
 export const AppRouter = {
@@ -18,6 +19,11 @@ export const AppRouter = {
       };
     }
     switch (settings.name) {
+      case '/force-upgrade': {
+        const args = settings.arguments;
+        const android = typeof args === 'object' && args !== null && typeof (args as Record<string, unknown>).android === 'string' ? ((args as Record<string, unknown>).android as string) : '';
+        return { settings, builder: () => <ForceUpgradeView androidStoreUrl={android} />, canPop: () => false };
+      }
       case '/onboarding':
         return { settings, builder: () => <PendingView title="Onboarding" /> };
       default:

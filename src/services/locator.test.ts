@@ -4,6 +4,11 @@ import { Preferences } from '../platform/web/preferences';
 import type { BiometricService } from '../platform/biometric_service';
 import { MemoryStorage } from '../../test/memory_storage';
 import { MpcBridge } from '../bridge/mpc_bridge';
+import { SecureStorage } from '../utils/secure_storage';
+import { AppConfig } from '../config/app_config';
+import { DioClient } from '../network/dio_client';
+import { JsonServer } from '../../test/json_server';
+import { MemorySecureStore } from '../../test/memory_secure_store';
 
 function fakeBiometrics(supported: boolean, passes = true): BiometricService {
   return {
@@ -112,5 +117,31 @@ describe('Services gates', () => {
     Services.resetForTests({ biometrics });
     expect(await Services[gate]('reason')).toBe(false);
     expect(biometrics.authenticate).not.toHaveBeenCalled();
+  });
+});
+
+describe('pending backup-hash retry', () => {
+  it.each([
+    [500, 'abc123', 'abc123'],
+    [200, 'abc123', null],
+  ])('after an answer %i keeps %j as %j', async (status, stored, left) => {
+    const server = await JsonServer.start();
+    const original = SecureStorage.backingStore;
+    const store = new MemorySecureStore();
+    store.values.set('pending_backup_hash', stored);
+    SecureStorage.__setForTests(store);
+    AppConfig.__setApiBaseUrlForTests(server.baseUrl);
+    DioClient.__resetForTests();
+    server.answer = () => ({ status, body: {} });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await Services._retryPendingBackupHash();
+      expect(server.requests.map((r) => [r.url, r.body])).toEqual([['/api/v1/shards/backup-hash', { backup_shard_hash_hex: stored }]]);
+      expect(store.values.get('pending_backup_hash') ?? null).toBe(left);
+    } finally {
+      SecureStorage.__setForTests(original);
+      AppConfig.__setApiBaseUrlForTests(undefined);
+      await server.stop();
+    }
   });
 });

@@ -10,6 +10,11 @@ import { MpcBridge } from '../bridge/mpc_bridge';
 import { Clock } from '../toolkit/clock';
 import { BackupShardService } from './backup_shard_service';
 import { MpcWalletService } from './mpc_wallet_service';
+import { PresignPoolService } from './presign_pool_service';
+import { ShardsApi } from '../api/shards_api';
+import { AppsflyerClient, AttributionService } from './attribution_service';
+import { AppConfig } from '../config/app_config';
+import { SecureStorage } from '../utils/secure_storage';
 
 const BRIDGE_START_MS = 5_000;
 
@@ -25,6 +30,8 @@ interface Slots {
   mpcWallet: MpcWalletService;
   wallet: MpcWalletService;
   backup: BackupShardService;
+  presignPool: PresignPoolService;
+  attribution: AttributionService;
 }
 
 const slots: Partial<Slots> = {};
@@ -67,6 +74,12 @@ export class Services {
   static get backup(): BackupShardService {
     return read('backup');
   }
+  static get attribution(): AttributionService {
+    return read('attribution');
+  }
+  static get presignPool(): PresignPoolService {
+    return read('presignPool');
+  }
 
   /** Wave 1: awaited before the first screen; runs once. */
   static async initEssential(): Promise<void> {
@@ -79,6 +92,7 @@ export class Services {
     const wallet = new MpcWalletService();
     fill('mpcWallet', wallet);
     fill('wallet', wallet);
+    fill('attribution', new AttributionService(new AppsflyerClient(), Services.settings, AppConfig.attributionDevKey));
     essentialDone = true;
     log('Services', 'Essential init complete');
   }
@@ -96,7 +110,23 @@ export class Services {
 
   /** Wave 3: runs in the background after wave 2. */
   static async initDeferred(): Promise<void> {
+    fill('presignPool', new PresignPoolService(3, 5));
+    Services.unawaited(Services._retryPendingBackupHash());
+    Services.unawaited(Services.attribution.init());
     log('Services', 'Deferred init complete');
+  }
+
+  /** A backup-share hash whose upload failed at the first run is sent again; it stays until accepted. */
+  static async _retryPendingBackupHash(): Promise<void> {
+    try {
+      const hash = await SecureStorage.get('pending_backup_hash');
+      if (!hash) return;
+      if ((await ShardsApi.storeBackupHash(hash)).kind !== 'success') return;
+      await SecureStorage.delete('pending_backup_hash');
+      log('Services', 'Retried pending backup hash upload — success');
+    } catch {
+      // Tried again at the next start.
+    }
   }
 
   static async initAll(): Promise<void> {

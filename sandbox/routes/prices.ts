@@ -1,0 +1,37 @@
+import type { SandboxDb } from '../db';
+
+// The sandbox's own price list, for the US-dollar figures of policy checks. Tests may change the rows.
+
+const DEFAULT_PRICES: Array<[symbol: string, usd: number, decimals: number]> = [
+  ['ETH', 3000, 18],
+  ['WETH', 3000, 18],
+  ['BNB', 600, 18],
+  ['POL', 0.5, 18],
+  ['USDC', 1, 6],
+  ['USDT', 1, 6],
+  ['DAI', 1, 18],
+];
+
+const prepared = new WeakSet<SandboxDb>();
+
+export function createPriceTable(db: SandboxDb): void {
+  if (prepared.has(db)) return;
+  db.exec('CREATE TABLE IF NOT EXISTS token_prices (symbol TEXT PRIMARY KEY, usd_price REAL NOT NULL, decimals INTEGER NOT NULL)');
+  const insert = db.prepare('INSERT OR IGNORE INTO token_prices (symbol, usd_price, decimals) VALUES (?, ?, ?)');
+  for (const [symbol, usd, decimals] of DEFAULT_PRICES) insert.run(symbol, usd, decimals);
+  prepared.add(db);
+}
+
+/** The value in US dollars of an amount in base units; 0 for a token without a price. */
+export function usdValue(db: SandboxDb, symbol: string, baseUnits: string): number {
+  createPriceTable(db);
+  const row = db.prepare('SELECT usd_price, decimals FROM token_prices WHERE symbol = ?').get(symbol.toUpperCase()) as
+    | { usd_price: number; decimals: number }
+    | undefined;
+  if (!row || !/^\d+$/.test(baseUnits)) return 0;
+  const scale = 10n ** BigInt(row.decimals);
+  const units = BigInt(baseUnits);
+  // Whole tokens plus the fraction to six places keeps large amounts exact enough for limits.
+  const tokens = Number(units / scale) + Number(((units % scale) * 1_000_000n) / scale) / 1_000_000;
+  return tokens * row.usd_price;
+}

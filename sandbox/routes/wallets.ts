@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import type { SandboxDb } from '../db';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
+import { isAddress } from './shapes';
+
+// The emergency freeze: a frozen address gets no transaction submitted.
+
+const prepared = new WeakSet<SandboxDb>();
+
+function createTable(db: SandboxDb): void {
+  if (prepared.has(db)) return;
+  db.exec(`CREATE TABLE IF NOT EXISTS wallet_freezes (
+    address TEXT PRIMARY KEY,
+    frozen INTEGER NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    updated_at INTEGER NOT NULL
+  )`);
+  prepared.add(db);
+}
+
+export function isFrozen(db: SandboxDb, address: string): boolean {
+  createTable(db);
+  const row = db.prepare('SELECT frozen FROM wallet_freezes WHERE address = ?').get(address.toLowerCase()) as { frozen: number } | undefined;
+  return row?.frozen === 1;
+}
+
+export function walletRoutes(db: SandboxDb, options: SessionOptions) {
+  const settings = sessionSettings(options);
+  return async (app: FastifyInstance) => {
+    createTable(db);
+    app.addHook('onRequest', requireSession(db, settings));
+
+    for (const [action, frozen] of [['freeze', true], ['unfreeze', false]] as const) {
+      app.post<{ Params: { address: string } }>(`/wallets/:address/${action}`, async (request, reply) => {
+        const { address } = request.params;
+        if (!isAddress(address)) return reply.code(400).send({ error: 'not a wallet address' });
+        const userId = sessionOf(request).userId;
+        // Until wallets carry their owner here, the first account to freeze an address keeps it.
+        const holder = db.prepare('SELECT user_id FROM wallet_freezes WHERE address = ?').get(address.toLowerCase()) as { user_id: string } | undefined;
+        if (holder && holder.user_id !== userId) return reply.code(403).send({ error: 'wallet belongs to another account' });
+        db.prepare(
+          `INSERT INTO wallet_freezes (address, frozen, user_id, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(address) DO UPDATE SET frozen = excluded.frozen, user_id = excluded.user_id, updated_at = excluded.updated_at`,
+        ).run(address.toLowerCase(), frozen ? 1 : 0, userId, settings.now());
+        return { address: address.toLowerCase(), frozen };
+      });
+    }
+  };
+}

@@ -1,0 +1,119 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keccak256, recoverAddress, serializeTransaction, type Hex } from 'viem';
+import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
+import { SignTxFields } from './sign_tx_fields';
+import { Services } from './locator';
+import { MpcApi } from '../api/mpc_api';
+import { UserVerification } from '../platform/web/user_verification';
+import { SecureStorage } from '../utils/secure_storage';
+import { DioClient } from '../network/dio_client';
+import type { BiometricService } from '../platform/biometric_service';
+import { LiveSandbox } from '../../test/live_sandbox';
+import { MemorySecureStore } from '../../test/memory_secure_store';
+import { withFastTimers } from '../../test/fast_timers';
+
+const lockedPhone: BiometricService = {
+  isDeviceSupported: async () => true,
+  isAvailable: async () => true,
+  authenticate: async () => true,
+  isEnabled: async () => true,
+  setEnabled: async () => {},
+};
+
+let live: LiveSandbox;
+let wallet: MpcWalletService;
+let address: string;
+let logs: string[];
+const originalStore = SecureStorage.backingStore;
+
+function transfer(nonce: number, to = '0x00000000000000000000000000000000000000a1') {
+  const fields = new SignTxFields(8453, nonce, 21_000, 2_000_000_000n, 1_000_000_000n, to, 10n ** 15n, '0x');
+  const serialized = serializeTransaction({
+    type: 'eip1559',
+    chainId: fields.chainId,
+    nonce: fields.nonce,
+    gas: BigInt(fields.gasLimit),
+    maxFeePerGas: fields.maxFeePerGas,
+    maxPriorityFeePerGas: fields.maxPriorityFeePerGas,
+    to: fields.to as Hex,
+    value: fields.value,
+    data: '0x',
+  });
+  const hash = keccak256(serialized);
+  return { fields, hash, bytes: Uint8Array.from(Buffer.from(hash.slice(2), 'hex')) };
+}
+
+beforeAll(async () => {
+  UserVerification.__setForTests(async () => {});
+  SecureStorage.__setForTests(new MemorySecureStore());
+  live = await LiveSandbox.start();
+  DioClient.__resetForTests();
+  Services.resetForTests({ biometrics: lockedPhone });
+  await live.signUp('signer@example.com');
+  wallet = new MpcWalletService();
+  Services.resetForTests({ biometrics: lockedPhone, mpcWallet: wallet, wallet });
+  address = (await wallet.runDkg()).address;
+  expect(await wallet.enableProtectionAndPersist()).toBe(ProtectionResult.success);
+});
+afterAll(async () => {
+  UserVerification.__setForTests(undefined);
+  SecureStorage.__setForTests(originalStore);
+  await live.close();
+});
+beforeEach(() => {
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+});
+afterEach(async () => {
+  await live.control('POST', '/mpc/silence', { rounds: [], where: 'ws' });
+});
+
+describe('co-signing with the sandbox', () => {
+  it('signs ten transactions; each signature recovers the wallet address', async () => {
+    for (let nonce = 0; nonce < 10; nonce++) {
+      const { fields, hash, bytes } = transfer(nonce);
+      const result = await wallet.signWithSession(bytes, fields, address);
+      expect(result.signature).toHaveLength(65);
+      expect(result.sessionId).toBe(wallet.sessionId);
+      const r = `0x${Buffer.from(result.signature.slice(0, 32)).toString('hex')}` as Hex;
+      const s = `0x${Buffer.from(result.signature.slice(32, 64)).toString('hex')}` as Hex;
+      const recovered = await recoverAddress({ hash, signature: { r, s, yParity: result.signature[64]! - 27 } });
+      expect(recovered).toBe(address);
+    }
+    expect(wallet.signInProgress).toBe(false);
+    expect(wallet.operationLock).toBeNull();
+  });
+
+  it('is refused by the server when the hash does not match the transaction', async () => {
+    const { bytes } = transfer(1);
+    const { fields } = transfer(2);
+    await expect(withFastTimers(() => wallet.runSign(bytes, fields, address))).rejects.toThrow("Sign session interrupted: MpcException: MPC session failed on server (round processing failed)");
+    const sessions = await live.control<Array<{ session_type: string; status: string }>>('GET', '/mpc/sessions');
+    expect(sessions[0]).toMatchObject({ session_type: 'sign', status: 'failed' });
+  });
+
+  it('refuses a hash that is not 32 bytes before taking the lock', async () => {
+    await expect(wallet.runSign(new Uint8Array(31), transfer(0).fields, address)).rejects.toThrow('Message hash must be exactly 32 bytes');
+    expect(wallet.signInProgress).toBe(false);
+  });
+
+  it('falls back to polling for round 3 when the websocket is silent', async () => {
+    await live.control('POST', '/mpc/silence', { rounds: [3], where: 'ws' });
+    const { fields, bytes } = transfer(5);
+    const signature = await withFastTimers(() => wallet.runSign(bytes, fields, address));
+    expect(signature).toHaveLength(65);
+  });
+
+  it('builds presignatures and the server counts them', async () => {
+    const count = async () => {
+      const status = await MpcApi.getPresignStatus(address);
+      return status.kind === 'success' ? status.data.available_count : undefined;
+    };
+    const before = (await count()) as number;
+    expect(await wallet.runPresign(3, address)).toBe(3);
+    expect(await count()).toBe(before + 3);
+    const { fields, bytes } = transfer(9);
+    await wallet.runSign(bytes, fields, address);
+    expect(await count()).toBe(before + 2);
+  });
+});
