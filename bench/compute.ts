@@ -1,0 +1,169 @@
+// Compute cost of the threshold library, both parties in one process and no transport:
+// key generation, one signature and one rotation, beside a DKLs23 implementation (2-of-3)
+// doing key generation and a signature in the same run.
+import {
+  KeygenSession,
+  type Keyshare,
+  Keyshare as DklsKeyshare,
+  type Message,
+  SignSession,
+} from '@silencelaboratories/dkls-wasm-ll-node';
+import { PhoneEngine } from '../native/party0/engine';
+import {
+  PaillierSecretKey,
+  type Party1Share,
+  keygenProcessPhoneRound1,
+  keygenProcessPhoneRound2,
+  keygenStart,
+  reshareRespond,
+  signFinish,
+  signStart,
+} from '../native/party1';
+
+const REFERENCE = '@silencelaboratories/dkls-wasm-ll-node';
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Median wall time of `runs` calls after `warmup` untimed ones. */
+function measure(runs: number, warmup: number, run: () => void): number {
+  for (let i = 0; i < warmup; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** Accumulates time spent inside the phone's calls. */
+class Stopwatch {
+  total = 0;
+  time<T>(f: () => T): T {
+    const start = performance.now();
+    try {
+      return f();
+    } finally {
+      this.total += performance.now() - start;
+    }
+  }
+}
+
+const wrap = (sessionId: string, round: number, payload: Uint8Array) =>
+  JSON.stringify({ session_id: sessionId, from: 1, to: 0, round, payload: Array.from(payload) });
+const payloadOf = (text: string) => Uint8Array.from((JSON.parse(text) as { payload: number[] }).payload);
+
+// Ours
+
+function ourKeygen(phone: PhoneEngine, sessionId: string): Party1Share {
+  const { handle } = phone.dkgSessionNew(0);
+  const round1 = payloadOf(phone.dkgGenerateRound1(handle).messageJson);
+  const server = keygenStart(sessionId);
+  phone.dkgProcessRound1(handle, [wrap(sessionId, 1, server.round1)]);
+  const state = keygenProcessPhoneRound1(server.state, round1);
+  const result = keygenProcessPhoneRound2(state, payloadOf(phone.dkgGenerateRound2(handle)[0]));
+  phone.dkgProcessRound2(handle, [wrap(sessionId, 2, server.round2)]);
+  phone.dkgFinalize(handle);
+  phone.combineBackupShares(phone.dkgDeriveBackupShare(handle, 2), result.backupContribution);
+  return result.share;
+}
+
+function ourSign(phone: PhoneEngine, share: Party1Share, paillier: PaillierSecretKey, watch = new Stopwatch()): void {
+  const hash = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  const round1 = watch.time(() => phone.signGenerateRound1(hash));
+  const server = signStart(share, paillier, round1.message, hash);
+  const round2 = watch.time(() => phone.signProcessRound1AndGenerateRound2(round1.handle, server.round1));
+  const { message } = signFinish(server.state, paillier, round2);
+  watch.time(() => phone.signProcessRound2(round1.handle, message));
+}
+
+function ourRotation(phone: PhoneEngine, share: Party1Share, sessionId: string): Party1Share {
+  const { handle } = phone.reshareSessionNew(0);
+  const message = payloadOf(phone.reshareGenerateRound1(handle).messages[0]);
+  const own = phone.reshareDeriveBackupShare(handle);
+  const server = reshareRespond(share, sessionId, message);
+  phone.reshareProcessRound1(handle, [wrap(sessionId, 1, server.message)]);
+  phone.reshareFinalize(handle);
+  phone.combineBackupShares(own, server.backupContribution);
+  return server.share;
+}
+
+// Theirs: every party in this process, messages routed by hand.
+
+const others = (messages: Message[], party: number) => messages.filter((m) => m.from_id !== party).map((m) => m.clone());
+const addressedTo = (messages: Message[], party: number) => messages.filter((m) => m.to_id === party).map((m) => m.clone());
+
+function theirKeygen(): Keyshare[] {
+  const parties = [0, 1, 2].map((id) => new KeygenSession(3, 2, id));
+  const msg1 = parties.map((p) => p.createFirstMessage());
+  const msg2 = parties.flatMap((p, id) => p.handleMessages(others(msg1, id)));
+  const commitments = parties.map((p) => p.calculateChainCodeCommitment());
+  const msg3 = parties.flatMap((p, id) => p.handleMessages(addressedTo(msg2, id)));
+  const msg4 = parties.flatMap((p, id) => p.handleMessages(addressedTo(msg3, id), commitments));
+  parties.forEach((p, id) => p.handleMessages(others(msg4, id)));
+  return parties.map((p) => p.keyshare());
+}
+
+function theirSign(shares: Keyshare[]): void {
+  const hash = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  const parties = shares.map((share) => new SignSession(share, 'm'));
+  const msg1 = parties.map((p) => p.createFirstMessage());
+  const msg2 = parties.flatMap((p, id) => p.handleMessages(others(msg1, id)));
+  const msg3 = parties.flatMap((p, id) => p.handleMessages(addressedTo(msg2, id)));
+  parties.forEach((p, id) => p.handleMessages(addressedTo(msg3, id)));
+  const last = parties.map((p) => p.lastMessage(hash));
+  parties.forEach((p, id) => p.combine(others(last, id)));
+}
+
+const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
+
+function row(label: string, ours: number, theirs: number, target: number): string {
+  const ratio = ours / theirs;
+  const verdict = ratio <= target ? 'meets' : 'MISSES';
+  return `  ${label.padEnd(10)} ours ${ms(ours)}   theirs ${ms(theirs)}   ratio ${ratio.toFixed(3)}  (target ≤ ${target}, ${verdict})`;
+}
+
+export async function run(): Promise<void> {
+  console.log(`[bench] compute: both parties in one process, medians; reference ${REFERENCE} (DKLs23, 2-of-3)`);
+
+  let start = performance.now();
+  const paillier = PaillierSecretKey.generate();
+  const paillierMs = performance.now() - start;
+
+  const phone = new PhoneEngine();
+  let sessions = 0;
+  let share = ourKeygen(phone, `kg-${sessions++}`);
+  start = performance.now();
+  ourSign(phone, share, paillier);
+  const firstSignMs = performance.now() - start;
+
+  const keygenMs = measure(20, 3, () => {
+    share = ourKeygen(phone, `kg-${sessions++}`);
+  });
+  const phoneTimes: number[] = [];
+  const signMs = measure(30, 3, () => {
+    const watch = new Stopwatch();
+    ourSign(phone, share, paillier, watch);
+    phoneTimes.push(watch.total);
+  });
+  const rotationMs = measure(20, 3, () => {
+    share = ourRotation(phone, share, `rs-${sessions++}`);
+  });
+
+  const theirKeygenMs = measure(3, 1, () => theirKeygen());
+  const theirShares = theirKeygen().map((s) => s.toBytes());
+  const theirSignMs = measure(10, 2, () => theirSign(theirShares.slice(0, 2).map((b) => DklsKeyshare.fromBytes(b))));
+
+  console.log(row('keygen', keygenMs, theirKeygenMs, 0.1));
+  console.log(row('signature', signMs, theirSignMs, 1.0));
+  console.log(`  rotation   ours ${ms(rotationMs)}`);
+  console.log(`  phone's share of a signature ${ms(median(phoneTimes.slice(3)))}`);
+  console.log(
+    `  once per server key, not in the figures above: Paillier key generation ${ms(paillierMs)}; ` +
+      `first signature with a new key (the phone builds its table) ${ms(firstSignMs)}`,
+  );
+}

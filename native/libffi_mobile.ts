@@ -1,0 +1,4 @@
+// Entry of the library's dedicated Web Worker: the dispatcher and party 0's engine.
+import { type CallEndpoint, serveCalls } from './host/worker_entry';
+
+serveCalls(globalThis as unknown as CallEndpoint);

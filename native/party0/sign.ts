@@ -1,0 +1,158 @@
+// The phone's side of two-party ECDSA with the server's Paillier key. The phone holds x₁ and
+// signs with the weighted share w₀ = 2·x₁; the server holds x₂ and w₁ = −x₂, so w₀ + w₁ = x.
+// The server sends Enc(w₁); the phone answers with one ciphertext of
+// k₀⁻¹·(m + r·w₀) + k₀⁻¹·r·w₁ + ρ·n, which the server decrypts and scales by k₁⁻¹ into s.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { LibraryError } from '../errors';
+import { bigIntFromBytes, concatBytes, randomBytes } from '../crypto/bytes';
+import {
+  CURVE_ORDER,
+  type Point,
+  invert,
+  mod,
+  mulBase,
+  mulSecret,
+  pointToBytes,
+  randomScalar,
+  scalarToBytes,
+} from '../crypto/curve';
+import {
+  PaillierPublicOps,
+  type PaillierPublicKey,
+  integerToBytes,
+  parseCiphertext,
+  parsePublicKey,
+  randomBits,
+} from '../crypto/paillier';
+import { type SchnorrProof, prove, requireProof } from '../crypto/schnorr';
+import {
+  decodePresignServerRound1,
+  decodeSignServerFinal,
+  decodeSignServerRound1,
+  encodePresignPhoneRound1,
+  encodePresignPhoneRound2,
+  encodeSignPhoneRound1,
+  encodeSignPhoneRound2,
+} from '../protocol/messages';
+import {
+  nonceCommitment,
+  phoneProofContext,
+  serverProofContext,
+} from '../protocol/nonce';
+import { PROOF_LABEL } from '../protocol/labels';
+import { type KeyShare, PHONE_WEIGHT } from '../protocol/sharing';
+
+/** Statistical hiding of the plaintext's carry: ρ is drawn below 2^128·n. */
+const MASK_BITS = 128;
+
+let cachedOps: PaillierPublicOps | undefined;
+
+/** The public-key operations for the server's key, kept while the server keeps its key. */
+function publicOpsFor(key: PaillierPublicKey): PaillierPublicOps {
+  if (!cachedOps || cachedOps.key.n !== key.n || cachedOps.key.h !== key.h) cachedOps = new PaillierPublicOps(key);
+  return cachedOps;
+}
+
+/** The phone's committed nonce, shared by signing and presigning. */
+class PhoneNonce {
+  readonly nonce = randomBytes(32);
+  readonly blind = randomBytes(32);
+  readonly secret = randomScalar();
+  readonly point: Point = mulBase(this.secret);
+  readonly commitment = nonceCommitment(this.nonce, this.point, this.blind);
+
+  /** Checks the server's revealed nonce point and returns R = k₀·R₁. */
+  combine(serverPoint: Point, proof: SchnorrProof): Point {
+    requireProof(proof, serverPoint, PROOF_LABEL.nonceServer, serverProofContext(this.nonce, this.commitment));
+    return mulSecret(serverPoint, this.secret);
+  }
+
+  opening(serverPoint: Point) {
+    return {
+      nonce: this.nonce,
+      noncePoint: this.point,
+      blind: this.blind,
+      proof: prove(this.secret, this.point, PROOF_LABEL.noncePhone, phoneProofContext(this.nonce, serverPoint)),
+    };
+  }
+}
+
+/** r of a nonce point, refusing the negligible x ≥ n that a recovery byte could not express. */
+function rOf(point: Point): bigint {
+  const x = point.x;
+  if (x >= CURVE_ORDER) throw new LibraryError('nonce point out of range; sign again');
+  return x;
+}
+
+export class PhoneSign {
+  private readonly _nonce = new PhoneNonce();
+  private _point: Point | undefined;
+
+  constructor(
+    private readonly _share: KeyShare,
+    private readonly _hash: Uint8Array,
+  ) {}
+
+  round1(): Uint8Array {
+    return encodeSignPhoneRound1({ nonce: this._nonce.nonce, messageHash: this._hash, commitment: this._nonce.commitment });
+  }
+
+  processRound1(serverMessage: Uint8Array): Uint8Array {
+    if (this._point) throw new LibraryError("the server's sign round-1 message was already processed");
+    const m = decodeSignServerRound1(serverMessage);
+    const key = parsePublicKey(m.paillierN, m.paillierH);
+    const encryptedShare = parseCiphertext(m.encryptedShare, key, "server's sign round-1 message");
+    const point = this._nonce.combine(m.noncePoint, m.proof);
+    const r = rOf(point);
+
+    const kInv = invert(this._nonce.secret);
+    const weighted = mod(PHONE_WEIGHT * this._share.secret);
+    const scaleOfServerShare = mod(kInv * r);
+    const own = mod(kInv * (mod(bigIntFromBytes(this._hash)) + r * weighted));
+    const mask = randomBits(2 * MASK_BITS + 256) % ((1n << BigInt(MASK_BITS)) * CURVE_ORDER);
+
+    const ops = publicOpsFor(key);
+    const ciphertext = ops.add(ops.scale(encryptedShare, scaleOfServerShare), ops.encrypt(own + mask * CURVE_ORDER));
+    this._point = point;
+    return encodeSignPhoneRound2({ ...this._nonce.opening(m.noncePoint), ciphertext: integerToBytes(ciphertext) });
+  }
+
+  /** r ‖ s ‖ v with low s, verified under the group key. */
+  finish(serverMessage: Uint8Array): Uint8Array {
+    if (!this._point) throw new LibraryError("the server's sign round-1 message has not been processed");
+    let s = decodeSignServerFinal(serverMessage);
+    let parity = this._point.y & 1n;
+    if (s > CURVE_ORDER >> 1n) {
+      s = CURVE_ORDER - s;
+      parity ^= 1n;
+    }
+    const rs = concatBytes(scalarToBytes(rOf(this._point)), scalarToBytes(s));
+    const publicKey = pointToBytes(this._share.commitment.publicKey);
+    if (!secp256k1.verify(rs, this._hash, publicKey, { prehash: false })) {
+      throw new LibraryError('signature verification failed');
+    }
+    return concatBytes(rs, Uint8Array.of(27 + Number(parity)));
+  }
+}
+
+/** Presigning: the same nonce exchange, ending in the shared nonce point R. */
+export class PhonePresign {
+  private readonly _nonce = new PhoneNonce();
+  private _point: Point | undefined;
+
+  round1(): Uint8Array {
+    return encodePresignPhoneRound1({ nonce: this._nonce.nonce, commitment: this._nonce.commitment });
+  }
+
+  processRound1(serverMessage: Uint8Array): Uint8Array {
+    if (this._point) throw new LibraryError("the server's presign round-1 message was already processed");
+    const m = decodePresignServerRound1(serverMessage);
+    this._point = this._nonce.combine(m.noncePoint, m.proof);
+    return encodePresignPhoneRound2(this._nonce.opening(m.noncePoint));
+  }
+
+  finalize(): Uint8Array {
+    if (!this._point) throw new LibraryError("the server's presign round-1 message has not been processed");
+    return pointToBytes(this._point);
+  }
+}

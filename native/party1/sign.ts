@@ -1,0 +1,143 @@
+// The server's side of signing and presigning. Signing: reveal its nonce point with a proof and
+// send Enc(w₁) under its Paillier key; then check the phone's opening, decrypt its ciphertext,
+// turn it into s, and release s only once (r, s) verifies under the group key.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { LibraryError } from '../errors';
+import { bytesEqual, concatBytes, fromHex, toHex } from '../crypto/bytes';
+import {
+  CURVE_ORDER,
+  type Point,
+  invert,
+  mod,
+  mulBase,
+  mulSecret,
+  pointToBytes,
+  randomScalar,
+  scalarToBytes,
+} from '../crypto/curve';
+import { type PaillierSecretKey, integerToBytes, parseCiphertext } from '../crypto/paillier';
+import { prove } from '../crypto/schnorr';
+import {
+  type NonceOpening,
+  decodePresignPhoneRound1,
+  decodePresignPhoneRound2,
+  decodeSignPhoneRound1,
+  decodeSignPhoneRound2,
+  encodePresignServerRound1,
+  encodeSignServerFinal,
+  encodeSignServerRound1,
+} from '../protocol/messages';
+import { PROOF_LABEL } from '../protocol/labels';
+import { requireOpening, serverProofContext } from '../protocol/nonce';
+import { SERVER_WEIGHT } from '../protocol/sharing';
+import { type Party1Share, pointFromHex, pointHex, scalarFromHex, scalarHex, shareFromJson } from './share';
+
+/** Between the two sign messages: the server's nonce and what the phone committed to. */
+export interface Party1NonceState {
+  readonly phoneNonce: string;
+  readonly phoneCommitment: string;
+  /** k₁ (secret) and R₁ = k₁·G. */
+  readonly nonceSecret: string;
+  readonly noncePoint: string;
+}
+
+export interface Party1SignState extends Party1NonceState {
+  readonly kind: 'sign';
+  readonly messageHash: string;
+  readonly publicKey: string;
+}
+
+export interface Party1PresignState extends Party1NonceState {
+  readonly kind: 'presign';
+}
+
+function openNonce(nonce: Uint8Array, commitment: Uint8Array) {
+  const secret = randomScalar();
+  const point = mulBase(secret);
+  const proof = prove(secret, point, PROOF_LABEL.nonceServer, serverProofContext(nonce, commitment));
+  const state: Party1NonceState = {
+    phoneNonce: toHex(nonce),
+    phoneCommitment: toHex(commitment),
+    nonceSecret: scalarHex(secret),
+    noncePoint: pointHex(point),
+  };
+  return { point, proof, state };
+}
+
+/** R = k₁·R₀ after the phone's opening checks out. */
+function combineNonce(state: Party1NonceState, opening: NonceOpening): Point {
+  const serverNoncePoint = pointFromHex(state.noncePoint, 'nonce state');
+  requireOpening(opening, {
+    nonce: fromHex(state.phoneNonce, 'nonce state'),
+    commitment: fromHex(state.phoneCommitment, 'nonce state'),
+    serverNoncePoint,
+  });
+  return mulSecret(opening.noncePoint, scalarFromHex(state.nonceSecret, 'nonce state'));
+}
+
+/**
+ * Answers the phone's sign round-1 message for `messageHash` (the hash the phone sent beside it):
+ * the state to keep and the server's round-1 message.
+ */
+export function signStart(
+  share: Party1Share,
+  paillier: PaillierSecretKey,
+  phoneRound1: Uint8Array,
+  messageHash: Uint8Array,
+): { state: Party1SignState; round1: Uint8Array } {
+  const key = shareFromJson(share);
+  const m = decodeSignPhoneRound1(phoneRound1);
+  if (!bytesEqual(m.messageHash, messageHash)) throw new LibraryError("message hash does not match the phone's");
+  const { point, proof, state } = openNonce(m.nonce, m.commitment);
+  const round1 = encodeSignServerRound1({
+    noncePoint: point,
+    proof,
+    paillierN: integerToBytes(paillier.n),
+    paillierH: integerToBytes(paillier.h),
+    encryptedShare: integerToBytes(paillier.encrypt(mod(SERVER_WEIGHT * key.secret))),
+  });
+  return {
+    state: { ...state, kind: 'sign', messageHash: toHex(m.messageHash), publicKey: pointHex(key.commitment.publicKey) },
+    round1,
+  };
+}
+
+/** The server's final message (s) for the phone, and the finished signature r ‖ s ‖ v for itself. */
+export function signFinish(
+  state: Party1SignState,
+  paillier: PaillierSecretKey,
+  phoneRound2: Uint8Array,
+): { message: Uint8Array; signature: Uint8Array } {
+  const m = decodeSignPhoneRound2(phoneRound2);
+  const point = combineNonce(state, m);
+  const r = point.x;
+  if (r >= CURVE_ORDER) throw new LibraryError('nonce point out of range; sign again');
+  const ciphertext = parseCiphertext(m.ciphertext, paillier, "phone's sign round-2 message");
+  // The phone keeps its plaintext far below p, so decrypting modulo p alone suffices.
+  let s = mod(invert(scalarFromHex(state.nonceSecret, 'sign state')) * paillier.decryptBelowP(ciphertext));
+  if (s === 0n) throw new LibraryError('signature verification failed');
+  const hash = fromHex(state.messageHash, 'sign state');
+  const publicKey = fromHex(state.publicKey, 'sign state');
+  const message = encodeSignServerFinal(s);
+  let parity = point.y & 1n;
+  if (s > CURVE_ORDER >> 1n) {
+    s = CURVE_ORDER - s;
+    parity ^= 1n;
+  }
+  const rs = concatBytes(scalarToBytes(r), scalarToBytes(s));
+  if (!secp256k1.verify(rs, hash, publicKey, { prehash: false })) throw new LibraryError('signature verification failed');
+  return { message, signature: concatBytes(rs, Uint8Array.of(27 + Number(parity))) };
+}
+
+/** Answers the phone's presign round-1 message. */
+export function presignStart(phoneRound1: Uint8Array): { state: Party1PresignState; round1: Uint8Array } {
+  const m = decodePresignPhoneRound1(phoneRound1);
+  const { point, proof, state } = openNonce(m.nonce, m.commitment);
+  return { state: { ...state, kind: 'presign' }, round1: encodePresignServerRound1({ noncePoint: point, proof }) };
+}
+
+/** Checks the phone's opening; the output is the shared nonce point R (33 bytes). */
+export function presignFinish(state: Party1PresignState, phoneRound2: Uint8Array): { output: Uint8Array } {
+  const m = decodePresignPhoneRound2(phoneRound2);
+  return { output: pointToBytes(combineNonce(state, m)) };
+}
