@@ -152,7 +152,8 @@ export class MpcStore {
   commitPendingShare(address: string, sessionId: string): void {
     this._db
       .prepare(
-        `UPDATE mpc_wallets SET share_json = pending_share_json, pending_share_json = NULL, pending_session_id = NULL
+        `UPDATE mpc_wallets SET share_json = pending_share_json, commitment_hex = json_extract(pending_share_json, '$.commitment'),
+           pending_share_json = NULL, pending_session_id = NULL
          WHERE address = ? AND pending_session_id = ?`,
       )
       .run(address.toLowerCase(), sessionId);

@@ -116,4 +116,30 @@ describe('co-signing with the sandbox', () => {
     await wallet.runSign(bytes, fields, address);
     expect(await count()).toBe(before + 2);
   });
+
+  it('serialises two signatures started together', async () => {
+    const events: string[] = [];
+    const createSession = MpcApi.createSession.bind(MpcApi);
+    vi.spyOn(MpcApi, 'createSession').mockImplementation(async (...args) => {
+      events.push('session');
+      return createSession(...args);
+    });
+    const first = wallet.runSign(transfer(11).bytes, transfer(11).fields, address).then(() => events.push('first done'));
+    const second = wallet.runSign(transfer(12).bytes, transfer(12).fields, address).then(() => events.push('second done'));
+    await Promise.all([first, second]);
+    expect(events).toEqual(['session', 'first done', 'session', 'second done']);
+  });
+
+  it('lets a signature stop a presign batch after the presignature in progress', async () => {
+    const batch = wallet.runPresign(5, address);
+    await vi.waitFor(() => expect(logs.some((line) => line.startsWith('[MpcWebSocket] Connected'))).toBe(true));
+    const signature = wallet.runSign(transfer(13).bytes, transfer(13).fields, address);
+    expect(await wallet.runPresign(2, address)).toBe(0);
+    const made = await batch;
+    expect(made).toBeGreaterThanOrEqual(1);
+    expect(made).toBeLessThan(5);
+    expect(await signature).toHaveLength(65);
+    expect(logs).toContain('[MpcWalletService] Aborting presign batch: sign operation pending');
+    expect(logs).toContain('[MpcWalletService] Skipping presign: sign operation in progress');
+  });
 });
