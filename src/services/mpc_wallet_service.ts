@@ -3,7 +3,7 @@ import { MpcMessage } from '../api/mpc_message';
 import { ShardsApi } from '../api/shards_api';
 import { MpcBridge, MpcException, type WalletInfo } from '../bridge/mpc_bridge';
 import { MpcWebSocket } from '../network/mpc_websocket';
-import { isJsonMap } from '../network/result';
+import { isJsonMap, type JsonMap, type Result } from '../network/result';
 import { PlatformCloudBackup } from '../platform/cloud_backup';
 import { SecureEnclaveManager } from '../platform/secure_enclave_manager';
 import { SecureHardware } from '../platform/secure_hardware';
@@ -58,8 +58,7 @@ export class MpcWalletService {
   async runDkg(): Promise<WalletInfo> {
     await MpcBridge.ensureInitialized();
     const created = await MpcApi.createSession([0, 1], 'keygen');
-    if (created.kind === 'error') throw new MpcException(`Failed to create DKG session: ${created.message}`);
-    this._adoptSession(created.data);
+    this._adoptSession(created, 'Failed to create DKG session: ');
     const sessionId = this.sessionId!;
     const socket = new MpcWebSocket(sessionId);
     try {
@@ -196,8 +195,7 @@ export class MpcWalletService {
   async _runSignInternal(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<Uint8Array> {
     await this.ensureShardLoaded();
     const created = await MpcApi.createSession([0, 1], 'sign', walletAddress);
-    if (created.kind === 'error') throw new MpcException(`Failed to create sign session: ${created.message}`);
-    this._adoptSession(created.data);
+    this._adoptSession(created, 'Failed to create sign session: ');
     const sessionId = this.sessionId!;
     const socket = new MpcWebSocket(sessionId);
     try {
@@ -316,8 +314,7 @@ export class MpcWalletService {
   async runReshare(walletAddress: string): Promise<WalletInfo> {
     await this.ensureShardLoaded();
     const created = await MpcApi.createSession([0, 1], 'reshare', walletAddress);
-    if (created.kind === 'error') throw new MpcException(`Failed to create reshare session: ${created.message}`);
-    this._adoptSession(created.data);
+    this._adoptSession(created, 'Failed to create reshare session: ');
     const sessionId = this.sessionId!;
     const socket = new MpcWebSocket(sessionId);
     try {
@@ -488,9 +485,13 @@ export class MpcWalletService {
 
   // ---- shared ----
 
-  private _adoptSession(answer: Record<string, unknown>): void {
-    this.sessionId = String(answer.session_id);
-    this.hmacKey = typeof answer.hmac_key === 'string' ? answer.hmac_key : null;
+  /** Makes the created session the current one; a refused or id-less answer fails with the ceremony's prefix. */
+  private _adoptSession(created: Result<JsonMap>, failurePrefix: string): void {
+    if (created.kind === 'error') throw new MpcException(failurePrefix + created.message);
+    const { session_id: sessionId, hmac_key: hmacKey } = created.data;
+    if (typeof sessionId !== 'string' || sessionId === '') throw new MpcException(`${failurePrefix}no session_id in the answer`);
+    this.sessionId = sessionId;
+    this.hmacKey = typeof hmacKey === 'string' ? hmacKey : null;
     this.lastMessageId = 0;
   }
 
