@@ -32,9 +32,9 @@ export const AppConfig = {
   get driveApiHost(): string {
     return driveApiHostOverride ?? absolute(env('VITE_DRIVE_API_HOST') ?? 'https://www.googleapis.com').replace(/\/$/, '');
   },
-  /** Where Drive tokens come from: "sandbox" (minted by the sandbox) or "gis" (Google Identity Services). */
-  get googleAuth(): 'gis' | 'sandbox' {
-    return env('VITE_GOOGLE_AUTH') === 'sandbox' ? 'sandbox' : 'gis';
+  /** Where Drive tokens come from: "sandbox" (minted by the sandbox) or "oauth" (Google's sign-in popup). */
+  get googleAuth(): 'oauth' | 'sandbox' {
+    return env('VITE_GOOGLE_AUTH') === 'sandbox' ? 'sandbox' : 'oauth';
   },
   /** OAuth client id of the web app, for Google Identity Services. */
   get googleClientId(): string {

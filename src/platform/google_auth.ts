@@ -31,62 +31,26 @@ export class TokenAccount implements GoogleAccount {
   }
 }
 
-interface GisTokenResponse {
-  access_token?: string;
-  expires_in?: number | string;
-  scope?: string;
-  error?: string;
-}
-
-interface GisTokenClient {
-  requestAccessToken(overrides?: { prompt?: string }): void;
-}
-
-interface GisOAuth2 {
-  initTokenClient(config: {
-    client_id: string;
-    scope: string;
-    callback: (response: GisTokenResponse) => void;
-    error_callback?: (error: { type: string }) => void;
-  }): GisTokenClient;
-}
-
-const GIS_SCRIPT_URL = 'https://accounts.google.com/gsi/client';
+const AUTH_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
+/** Our own static page that hands the token in its URL fragment back to the app window. */
+export const OAUTH_CALLBACK_PATH = '/oauth2-callback.html';
 // A token this close to its expiry is not handed out: a request could outlive it.
 const EXPIRY_MARGIN_MS = 60_000;
 
-function gisOAuth2(): GisOAuth2 | undefined {
-  return (globalThis as { google?: { accounts?: { oauth2?: GisOAuth2 } } }).google?.accounts?.oauth2;
-}
-
-let gisLoading: Promise<GisOAuth2> | undefined;
-
-function loadGis(): Promise<GisOAuth2> {
-  const ready = gisOAuth2();
-  if (ready) return Promise.resolve(ready);
-  gisLoading ??= new Promise<GisOAuth2>((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = GIS_SCRIPT_URL;
-    script.async = true;
-    script.onload = () => {
-      const oauth2 = gisOAuth2();
-      if (oauth2) resolve(oauth2);
-      else reject(new PlatformException('SIGN_IN_FAILED', 'Google Identity Services did not start'));
-    };
-    script.onerror = () => reject(new PlatformException('SIGN_IN_FAILED', 'Google Identity Services could not be loaded'));
-    document.head.append(script);
-  }).catch((error: unknown) => {
-    gisLoading = undefined;
-    throw error;
-  });
-  return gisLoading;
+/** What the callback page posts back: the fields of the redirect's URL fragment. */
+interface TokenResponse {
+  access_token?: string;
+  expires_in?: string;
+  scope?: string;
+  state?: string;
+  error?: string;
 }
 
 /**
- * Google Identity Services' token client for real builds. Nothing is loaded until the first sign-in,
- * which adds Google's script to the page; the token lives in memory until it expires.
+ * Google's OAuth 2.0 token flow for real builds, in a popup that returns to our own callback page:
+ * no third-party script ever runs in the wallet's origin. The token lives in memory until it expires.
  */
-export class GisGoogleAuth implements GoogleAuth {
+export class GoogleOAuthPopup implements GoogleAuth {
   private _token: { value: string; expiresAt: number } | undefined;
 
   constructor(
@@ -99,32 +63,25 @@ export class GisGoogleAuth implements GoogleAuth {
     return new TokenAccount(this._token.value);
   }
 
+  /** Without a script of Google's in the page there is no silent sign-in beyond the token held. */
   async signInSilently(): Promise<GoogleAccount | undefined> {
-    try {
-      return await this._requestToken('none');
-    } catch {
-      return undefined;
-    }
+    return this.currentUser;
   }
 
-  signIn(): Promise<GoogleAccount | undefined> {
-    return this._requestToken('');
-  }
-
-  private async _requestToken(prompt: string): Promise<GoogleAccount | undefined> {
-    const oauth2 = await loadGis();
-    const response = await new Promise<GisTokenResponse | undefined>((resolve, reject) => {
-      const client = oauth2.initTokenClient({
-        client_id: this._clientId,
-        scope: this._scope,
-        callback: resolve,
-        error_callback: (error) => {
-          if (error.type === 'popup_closed') resolve(undefined);
-          else reject(new PlatformException('SIGN_IN_FAILED', `Google Sign-In failed: ${error.type}`));
-        },
-      });
-      client.requestAccessToken({ prompt });
-    });
+  async signIn(): Promise<GoogleAccount | undefined> {
+    const state = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+    const url = new URL(AUTH_ENDPOINT);
+    url.search = new URLSearchParams({
+      client_id: this._clientId,
+      redirect_uri: new URL(OAUTH_CALLBACK_PATH, location.origin).toString(),
+      response_type: 'token',
+      scope: this._scope,
+      state,
+      include_granted_scopes: 'true',
+    }).toString();
+    const popup = window.open(url, 'quenvale-google-sign-in', 'popup,width=480,height=640');
+    if (!popup) throw new PlatformException('SIGN_IN_FAILED', 'Google Sign-In window was blocked');
+    const response = await waitForCallback(popup, state);
     if (!response || response.error === 'access_denied') return undefined;
     if (response.error !== undefined || !response.access_token) {
       throw new PlatformException('SIGN_IN_FAILED', `Google Sign-In failed: ${response.error ?? 'no access token'}`);
@@ -134,6 +91,30 @@ export class GisGoogleAuth implements GoogleAuth {
     this._token = { value: response.access_token, expiresAt: Date.now() + Number(response.expires_in ?? 0) * 1000 };
     return new TokenAccount(response.access_token);
   }
+}
+
+/** The callback page's answer, accepted only from our origin, from that popup, with our state; none if it closes. */
+function waitForCallback(popup: Window, state: string): Promise<TokenResponse | undefined> {
+  return new Promise((resolve) => {
+    const finish = (response: TokenResponse | undefined) => {
+      window.removeEventListener('message', onMessage);
+      clearInterval(closedCheck);
+      resolve(response);
+    };
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin !== location.origin || event.source !== popup) return;
+      const data = event.data as { type?: unknown; fragment?: unknown };
+      if (data?.type !== 'quenvale-oauth' || typeof data.fragment !== 'string') return;
+      const response = Object.fromEntries(new URLSearchParams(data.fragment)) as TokenResponse;
+      if (response.state !== state) return;
+      popup.close();
+      finish(response);
+    };
+    const closedCheck = setInterval(() => {
+      if (popup.closed) finish(undefined);
+    }, 500);
+    window.addEventListener('message', onMessage);
+  });
 }
 
 /** Sandbox and e2e builds: the sandbox mints a Drive token for its test account; nothing is shown. */
@@ -164,6 +145,6 @@ let shared: GoogleAuth | undefined;
 
 /** The process-wide sign-in handle, so every cloud store sees the same signed-in account. */
 export function defaultGoogleAuth(): GoogleAuth {
-  shared ??= AppConfig.googleAuth === 'sandbox' ? new SandboxGoogleAuth() : new GisGoogleAuth(AppConfig.googleClientId);
+  shared ??= AppConfig.googleAuth === 'sandbox' ? new SandboxGoogleAuth() : new GoogleOAuthPopup(AppConfig.googleClientId);
   return shared;
 }
