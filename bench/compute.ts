@@ -22,7 +22,7 @@ import {
 
 const REFERENCE = '@silencelaboratories/dkls-wasm-ll-node';
 
-const median = (values: number[]): number => {
+export const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -92,6 +92,48 @@ function ourRotation(phone: PhoneEngine, share: Party1Share, sessionId: string):
   return server.share;
 }
 
+/** Our two parties in this process, no transport, with a current key: the figures end-to-end benchmarks compare with. */
+export class LocalParties {
+  readonly phone = new PhoneEngine();
+  private _sessions = 0;
+  share = ourKeygen(this.phone, this._nextSession('kg'));
+
+  constructor(readonly paillier: PaillierSecretKey) {}
+
+  keygen(): void {
+    this.share = ourKeygen(this.phone, this._nextSession('kg'));
+  }
+
+  sign(watch?: Stopwatch): void {
+    ourSign(this.phone, this.share, this.paillier, watch);
+  }
+
+  rotate(): void {
+    this.share = ourRotation(this.phone, this.share, this._nextSession('rs'));
+  }
+
+  /** Median compute time of one key generation, backup share included. */
+  keygenMs(): number {
+    return measure(20, 3, () => this.keygen());
+  }
+
+  /** Median compute time of one signature, and the median of the phone's part of it. */
+  signMs(): { total: number; phone: number } {
+    const warmup = 3;
+    const phoneTimes: number[] = [];
+    const total = measure(30, warmup, () => {
+      const watch = new Stopwatch();
+      this.sign(watch);
+      phoneTimes.push(watch.total);
+    });
+    return { total, phone: median(phoneTimes.slice(warmup)) };
+  }
+
+  private _nextSession(prefix: string): string {
+    return `${prefix}-${this._sessions++}`;
+  }
+}
+
 // Theirs: every party in this process, messages routed by hand.
 
 const others = (messages: Message[], party: number) => messages.filter((m) => m.from_id !== party).map((m) => m.clone());
@@ -134,34 +176,23 @@ export async function run(): Promise<void> {
   const paillier = PaillierSecretKey.generate();
   const paillierMs = performance.now() - start;
 
-  const phone = new PhoneEngine();
-  let sessions = 0;
-  let share = ourKeygen(phone, `kg-${sessions++}`);
+  const parties = new LocalParties(paillier);
   start = performance.now();
-  ourSign(phone, share, paillier);
+  parties.sign();
   const firstSignMs = performance.now() - start;
 
-  const keygenMs = measure(20, 3, () => {
-    share = ourKeygen(phone, `kg-${sessions++}`);
-  });
-  const phoneTimes: number[] = [];
-  const signMs = measure(30, 3, () => {
-    const watch = new Stopwatch();
-    ourSign(phone, share, paillier, watch);
-    phoneTimes.push(watch.total);
-  });
-  const rotationMs = measure(20, 3, () => {
-    share = ourRotation(phone, share, `rs-${sessions++}`);
-  });
+  const keygenMs = parties.keygenMs();
+  const sign = parties.signMs();
+  const rotationMs = measure(20, 3, () => parties.rotate());
 
   const theirKeygenMs = measure(3, 1, () => theirKeygen());
   const theirShares = theirKeygen().map((s) => s.toBytes());
   const theirSignMs = measure(10, 2, () => theirSign(theirShares.slice(0, 2).map((b) => DklsKeyshare.fromBytes(b))));
 
   console.log(row('keygen', keygenMs, theirKeygenMs, 0.1));
-  console.log(row('signature', signMs, theirSignMs, 1.0));
+  console.log(row('signature', sign.total, theirSignMs, 1.0));
   console.log(`  rotation   ours ${ms(rotationMs)}`);
-  console.log(`  phone's share of a signature ${ms(median(phoneTimes.slice(3)))}`);
+  console.log(`  phone's share of a signature ${ms(sign.phone)}`);
   console.log(
     `  once per server key, not in the figures above: Paillier key generation ${ms(paillierMs)}; ` +
       `first signature with a new key (the phone builds its table) ${ms(firstSignMs)}`,

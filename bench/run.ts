@@ -1,7 +1,8 @@
 // `npm run bench`: each benchmark module prints its own figures against a reference measured
 // in the same run.
+import * as ceremoniesEndToEnd from './ceremonies_e2e';
 import * as compute from './compute';
 
-const benchmarks: { run(): Promise<void> }[] = [compute];
+const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd];
 
 for (const benchmark of benchmarks) await benchmark.run();

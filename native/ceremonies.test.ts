@@ -111,7 +111,7 @@ describe('a wallet from key generation to recovery', () => {
     const error = await MpcBridge.recoveryReconstructDeviceShard(created.wallet.publicKey, commitment, messages, 'recovery-43').catch(
       (e: unknown) => e,
     );
-    expect(String(error)).toBe('MpcException: Recovery reconstruction failed: backup shard is incorrect');
+    expect(String(error)).toBe('MpcException: Recovery reconstruction failed: commitment verification failed: the backup shard does not lie on the commitment');
     await expect(MpcBridge.exportDeviceShard()).rejects.toThrow('no device shard loaded');
   });
 

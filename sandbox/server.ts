@@ -7,6 +7,7 @@ import { driveEmulation } from './routes/drive';
 import { authControls, authRoutes, type AuthOptions } from './routes/auth';
 import { balanceRoutes } from './routes/balances';
 import { policyRoutes } from './routes/policies';
+import { recoveryRoutes } from './routes/recovery';
 import { shardRoutes } from './routes/shards';
 import { swapRoutes } from './routes/swaps';
 import { transactionRoutes } from './routes/transactions';
@@ -40,6 +41,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(appVersionRoutes(db));
       await api.register(authRoutes(db, options));
+      await api.register(recoveryRoutes(db, options));
       await api.register(balanceRoutes(db, options));
       await api.register(policyRoutes(db, options));
       await api.register(shardRoutes(db, options));

@@ -1,7 +1,6 @@
 import { buildSandbox, type Sandbox, type SandboxOptions } from '../sandbox/server';
-import { AuthApi } from '../src/api/auth_api';
 import { AppConfig } from '../src/config/app_config';
-import { DeviceIdGenerator } from '../src/utils/device_id';
+import { sandboxControl, signUpWithSandbox } from './sandbox_sign_up';
 
 /** The sandbox on a free loopback port, with the app's client pointed at it. */
 export class LiveSandbox {
@@ -21,25 +20,12 @@ export class LiveSandbox {
 
   /** A sandbox-only control, called beside the app's client. */
   async control<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.origin}/sandbox${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`sandbox control ${path} answered ${response.status}`);
-    return (await response.json()) as T;
+    return sandboxControl<T>(this.origin, method, path, body);
   }
 
   /** The first-run sign-up through the app's own calls: bot check, e-mail code, registration with the device key. */
   async signUp(email = 'user@example.com'): Promise<string> {
-    const { token } = await this.control<{ token: string }>('POST', '/bot-check/token');
-    const sent = await AuthApi.sendEmailOtp(email, token);
-    if (sent.kind !== 'success') throw new Error(`send-otp failed: ${sent.message}`);
-    const { otp } = await this.control<{ otp: string }>('GET', `/email-otp?email=${encodeURIComponent(email)}`);
-    const deviceId = await DeviceIdGenerator.getOrGenerate();
-    const registered = await AuthApi.register({ deviceId, email, otp, force: false });
-    if (registered.kind !== 'success') throw new Error(`register failed: ${registered.message}`);
-    return registered.data.user_id as string;
+    return signUpWithSandbox(this.origin, email);
   }
 
   /** Moves the sandbox clock past the session token's lifetime. */

@@ -274,10 +274,10 @@ describe('recovery', () => {
     const engine = new PhoneEngine();
     engine.recoveryImportBackupShard(other.backup);
     expect(() => engine.recoveryReconstructDeviceShard('rec-1', messages, wallet.publicKey, commitment)).toThrow(
-      'backup shard is incorrect',
+      'commitment verification failed: the backup shard does not lie on the commitment',
     );
     expect(() => recovering().recoveryReconstructDeviceShard('rec-1', messages, wallet.publicKey, other.commitment)).toThrow(
-      'commitment verification failed',
+      'commitment verification failed: the commitment is for another public key',
     );
   });
 

@@ -18,8 +18,9 @@ export function reconstructDeviceShare(
   if (!commitment.publicKey.equals(publicKey)) {
     throw new LibraryError('commitment verification failed: the commitment is for another public key');
   }
+  // An older backup (before a rotation) or another wallet's fails here.
   if (!shareMatches(backupShare, commitment.publicKey, commitment.linear, BACKUP_X)) {
-    throw new LibraryError('backup shard is incorrect');
+    throw new LibraryError('commitment verification failed: the backup shard does not lie on the commitment');
   }
   const envelope = serverMessageFor(serverMessages, 'recovery message');
   const m = decodeRecoveryServerMessage(envelope.payload);

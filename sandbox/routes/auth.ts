@@ -19,11 +19,11 @@ const CODE_MAX_ATTEMPTS = 5;
 const CHALLENGE_TTL_MS = 60_000;
 const MIN_RSA_BITS = 2048;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const DEVICE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+export const DEVICE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const HEX = /^(?:[0-9a-fA-F]{2})+$/;
 const SHARD_HASH = /^[0-9a-f]{64}$/;
 
-function createTables(db: SandboxDb): void {
+export function createTables(db: SandboxDb): void {
   createSessionTables(db);
   db.exec(`CREATE TABLE IF NOT EXISTS devices (
     device_id TEXT PRIMARY KEY,
@@ -44,7 +44,7 @@ function createTables(db: SandboxDb): void {
   )`);
 }
 
-function normalisedEmail(value: string | undefined): string | undefined {
+export function normalisedEmail(value: string | undefined): string | undefined {
   const email = value?.trim().toLowerCase();
   return email && email.length <= 254 && EMAIL.test(email) ? email : undefined;
 }
@@ -58,7 +58,7 @@ function unauthorised(reply: FastifyReply, error: string) {
 }
 
 /** The DER SubjectPublicKeyInfo of an RSA key of at least 2048 bits, or null. */
-function rsaPublicKey(hex: string): Buffer | null {
+export function rsaPublicKey(hex: string): Buffer | null {
   if (!HEX.test(hex)) return null;
   const der = Buffer.from(hex, 'hex');
   try {
@@ -82,12 +82,12 @@ function verifiesChallenge(publicKeyDer: Buffer, challenge: string, signatureHex
   return verify('sha256', Buffer.from(bytes, 'hex'), key, Buffer.from(signatureHex, 'hex'));
 }
 
-function userIdForEmail(db: SandboxDb, email: string): { id: string; backup_shard_hash: string | null } | undefined {
+export function userIdForEmail(db: SandboxDb, email: string): { id: string; backup_shard_hash: string | null } | undefined {
   return db.prepare('SELECT id, backup_shard_hash FROM users WHERE email = ?').get(email) as { id: string; backup_shard_hash: string | null } | undefined;
 }
 
 /** Checks the e-mail code; a wrong code counts against the code, which dies after five misses. */
-function checkCode(db: SandboxDb, settings: SessionSettings, email: string, code: string): 'ok' | 'wrong' | 'exhausted' {
+export function checkCode(db: SandboxDb, settings: SessionSettings, email: string, code: string): 'ok' | 'wrong' | 'exhausted' {
   const row = db.prepare('SELECT code, expires_at, attempts FROM email_codes WHERE email = ?').get(email) as
     | { code: string; expires_at: number; attempts: number }
     | undefined;
@@ -99,6 +99,16 @@ function checkCode(db: SandboxDb, settings: SessionSettings, email: string, code
   }
   db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE email = ?').run(email);
   return 'wrong';
+}
+
+/** A fresh code for the address, replacing any earlier one; readable through /sandbox/email-otp. */
+export function sendEmailCode(db: SandboxDb, settings: SessionSettings, options: AuthOptions, email: string): void {
+  const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+  db.prepare(
+    `INSERT INTO email_codes (email, code, expires_at, attempts) VALUES (?, ?, ?, 0)
+     ON CONFLICT(email) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, attempts = 0`,
+  ).run(email, code, settings.now() + CODE_TTL_MS);
+  if (options.logEmailCodes) log('Auth', `e-mail code for ${email}: ${code}`);
 }
 
 export function authRoutes(db: SandboxDb, options: AuthOptions) {
@@ -113,12 +123,7 @@ export function authRoutes(db: SandboxDb, options: AuthOptions) {
       if (!consumeBotCheckToken(db, text(request.body, 'turnstile_token') ?? '', settings.now())) {
         return reply.code(403).send({ error: 'bot check failed' });
       }
-      const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
-      db.prepare(
-        `INSERT INTO email_codes (email, code, expires_at, attempts) VALUES (?, ?, ?, 0)
-         ON CONFLICT(email) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, attempts = 0`,
-      ).run(email, code, settings.now() + CODE_TTL_MS);
-      if (options.logEmailCodes) log('Auth', `e-mail code for ${email}: ${code}`);
+      sendEmailCode(db, settings, options, email);
       return { sent: true, is_registered: userIdForEmail(db, email) !== undefined };
     });
 

@@ -1,0 +1,170 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keygenProcessPhoneRound1, keygenProcessPhoneRound2, keygenStart } from '../../native/party1';
+import { PhoneEngine } from '../../native/party0/engine';
+import { MpcStore } from '../mpc/store';
+import { buildSandbox, type Sandbox } from '../server';
+
+let sandbox: Sandbox;
+let clock = 1_700_000_000_000;
+
+beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(async () => {
+  await sandbox?.app.close();
+});
+
+async function start(): Promise<Sandbox> {
+  clock = 1_700_000_000_000;
+  sandbox = await buildSandbox({ dbPath: ':memory:', now: () => clock });
+  return sandbox;
+}
+
+const newDeviceKey = (() => {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return { privateKey, publicKeyHex: publicKey.export({ format: 'der', type: 'spki' }).toString('hex') };
+})();
+
+function post(url: string, payload: unknown) {
+  return sandbox.app.inject({ method: 'POST', url: `/api/v1${url}`, payload: payload as object, headers: { 'x-app-version': '1' } });
+}
+
+async function botToken(): Promise<string> {
+  return (await sandbox.app.inject({ method: 'POST', url: '/sandbox/bot-check/token' })).json().token;
+}
+
+async function lastCode(email: string) {
+  return sandbox.app.inject({ method: 'GET', url: `/sandbox/email-otp?email=${encodeURIComponent(email)}` });
+}
+
+/** An account with a wallet made by the phone's engine and party 1; the engine keeps the backup share. */
+async function accountWithWallet(email: string) {
+  const sent = await post('/auth/email/send-otp', { email, turnstile_token: await botToken() });
+  expect(sent.statusCode).toBe(200);
+  const registered = await post('/auth/register', { device_id: 'OLDPHONE', email, otp: (await lastCode(email)).json().otp });
+  const userId = registered.json().user_id as string;
+
+  const wrap = (round: number, payload: Uint8Array) => JSON.stringify({ session_id: 'kg', from: 1, to: 0, round, payload: Array.from(payload) });
+  const payloadOf = (text: string) => Uint8Array.from((JSON.parse(text) as { payload: number[] }).payload);
+  const engine = new PhoneEngine();
+  const { handle } = engine.dkgSessionNew(0);
+  const round1 = payloadOf(engine.dkgGenerateRound1(handle).messageJson);
+  const server = keygenStart('kg');
+  engine.dkgProcessRound1(handle, [wrap(1, server.round1)]);
+  const round2 = payloadOf(engine.dkgGenerateRound2(handle)[0]!);
+  const result = keygenProcessPhoneRound2(keygenProcessPhoneRound1(server.state, round1), round2);
+  engine.dkgProcessRound2(handle, [wrap(2, server.round2)]);
+  engine.dkgFinalize(handle);
+  const backup = engine.combineBackupShares(engine.dkgDeriveBackupShare(handle, 2), result.backupContribution);
+  new MpcStore(sandbox.db).putWallet({
+    address: result.address,
+    user_id: userId,
+    share_json: JSON.stringify(result.share),
+    public_key_hex: Buffer.from(result.publicKey).toString('hex'),
+    commitment_hex: Buffer.from(result.commitment).toString('hex'),
+  });
+  return { userId, address: result.address, backup };
+}
+
+async function initiate(email: string) {
+  return post('/auth/recovery/initiate', { email, turnstile_token: await botToken() });
+}
+
+function verify(sessionId: string, otp: string, extra: Record<string, unknown> = {}) {
+  return post('/auth/recovery/verify', { recovery_session_id: sessionId, otp, device_id: 'NEWPHONE', device_pubkey: newDeviceKey.publicKeyHex, device_pubkey_alg: 'rsa', ...extra });
+}
+
+describe('sandbox wallet recovery', () => {
+  it("hands over the server's part bound to the recovery session, and the new device can log in with its key", async () => {
+    await start();
+    const { userId, address, backup } = await accountWithWallet('lost@example.com');
+    const initiated = await initiate('Lost@Example.com');
+    expect(initiated.statusCode).toBe(200);
+    const sessionId = initiated.json().recovery_session_id as string;
+    const otp = (await lastCode('lost@example.com')).json().otp as string;
+
+    const verified = await verify(sessionId, otp);
+    expect(verified.statusCode).toBe(200);
+    const answer = verified.json();
+    expect(answer).toMatchObject({ user_id: userId, address, token: expect.any(String), refresh_token: expect.any(String) });
+    expect(answer.server_commitment_hex).toMatch(/^[0-9a-f]{132}$/);
+
+    const phone = new PhoneEngine();
+    phone.recoveryImportBackupShard(backup);
+    const rebuild = (id: string) =>
+      phone.recoveryReconstructDeviceShard(id, answer.server_reshare_messages_json, Buffer.from(answer.public_key_hex, 'hex'), Buffer.from(answer.server_commitment_hex, 'hex'));
+    expect(() => rebuild('recovery')).toThrow('message belongs to another session');
+    expect(rebuild(sessionId).address).toBe(address);
+
+    const session = await sandbox.app.inject({ method: 'GET', url: '/api/v1/shards/status', headers: { 'x-app-version': '1', authorization: `Bearer ${answer.token}` } });
+    expect(session.json()).toMatchObject({ server_shard: 'present', wallets: [address.toLowerCase()] });
+    const { challenge } = (await post('/auth/challenge', { device_id: 'NEWPHONE' })).json();
+    const signature = sign('sha256', Buffer.from(challenge.slice(2), 'hex'), newDeviceKey.privateKey).toString('hex');
+    expect((await post('/auth/login', { device_id: 'NEWPHONE', challenge, signature })).json()).toMatchObject({ user_id: userId });
+
+    expect((await verify(sessionId, otp)).statusCode).toBe(409);
+  });
+
+  it('needs a fresh bot-check token to send a code', async () => {
+    await start();
+    await accountWithWallet('lost@example.com');
+    const token = await botToken();
+    expect((await post('/auth/recovery/initiate', { email: 'lost@example.com' })).statusCode).toBe(403);
+    expect((await post('/auth/recovery/initiate', { email: 'lost@example.com', turnstile_token: token })).statusCode).toBe(200);
+    expect((await post('/auth/recovery/initiate', { email: 'lost@example.com', turnstile_token: token })).statusCode).toBe(403);
+    expect((await post('/auth/recovery/initiate', { email: 'not an address', turnstile_token: await botToken() })).statusCode).toBe(400);
+  });
+
+  it('answers an unknown address like a known one, but sends no code and verifies nothing', async () => {
+    await start();
+    const initiated = await initiate('nobody@example.com');
+    expect(initiated.statusCode).toBe(200);
+    expect((await lastCode('nobody@example.com')).statusCode).toBe(404);
+    expect((await verify(initiated.json().recovery_session_id, '000000')).statusCode).toBe(404);
+    expect((await verify('no-such-session', '000000')).statusCode).toBe(404);
+  });
+
+  it('spends the session after five wrong codes, even for the right code afterwards', async () => {
+    await start();
+    await accountWithWallet('lost@example.com');
+    const sessionId = (await initiate('lost@example.com')).json().recovery_session_id as string;
+    const otp = (await lastCode('lost@example.com')).json().otp as string;
+    const wrong = otp === '000000' ? '111111' : '000000';
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await verify(sessionId, wrong)).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    expect((await verify(sessionId, otp)).statusCode).toBe(429);
+  });
+
+  it('lets the code expire with its session', async () => {
+    await start();
+    await accountWithWallet('lost@example.com');
+    const sessionId = (await initiate('lost@example.com')).json().recovery_session_id as string;
+    const otp = (await lastCode('lost@example.com')).json().otp as string;
+    clock += 10 * 60_000;
+    expect((await verify(sessionId, otp)).statusCode).toBe(410);
+  });
+
+  it('locks an address out for 30 minutes after five recoveries started', async () => {
+    await start();
+    await accountWithWallet('lost@example.com');
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await initiate('lost@example.com')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 423]);
+    expect((await initiate('other@example.com')).statusCode).toBe(200);
+    clock += 30 * 60_000;
+    expect((await initiate('lost@example.com')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a device key that is not RSA', { device_pubkey: 'abcd' }],
+    ['a device key of another algorithm', { device_pubkey_alg: 'ec' }],
+    ['no device id', { device_id: undefined }],
+  ])('refuses %s before looking at the code', async (_case, extra) => {
+    await start();
+    await accountWithWallet('lost@example.com');
+    const sessionId = (await initiate('lost@example.com')).json().recovery_session_id as string;
+    const otp = (await lastCode('lost@example.com')).json().otp as string;
+    expect((await verify(sessionId, otp, extra)).statusCode).toBe(400);
+    expect((await verify(sessionId, otp)).statusCode).toBe(200);
+  });
+});
