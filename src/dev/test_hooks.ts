@@ -3,8 +3,13 @@ import { SecureHardware } from '../platform/secure_hardware';
 import { DeviceIdentity } from '../platform/device_identity';
 import { LocalAuthBiometricService } from '../platform/local_auth_biometric_service';
 import { Services } from '../services/locator';
+import { AuthApi } from '../api/auth_api';
+import { DeviceIdGenerator } from '../utils/device_id';
+import { KeyHealthService } from '../services/key_health_service';
 
 /** Handles for end-to-end tests; only development and e2e builds install them. */
 export function installTestHooks(): void {
-  Object.assign(globalThis, { __quenvale: { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, navigatorKey: Services.navigatorKey } });
+  Object.assign(globalThis, {
+    __quenvale: { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, AuthApi, DeviceIdGenerator, KeyHealthService, navigatorKey: Services.navigatorKey },
+  });
 }

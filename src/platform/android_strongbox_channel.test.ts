@@ -56,6 +56,7 @@ describe('error texts', () => {
     ['getSecret', () => AndroidStrongBoxChannel.getSecret()],
     ['storeEncryptedShard', () => AndroidStrongBoxChannel.storeEncryptedShard(new Uint8Array([1]))],
     ['loadEncryptedShard', () => AndroidStrongBoxChannel.loadEncryptedShard()],
+    ['hasEncryptedShard', () => AndroidStrongBoxChannel.hasEncryptedShard()],
   ])('a platform error of %s keeps the platform text inside the SbException', async (method, call) => {
     PlatformHalves.__setForTests(STRONGBOX, failing());
     PlatformHalves.__setForTests(KEYSTORE, failing());
@@ -134,6 +135,16 @@ describe('what crosses the channels', () => {
   ])('loadEncryptedShard answering %s gives %j', async (_label, answer, expected) => {
     PlatformHalves.__setForTests(KEYSTORE, answering(answer));
     expect(await AndroidStrongBoxChannel.loadEncryptedShard()).toEqual(expected);
+  });
+
+  it.each([
+    ['true', true, true],
+    ['false', false, false],
+    ['null', null, false],
+    ['a non-boolean', 'yes', false],
+  ])('hasEncryptedShard answering %s gives %s', async (_label, answer, expected) => {
+    PlatformHalves.__setForTests(KEYSTORE, answering(answer));
+    expect(await AndroidStrongBoxChannel.hasEncryptedShard()).toBe(expected);
   });
 
   it('answers getSecret with the stored id, and none for anything but text', async () => {

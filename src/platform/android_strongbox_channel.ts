@@ -60,6 +60,13 @@ export class AndroidStrongBoxChannel {
     });
   }
 
+  /** Whether a share is stored, without opening it (no user prompt); only a true answer counts as yes. */
+  static hasEncryptedShard(): Promise<boolean> {
+    return wrapped('hasEncryptedShard failed: ', async () => {
+      return (await AndroidStrongBoxChannel._keystoreChannel.invokeMethod<unknown>('hasEncryptedShard')) === true;
+    });
+  }
+
   /** A byte array is copied into a list, a list of byte values is taken as it is; any other answer is none. */
   static loadEncryptedShard(): Promise<number[] | null> {
     return wrapped('loadEncryptedShard failed: ', async () => {

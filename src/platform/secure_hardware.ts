@@ -7,6 +7,11 @@ export class SecureHardware {
     return AndroidStrongBoxChannel.storeEncryptedShard(share);
   }
 
+  /** Whether a share is stored; unlike the load, this never prompts the user. */
+  static hasDeviceShard(): Promise<boolean> {
+    return AndroidStrongBoxChannel.hasEncryptedShard();
+  }
+
   /** The last stored share, or null when none is stored or the keystore answered something else. */
   static async loadDeviceShard(): Promise<Uint8Array | null> {
     const bytes = await AndroidStrongBoxChannel.loadEncryptedShard();

@@ -28,6 +28,7 @@ export const AppRouter = {
     if (import.meta.env.MODE !== 'production') {
       if (settings.name === '/dev/gallery') return devPage(settings, async () => (await import('../dev/gallery')).DevGallery);
       if (settings.name === '/dev/native') return devPage(settings, async () => (await import('../dev/native_check')).DevNativeCheck);
+      if (settings.name === '/dev/keygen') return devPage(settings, async () => (await import('../dev/keygen_check')).DevKeygenCheck);
     }
     switch (settings.name) {
       case '/force-upgrade': {

@@ -146,4 +146,15 @@ describe('key rotation against the sandbox', () => {
     expect(await wallet.isBackupReExportPending()).toBe(true);
     expect(await new MpcWalletService().loadStagedBackupShard()).toBeNull();
   });
+
+  it('storing the staged share clears it in memory and leaves the stored re-export flag for the export screen', async () => {
+    const { wallet, info } = await committedWallet();
+    store.values.set(`backup_shard_method_${info.address.toLowerCase().slice(0, 10)}`, 'file');
+    await wallet.runReshare(info.address);
+    vi.spyOn(BackupShardService, '_defaultExporter').mockResolvedValue('quenvale_backup.json');
+    const result = await wallet.storeBackupShard((await wallet.loadStagedBackupShard())!, false);
+    expect(result).toEqual({ method: 'file', path: 'quenvale_backup.json' });
+    expect([wallet.stagedBackupShard, wallet.backupReExportPending]).toEqual([null, false]);
+    expect(store.values.get('backup_reexport_pending')).toBe('1');
+  });
 });

@@ -118,6 +118,14 @@ describe('device share in the web keystore', () => {
     expect(gate).toHaveBeenCalledTimes(1);
   });
 
+  it('tells whether a share is stored without asking the user or opening it', async () => {
+    expect(await SecureHardware.hasDeviceShard()).toBe(false);
+    await SecureHardware.storeDeviceShard(SHARE);
+    await (await keyStoreDb()).clear(KeyStoreTables.sealingKeys);
+    expect(await SecureHardware.hasDeviceShard()).toBe(true);
+    expect(gate).not.toHaveBeenCalled();
+  });
+
   it('replaces the share on a later store', async () => {
     await SecureHardware.storeDeviceShard(SHARE);
     await SecureHardware.storeDeviceShard(new Uint8Array([4, 5, 6]));

@@ -33,6 +33,8 @@ export async function keystoreHalf(method: string, args: unknown): Promise<unkno
     }
     case 'loadEncryptedShard':
       return loadShard();
+    case 'hasEncryptedShard':
+      return (await storedShard()) !== undefined;
     default:
       return notImplemented(CHANNEL, method);
   }
@@ -46,9 +48,14 @@ async function storeShard(share: Uint8Array): Promise<void> {
   await (await keyStoreDb()).put(KeyStoreTables.shards, record, SHARD);
 }
 
+// Only the sealed record is looked at: telling whether a share is stored asks the user nothing.
+async function storedShard(): Promise<Partial<SealedShard> | undefined> {
+  return (await (await keyStoreDb()).get(KeyStoreTables.shards, SHARD)) as Partial<SealedShard> | undefined;
+}
+
 // The user must pass the gate before the share is opened; nothing stored asks for nothing.
 async function loadShard(): Promise<Uint8Array | null> {
-  const record = (await (await keyStoreDb()).get(KeyStoreTables.shards, SHARD)) as Partial<SealedShard> | undefined;
+  const record = await storedShard();
   if (record === undefined) return null;
   if (!(record.iv instanceof Uint8Array) || !(record.data instanceof ArrayBuffer)) {
     throw new PlatformException('SHARD_CORRUPTED', 'Stored key share is malformed');
