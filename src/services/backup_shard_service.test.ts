@@ -4,26 +4,13 @@ import type { PlatformCloudBackup } from '../platform/cloud_backup';
 import { SecureStorage } from '../utils/secure_storage';
 import { Clock } from '../toolkit/clock';
 import { MemorySecureStore } from '../../test/memory_secure_store';
+import { FakeCloud } from '../../test/phone_fixtures';
 
 const ADDRESS = '0xAbCdEf0123456789abcdef0123456789ABCDEF01';
 const SHARE = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
 const SHARE_HEX = Array.from(SHARE, (b) => b.toString(16).padStart(2, '0')).join('');
 const NOW = new Date(2026, 11, 20, 9, 8, 7, 654);
 
-class FakeCloud {
-  items = new Map<string, string>();
-  available = true;
-  staleReadBack = false;
-  async isAvailable() {
-    return this.available;
-  }
-  async store(name: string, content: string) {
-    if (!this.staleReadBack) this.items.set(name, content);
-  }
-  async retrieve(name: string) {
-    return this.items.get(name);
-  }
-}
 
 let store: MemorySecureStore;
 let cloud: FakeCloud;

@@ -7,7 +7,6 @@ import { Services } from './locator';
 import { MpcBridge } from '../bridge/mpc_bridge';
 import { AppConfig } from '../config/app_config';
 import { DioClient } from '../network/dio_client';
-import type { BiometricService } from '../platform/biometric_service';
 import { PlatformCloudBackup } from '../platform/cloud_backup';
 import { SecureHardware } from '../platform/secure_hardware';
 import { __clearKeyStoreForTests } from '../platform/web/key_store_db';
@@ -15,17 +14,11 @@ import { UserVerification } from '../platform/web/user_verification';
 import { SecureStorage } from '../utils/secure_storage';
 import { LiveSandbox } from '../../test/live_sandbox';
 import { MemorySecureStore } from '../../test/memory_secure_store';
+import { lockedPhone } from '../../test/phone_fixtures';
 
 // The cloud checks go to the sandbox's Drive emulation, signed in as its test account.
 vi.stubEnv('VITE_GOOGLE_AUTH', 'sandbox');
 
-const lockedPhone: BiometricService = {
-  isDeviceSupported: async () => true,
-  isAvailable: async () => true,
-  authenticate: async () => true,
-  isEnabled: async () => true,
-  setEnabled: async () => {},
-};
 const OLD_STAMP = '2020-01-02T03:04:05.678';
 
 let live: LiveSandbox;

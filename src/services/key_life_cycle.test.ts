@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { keccak256, recoverAddress, serializeTransaction, type Hex } from 'viem';
 import { LiveSandbox } from '../../test/live_sandbox';
 import { MemorySecureStore } from '../../test/memory_secure_store';
+import { lockedPhone, signerOf } from '../../test/phone_fixtures';
 import { AuthApi } from '../api/auth_api';
 import { MpcBridge, MpcException } from '../bridge/mpc_bridge';
 import { NativeBridge } from '../bridge/native_bridge';
 import { DioClient } from '../network/dio_client';
-import type { BiometricService } from '../platform/biometric_service';
 import type { PlatformCloudBackup } from '../platform/cloud_backup';
 import { SecureHardware } from '../platform/secure_hardware';
 import type { FileExporter } from '../platform/web/file_saver';
@@ -19,21 +18,11 @@ import { KeyHealthService } from './key_health_service';
 import { Services } from './locator';
 import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
 import { RecoveryService } from './recovery_service';
-import { SignTxFields } from './sign_tx_fields';
-
-const lockedPhone: BiometricService = {
-  isDeviceSupported: async () => true,
-  isAvailable: async () => true,
-  authenticate: async () => true,
-  isEnabled: async () => true,
-  setEnabled: async () => {},
-};
 
 /** A signed-out cloud drive: every backup here goes to files. */
 const noCloud = { isAvailable: async () => false } as unknown as PlatformCloudBackup;
 
 const EMAIL = 'lifecycle@example.com';
-const hex = (bytes: Uint8Array) => `0x${Buffer.from(bytes).toString('hex')}` as Hex;
 
 let live: LiveSandbox;
 const originalStore = SecureStorage.backingStore;
@@ -53,15 +42,6 @@ async function freshDevice(): Promise<{ store: MemorySecureStore; wallet: MpcWal
   return { store, wallet };
 }
 
-/** Signs a transfer with the wallet and answers the address the signature recovers to. */
-async function signerOf(wallet: MpcWalletService, address: string, nonce: number): Promise<string> {
-  const fields = new SignTxFields(8453, nonce, 21_000, 2_000_000_000n, 1_000_000_000n, '0x00000000000000000000000000000000000000a1', 10n ** 15n, '0x');
-  const hash = keccak256(
-    serializeTransaction({ type: 'eip1559', chainId: 8453, nonce, gas: 21_000n, maxFeePerGas: 2_000_000_000n, maxPriorityFeePerGas: 1_000_000_000n, to: fields.to as Hex, value: 10n ** 15n, data: '0x' }),
-  );
-  const signature = await wallet.runSign(Uint8Array.from(Buffer.from(hash.slice(2), 'hex')), fields, address);
-  return recoverAddress({ hash, signature: { r: hex(signature.slice(0, 32)), s: hex(signature.slice(32, 64)), yParity: signature[64]! - 27 } });
-}
 
 beforeAll(async () => {
   UserVerification.__setForTests(async () => {});

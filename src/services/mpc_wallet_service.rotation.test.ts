@@ -1,41 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { keccak256, recoverAddress, serializeTransaction, type Hex } from 'viem';
 import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
 import { BackupShardService } from './backup_shard_service';
-import { SignTxFields } from './sign_tx_fields';
 import { Services } from './locator';
 import { MpcBridge } from '../bridge/mpc_bridge';
 import { SecureHardware } from '../platform/secure_hardware';
-import type { PlatformCloudBackup } from '../platform/cloud_backup';
-import type { BiometricService } from '../platform/biometric_service';
 import { UserVerification } from '../platform/web/user_verification';
 import { DioClient } from '../network/dio_client';
 import { SecureStorage } from '../utils/secure_storage';
 import { LiveSandbox } from '../../test/live_sandbox';
 import { MemorySecureStore } from '../../test/memory_secure_store';
+import { FakeCloud, lockedPhone, signerOf } from '../../test/phone_fixtures';
 
-const lockedPhone: BiometricService = {
-  isDeviceSupported: async () => true,
-  isAvailable: async () => true,
-  authenticate: async () => true,
-  isEnabled: async () => true,
-  setEnabled: async () => {},
-};
-
-class FakeCloud {
-  items = new Map<string, string>();
-  failing = false;
-  async isAvailable() {
-    return true;
-  }
-  async store(name: string, content: string) {
-    if (this.failing) throw new Error('HTTP 503');
-    this.items.set(name, content);
-  }
-  async retrieve(name: string) {
-    return this.items.get(name);
-  }
-}
 
 let live: LiveSandbox;
 let store: MemorySecureStore;
@@ -59,7 +34,7 @@ async function committedWallet() {
   DioClient.__resetForTests();
   cloud = new FakeCloud();
   const wallet = new MpcWalletService();
-  Services.resetForTests({ biometrics: lockedPhone, mpcWallet: wallet, wallet, backup: new BackupShardService(cloud as unknown as PlatformCloudBackup) });
+  Services.resetForTests({ biometrics: lockedPhone, mpcWallet: wallet, wallet, backup: new BackupShardService(cloud.asPlatformCloud) });
   await live.signUp(`rotate${Math.random().toString(36).slice(2)}@example.com`);
   const info = await wallet.runDkg();
   expect(await wallet.enableProtectionAndPersist()).toBe(ProtectionResult.success);
@@ -73,14 +48,6 @@ function serverCommitment(address: string): Uint8Array {
   return Uint8Array.from(Buffer.from(row.commitment_hex, 'hex'));
 }
 
-async function signsFor(wallet: MpcWalletService, address: string) {
-  const fields = new SignTxFields(1, 0, 21_000, 1n, 1n, '0x00000000000000000000000000000000000000a1', 0n, '0x');
-  // The server checks the hash against "tx": it must be the real one.
-  const hash = keccak256(serializeTransaction({ type: 'eip1559', chainId: 1, nonce: 0, gas: 21_000n, maxFeePerGas: 1n, maxPriorityFeePerGas: 1n, to: fields.to as Hex, value: 0n, data: '0x' }));
-  const signature = await wallet.runSign(Uint8Array.from(Buffer.from(hash.slice(2), 'hex')), fields, address);
-  const hex = (bytes: Uint8Array) => `0x${Buffer.from(bytes).toString('hex')}` as Hex;
-  return recoverAddress({ hash, signature: { r: hex(signature.slice(0, 32)), s: hex(signature.slice(32, 64)), yParity: signature[64]! - 27 } });
-}
 
 beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
 
@@ -107,7 +74,7 @@ describe('key rotation against the sandbox', () => {
     expect(await MpcBridge.verifyBackupShardFeldman(backup, info.publicKey, commitment)).toBe(false);
     expect(await MpcBridge.verifyBackupShardFeldman(fresh!, info.publicKey, commitment)).toBe(true);
     expect(await MpcBridge.verifyBackupShard(fresh!, info.publicKey, { deviceShardBytes: shareAfter!.slice(0, 32) })).toBe(true);
-    expect(await signsFor(wallet, info.address)).toBe(info.address);
+    expect(await signerOf(wallet, info.address, 0)).toBe(info.address);
   });
 
   it.each([

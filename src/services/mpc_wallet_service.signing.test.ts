@@ -1,24 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { keccak256, recoverAddress, serializeTransaction, type Hex } from 'viem';
 import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
-import { SignTxFields } from './sign_tx_fields';
 import { Services } from './locator';
 import { MpcApi } from '../api/mpc_api';
 import { UserVerification } from '../platform/web/user_verification';
 import { SecureStorage } from '../utils/secure_storage';
 import { DioClient } from '../network/dio_client';
-import type { BiometricService } from '../platform/biometric_service';
 import { LiveSandbox } from '../../test/live_sandbox';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { withFastTimers } from '../../test/fast_timers';
-
-const lockedPhone: BiometricService = {
-  isDeviceSupported: async () => true,
-  isAvailable: async () => true,
-  authenticate: async () => true,
-  isEnabled: async () => true,
-  setEnabled: async () => {},
-};
+import { lockedPhone, signerOfSignature, transfer } from '../../test/phone_fixtures';
 
 let live: LiveSandbox;
 let wallet: MpcWalletService;
@@ -26,22 +16,6 @@ let address: string;
 let logs: string[];
 const originalStore = SecureStorage.backingStore;
 
-function transfer(nonce: number, to = '0x00000000000000000000000000000000000000a1') {
-  const fields = new SignTxFields(8453, nonce, 21_000, 2_000_000_000n, 1_000_000_000n, to, 10n ** 15n, '0x');
-  const serialized = serializeTransaction({
-    type: 'eip1559',
-    chainId: fields.chainId,
-    nonce: fields.nonce,
-    gas: BigInt(fields.gasLimit),
-    maxFeePerGas: fields.maxFeePerGas,
-    maxPriorityFeePerGas: fields.maxPriorityFeePerGas,
-    to: fields.to as Hex,
-    value: fields.value,
-    data: '0x',
-  });
-  const hash = keccak256(serialized);
-  return { fields, hash, bytes: Uint8Array.from(Buffer.from(hash.slice(2), 'hex')) };
-}
 
 beforeAll(async () => {
   UserVerification.__setForTests(async () => {});
@@ -75,10 +49,7 @@ describe('co-signing with the sandbox', () => {
       const result = await wallet.signWithSession(bytes, fields, address);
       expect(result.signature).toHaveLength(65);
       expect(result.sessionId).toBe(wallet.sessionId);
-      const r = `0x${Buffer.from(result.signature.slice(0, 32)).toString('hex')}` as Hex;
-      const s = `0x${Buffer.from(result.signature.slice(32, 64)).toString('hex')}` as Hex;
-      const recovered = await recoverAddress({ hash, signature: { r, s, yParity: result.signature[64]! - 27 } });
-      expect(recovered).toBe(address);
+      expect(await signerOfSignature(hash, result.signature)).toBe(address);
     }
     expect(wallet.signInProgress).toBe(false);
     expect(wallet.operationLock).toBeNull();

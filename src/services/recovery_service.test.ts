@@ -3,6 +3,7 @@ import { keygenProcessPhoneRound1, keygenProcessPhoneRound2, keygenStart, recove
 import { PhoneEngine } from '../../native/party0/engine';
 import { JsonServer, type Answer, type Recorded } from '../../test/json_server';
 import { MemorySecureStore } from '../../test/memory_secure_store';
+import { FakeCloud } from '../../test/phone_fixtures';
 import { AuthApi } from '../api/auth_api';
 import { MpcBridge, MpcException } from '../bridge/mpc_bridge';
 import { AppConfig } from '../config/app_config';
@@ -17,20 +18,6 @@ import { SecureStorage } from '../utils/secure_storage';
 import { BackupShardService, BackupShardSource } from './backup_shard_service';
 import { RecoveryException, RecoveryService } from './recovery_service';
 
-class FakeCloud {
-  items = new Map<string, string>();
-  requested: string[] = [];
-  async isAvailable() {
-    return true;
-  }
-  async store(name: string, content: string) {
-    this.items.set(name, content);
-  }
-  async retrieve(name: string) {
-    this.requested.push(name);
-    return this.items.get(name);
-  }
-}
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const backupFile = (shard: string, type = 'quenvale_backup_shard') => JSON.stringify({ version: 2, type, shard, created_at: '2026-01-01T00:00:00.000' });
