@@ -9,12 +9,10 @@ import {
   SignSession,
 } from '@silencelaboratories/dkls-wasm-ll-node';
 import { PhoneEngine } from '../native/party0/engine';
+import { localKeygen, payloadOf, serverMessage as wrap } from '../native/testing/local_keygen';
 import {
   PaillierSecretKey,
   type Party1Share,
-  keygenProcessPhoneRound1,
-  keygenProcessPhoneRound2,
-  keygenStart,
   reshareRespond,
   signFinish,
   signStart,
@@ -53,24 +51,7 @@ class Stopwatch {
   }
 }
 
-const wrap = (sessionId: string, round: number, payload: Uint8Array) =>
-  JSON.stringify({ session_id: sessionId, from: 1, to: 0, round, payload: Array.from(payload) });
-const payloadOf = (text: string) => Uint8Array.from((JSON.parse(text) as { payload: number[] }).payload);
-
 // Ours
-
-function ourKeygen(phone: PhoneEngine, sessionId: string): Party1Share {
-  const { handle } = phone.dkgSessionNew(0);
-  const round1 = payloadOf(phone.dkgGenerateRound1(handle).messageJson);
-  const server = keygenStart(sessionId);
-  phone.dkgProcessRound1(handle, [wrap(sessionId, 1, server.round1)]);
-  const state = keygenProcessPhoneRound1(server.state, round1);
-  const result = keygenProcessPhoneRound2(state, payloadOf(phone.dkgGenerateRound2(handle)[0]));
-  phone.dkgProcessRound2(handle, [wrap(sessionId, 2, server.round2)]);
-  phone.dkgFinalize(handle);
-  phone.combineBackupShares(phone.dkgDeriveBackupShare(handle, 2), result.backupContribution);
-  return result.share;
-}
 
 function ourSign(phone: PhoneEngine, share: Party1Share, paillier: PaillierSecretKey, watch = new Stopwatch()): void {
   const hash = globalThis.crypto.getRandomValues(new Uint8Array(32));
@@ -96,12 +77,12 @@ function ourRotation(phone: PhoneEngine, share: Party1Share, sessionId: string):
 export class LocalParties {
   readonly phone = new PhoneEngine();
   private _sessions = 0;
-  share = ourKeygen(this.phone, this._nextSession('kg'));
+  share = localKeygen(this._nextSession('kg'), this.phone).share;
 
   constructor(readonly paillier: PaillierSecretKey) {}
 
   keygen(): void {
-    this.share = ourKeygen(this.phone, this._nextSession('kg'));
+    this.share = localKeygen(this._nextSession('kg'), this.phone).share;
   }
 
   sign(watch?: Stopwatch): void {

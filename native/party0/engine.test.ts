@@ -17,12 +17,10 @@ import {
 } from '../party1';
 import { TEST_PAILLIER_KEY } from '../testing/paillier_test_key';
 import { PhoneEngine } from './engine';
+import { localKeygen, payloadOf, serverMessage as wrap } from '../testing/local_keygen';
 
 const paillier = PaillierSecretKey.fromJson(TEST_PAILLIER_KEY);
 
-const wrap = (sessionId: string, round: number, payload: Uint8Array) =>
-  JSON.stringify({ session_id: sessionId, from: 1, to: 0, round, payload: Array.from(payload) });
-const payloadOf = (text: string) => Uint8Array.from((JSON.parse(text) as { payload: number[] }).payload);
 const flipLast = (bytes: Uint8Array) => {
   const copy = bytes.slice();
   copy[copy.length - 1] ^= 1;
@@ -64,16 +62,6 @@ function keygenParts(sessionId = 'kg-1') {
   return { engine, handle, phoneRound1, server, sessionId };
 }
 
-function keygen(sessionId = 'kg-1'): Wallet {
-  const { engine, handle, phoneRound1, server } = keygenParts(sessionId);
-  engine.dkgProcessRound1(handle, [wrap(sessionId, 1, server.round1)]);
-  const state = keygenProcessPhoneRound1(server.state, phoneRound1);
-  const result = keygenProcessPhoneRound2(state, payloadOf(engine.dkgGenerateRound2(handle)[0]));
-  engine.dkgProcessRound2(handle, [wrap(sessionId, 2, server.round2)]);
-  const { publicKey } = engine.dkgFinalize(handle);
-  const backup = engine.combineBackupShares(engine.dkgDeriveBackupShare(handle, 2), result.backupContribution);
-  return { engine, share: result.share, publicKey, commitment: result.commitment, backup };
-}
 
 describe('key generation', () => {
   it('refuses a server message replayed from another session, and accepts the real one after', () => {
@@ -129,7 +117,7 @@ describe('device share import', () => {
   let wallet: Wallet;
   let exported: Uint8Array;
   beforeAll(() => {
-    wallet = keygen();
+    wallet = localKeygen();
     exported = wallet.engine.exportDeviceShard();
   });
 
@@ -145,7 +133,7 @@ describe('device share import', () => {
     ['with a zero scalar', () => withBytes(0, new Uint8Array(32)), 'not a valid scalar'],
     ['with a scalar of n', () => withBytes(0, bigIntToBytes(CURVE_ORDER, 32)), 'not a valid scalar'],
     ['with a point off the curve', () => withBytes(65, offCurve), 'not a point on the curve'],
-    ['with a tampered commitment', () => withBytes(65, keygen('kg-2').commitment.subarray(33)), 'commitment verification failed'],
+    ['with a tampered commitment', () => withBytes(65, localKeygen('kg-2').commitment.subarray(33)), 'commitment verification failed'],
     ['with a tampered scalar', () => withBytes(31, Uint8Array.of(exported[31] ^ 1)), 'commitment verification failed'],
   ])('refuses a share %s and keeps the one it holds', (_, bytes, text) => {
     expect(() => wallet.engine.importDeviceShard(bytes(), wallet.publicKey)).toThrow(text);
@@ -153,14 +141,14 @@ describe('device share import', () => {
   });
 
   it('refuses a share of another key', () => {
-    expect(() => wallet.engine.importDeviceShard(exported, keygen('kg-3').publicKey)).toThrow('belongs to another public key');
+    expect(() => wallet.engine.importDeviceShard(exported, localKeygen('kg-3').publicKey)).toThrow('belongs to another public key');
   });
 });
 
 describe('signing', () => {
   let wallet: Wallet;
   beforeAll(() => {
-    wallet = keygen();
+    wallet = localKeygen();
   });
   const hash = new Uint8Array(32).fill(9);
 
@@ -204,7 +192,7 @@ describe('signing', () => {
 
 describe('rotation', () => {
   it('refuses a server answer for another session or with a tampered share, keeping the old key', () => {
-    const wallet = keygen();
+    const wallet = localKeygen();
     const before = wallet.engine.exportDeviceShard();
     const { handle } = wallet.engine.reshareSessionNew(0);
     const phoneMessage = payloadOf(wallet.engine.reshareGenerateRound1(handle).messages[0]);
@@ -220,8 +208,8 @@ describe('rotation', () => {
   });
 
   it("refuses to answer a phone whose re-dealt share is not its own (server side)", () => {
-    const a = keygen('kg-a');
-    const b = keygen('kg-b');
+    const a = localKeygen('kg-a');
+    const b = localKeygen('kg-b');
     const { handle } = a.engine.reshareSessionNew(0);
     const phoneMessage = payloadOf(a.engine.reshareGenerateRound1(handle).messages[0]);
     expect(() => reshareRespond(b.share, 'rs', phoneMessage)).toThrow('commitment verification failed');
@@ -231,7 +219,7 @@ describe('rotation', () => {
 describe('recovery', () => {
   let wallet: Wallet;
   beforeAll(() => {
-    wallet = keygen();
+    wallet = localKeygen();
   });
 
   it.each([
@@ -270,7 +258,7 @@ describe('recovery', () => {
 
   it('refuses a backup share that is not on the commitment, and a commitment of another key', () => {
     const { messages, commitment } = recoveryMessages(wallet.share, 'rec-1');
-    const other = keygen('kg-other');
+    const other = localKeygen('kg-other');
     const engine = new PhoneEngine();
     engine.recoveryImportBackupShard(other.backup);
     expect(() => engine.recoveryReconstructDeviceShard('rec-1', messages, wallet.publicKey, commitment)).toThrow(
@@ -292,7 +280,7 @@ describe('recovery', () => {
 describe('backup checks', () => {
   let wallet: Wallet;
   beforeAll(() => {
-    wallet = keygen();
+    wallet = localKeygen();
   });
   const wrongBackup = () => {
     const b = wallet.backup.slice();
@@ -303,7 +291,7 @@ describe('backup checks', () => {
   it('answers false on a mismatch', () => {
     expect(wallet.engine.verifyBackupShard(wrongBackup(), new Uint8Array(0), wallet.publicKey)).toBe(false);
     expect(wallet.engine.verifyBackupShardFeldman(wrongBackup(), wallet.commitment, wallet.publicKey)).toBe(false);
-    expect(wallet.engine.verifyBackupShardFeldman(wallet.backup, keygen('kg-x').commitment, wallet.publicKey)).toBe(false);
+    expect(wallet.engine.verifyBackupShardFeldman(wallet.backup, localKeygen('kg-x').commitment, wallet.publicKey)).toBe(false);
   });
 
   it.each([

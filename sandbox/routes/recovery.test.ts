@@ -1,7 +1,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { keygenProcessPhoneRound1, keygenProcessPhoneRound2, keygenStart } from '../../native/party1';
 import { PhoneEngine } from '../../native/party0/engine';
+import { localKeygen } from '../../native/testing/local_keygen';
 import { MpcStore } from '../mpc/store';
 import { buildSandbox, type Sandbox } from '../server';
 
@@ -43,18 +43,7 @@ async function accountWithWallet(email: string) {
   const registered = await post('/auth/register', { device_id: 'OLDPHONE', email, otp: (await lastCode(email)).json().otp });
   const userId = registered.json().user_id as string;
 
-  const wrap = (round: number, payload: Uint8Array) => JSON.stringify({ session_id: 'kg', from: 1, to: 0, round, payload: Array.from(payload) });
-  const payloadOf = (text: string) => Uint8Array.from((JSON.parse(text) as { payload: number[] }).payload);
-  const engine = new PhoneEngine();
-  const { handle } = engine.dkgSessionNew(0);
-  const round1 = payloadOf(engine.dkgGenerateRound1(handle).messageJson);
-  const server = keygenStart('kg');
-  engine.dkgProcessRound1(handle, [wrap(1, server.round1)]);
-  const round2 = payloadOf(engine.dkgGenerateRound2(handle)[0]!);
-  const result = keygenProcessPhoneRound2(keygenProcessPhoneRound1(server.state, round1), round2);
-  engine.dkgProcessRound2(handle, [wrap(2, server.round2)]);
-  engine.dkgFinalize(handle);
-  const backup = engine.combineBackupShares(engine.dkgDeriveBackupShare(handle, 2), result.backupContribution);
+  const { backup, ...result } = localKeygen();
   new MpcStore(sandbox.db).putWallet({
     address: result.address,
     user_id: userId,

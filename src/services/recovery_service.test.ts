@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { keygenProcessPhoneRound1, keygenProcessPhoneRound2, keygenStart, recoveryMessages } from '../../native/party1';
-import { PhoneEngine } from '../../native/party0/engine';
+import { recoveryMessages } from '../../native/party1';
+import { localKeygen } from '../../native/testing/local_keygen';
 import { JsonServer, type Answer, type Recorded } from '../../test/json_server';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { FakeCloud } from '../../test/phone_fixtures';
@@ -22,22 +22,6 @@ import { RecoveryException, RecoveryService } from './recovery_service';
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const backupFile = (shard: string, type = 'quenvale_backup_shard') => JSON.stringify({ version: 2, type, shard, created_at: '2026-01-01T00:00:00.000' });
 
-/** A wallet made by a phone engine of its own and party 1, outside any server: its backup share and the server's share. */
-function offlineWallet() {
-  const wrap = (round: number, payload: Uint8Array) => JSON.stringify({ session_id: 'kg', from: 1, to: 0, round, payload: Array.from(payload) });
-  const payloadOf = (text: string) => Uint8Array.from((JSON.parse(text) as { payload: number[] }).payload);
-  const engine = new PhoneEngine();
-  const { handle } = engine.dkgSessionNew(0);
-  const round1 = payloadOf(engine.dkgGenerateRound1(handle).messageJson);
-  const server = keygenStart('kg');
-  engine.dkgProcessRound1(handle, [wrap(1, server.round1)]);
-  const round2 = payloadOf(engine.dkgGenerateRound2(handle)[0]!);
-  const result = keygenProcessPhoneRound2(keygenProcessPhoneRound1(server.state, round1), round2);
-  engine.dkgProcessRound2(handle, [wrap(2, server.round2)]);
-  engine.dkgFinalize(handle);
-  const backup = engine.combineBackupShares(engine.dkgDeriveBackupShare(handle, 2), result.backupContribution);
-  return { ...result, backup };
-}
 
 let store: MemorySecureStore;
 let cloud: FakeCloud;
@@ -173,7 +157,7 @@ describe('the e-mail code steps against a scripted backend', () => {
 });
 
 describe('importing the backup share', () => {
-  const share = hex(offlineWallet().backup);
+  const share = hex(localKeygen().backup);
 
   it.each([
     ['another "type"', backupFile(share, 'other_backup')],
@@ -223,8 +207,8 @@ describe('importing the backup share', () => {
 });
 
 describe('rebuilding the device share', () => {
-  const wallet = offlineWallet();
-  const other = offlineWallet();
+  const wallet = localKeygen();
+  const other = localKeygen();
   const { messages, commitment } = recoveryMessages(wallet.share, 'recovery');
 
   it('fails before decoding anything when no backup share was imported', async () => {
