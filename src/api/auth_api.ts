@@ -3,6 +3,7 @@ import { DioClient } from '../network/dio_client';
 import { ErrorResult, Success, type JsonMap, type Result } from '../network/result';
 import { DeviceIdentity } from '../platform/device_identity';
 import { Clock } from '../toolkit/clock';
+import { base64UrlDecode, hexDecode } from '../utils/codec';
 import { log } from '../utils/log';
 import { SecureStorage } from '../utils/secure_storage';
 
@@ -36,30 +37,13 @@ async function storeSession(data: JsonMap, { logMissingToken = false } = {}): Pr
   if (userId !== undefined) await SecureStorage.saveUserId(userId);
 }
 
-function hexToBytes(hex: string): Uint8Array {
-  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new TypeError(`challenge is not hex: ${hex}`);
-  const bytes = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < bytes.length; i += 1) bytes[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return bytes;
-}
-
-function base64UrlToBytes(text: string): Uint8Array | null {
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) return null;
-  const unpadded = text.replace(/=+$/, '');
-  if (unpadded.length % 4 === 1) return null;
-  const binary = atob(unpadded.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(unpadded.length / 4) * 4, '='));
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
-}
-
 /** Whether the token is a JWT whose integer "exp" lies more than a minute ahead. */
 function isUnexpired(token: string): boolean {
   const parts = token.split('.');
   if (parts.length !== 3) return false;
-  const bytes = base64UrlToBytes(parts[1]!);
-  if (!bytes) return false;
   let payload: unknown;
   try {
-    payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64UrlDecode(parts[1]!)));
   } catch {
     return false;
   }
@@ -83,8 +67,7 @@ export class AuthApi {
 
     let signature: string;
     try {
-      const bytes = hexToBytes(challenge.startsWith('0x') ? challenge.slice(2) : challenge);
-      signature = await DeviceIdentity.signChallenge(bytes);
+      signature = await DeviceIdentity.signChallenge(hexDecode(challenge));
     } catch (error) {
       return new ErrorResult(`Failed to sign login challenge: ${String(error)}`, 401);
     }

@@ -2,12 +2,11 @@ import { useState } from 'react';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { PaillierSecretKey } from '../../native/party1';
 import { MpcBridge } from '../bridge/mpc_bridge';
+import { hexEncode } from '../utils/codec';
 import { LocalCeremonies } from './native_ceremonies';
 
 // Development builds only: loads the threshold library from its worker asset and runs a key
 // generation and one signature against party 1 running in this page.
-
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 interface Outcome {
   address: string;
@@ -23,7 +22,7 @@ async function keygenAndSign(): Promise<Outcome> {
   const hash = globalThis.crypto.getRandomValues(new Uint8Array(32));
   const signature = await ceremonies.sign(hash);
   const verified = secp256k1.verify(signature.subarray(0, 64), hash, wallet.publicKey, { prehash: false });
-  return { address: wallet.address, hash: hex(hash), signature: hex(signature), verified };
+  return { address: wallet.address, hash: hexEncode(hash), signature: hexEncode(signature), verified };
 }
 
 export function DevNativeCheck() {

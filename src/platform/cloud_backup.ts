@@ -1,4 +1,5 @@
 import { AppConfig } from '../config/app_config';
+import { hexEncode } from '../utils/codec';
 import { defaultGoogleAuth, type GoogleAuth } from './google_auth';
 import { PlatformException } from './platform_exception';
 
@@ -27,8 +28,7 @@ function checkItemName(name: string): void {
 }
 
 function randomBoundary(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return `quenvale_${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+  return `quenvale_${hexEncode(crypto.getRandomValues(new Uint8Array(16)))}`;
 }
 
 /** A multipart/related body: the JSON metadata, then the content. */

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Clock } from '../toolkit/clock';
 import { defaultGoogleAuth, DRIVE_APPDATA_SCOPE, GoogleOAuthPopup } from './google_auth';
 
 interface FakePopup {
@@ -19,7 +20,10 @@ function answer(popup: FakePopup, fragment: string, origin = location.origin) {
   window.dispatchEvent(event);
 }
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  Clock.__setForTests(undefined);
+});
 
 describe('Google sign-in popup', () => {
   it('asks for the app-data scope with our callback page, and takes the token only from that popup with its state', async () => {
@@ -52,6 +56,21 @@ describe('Google sign-in popup', () => {
     const signingIn = auth.signIn();
     answer(popup, `${fragment}&state=${state()}`);
     expect(await signingIn).toBeUndefined();
+    expect(auth.currentUser).toBeUndefined();
+  });
+
+  it('holds the token until a minute before it expires by the clock', async () => {
+    const start = new Date('2026-01-01T00:00:00Z').getTime();
+    let elapsedMs = 0;
+    Clock.__setForTests({ now: () => new Date(start + elapsedMs) });
+    const { popup, state } = openPopup();
+    const auth = new GoogleOAuthPopup('client');
+    const signingIn = auth.signIn();
+    answer(popup, `access_token=t&expires_in=3600&state=${state()}&scope=${encodeURIComponent(DRIVE_APPDATA_SCOPE)}`);
+    await signingIn;
+    elapsedMs = 3_539_000;
+    expect(await auth.currentUser?.getAccessToken()).toBe('t');
+    elapsedMs = 3_540_000;
     expect(auth.currentUser).toBeUndefined();
   });
 

@@ -1,4 +1,6 @@
 import { AppConfig } from '../config/app_config';
+import { Clock } from '../toolkit/clock';
+import { hexEncode } from '../utils/codec';
 import { PlatformException } from './platform_exception';
 
 /** The one OAuth scope the app asks for: its own application-data folder in the user's Drive. */
@@ -59,7 +61,7 @@ export class GoogleOAuthPopup implements GoogleAuth {
   ) {}
 
   get currentUser(): GoogleAccount | undefined {
-    if (!this._token || Date.now() >= this._token.expiresAt - EXPIRY_MARGIN_MS) return undefined;
+    if (!this._token || Clock.now().getTime() >= this._token.expiresAt - EXPIRY_MARGIN_MS) return undefined;
     return new TokenAccount(this._token.value);
   }
 
@@ -69,7 +71,7 @@ export class GoogleOAuthPopup implements GoogleAuth {
   }
 
   async signIn(): Promise<GoogleAccount | undefined> {
-    const state = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+    const state = hexEncode(crypto.getRandomValues(new Uint8Array(16)));
     const url = new URL(AUTH_ENDPOINT);
     url.search = new URLSearchParams({
       client_id: this._clientId,
@@ -88,7 +90,7 @@ export class GoogleOAuthPopup implements GoogleAuth {
     }
     // The consent screen lets the user untick the Drive scope; without it there is nothing to sign in for.
     if (!(response.scope ?? '').split(' ').includes(this._scope)) return undefined;
-    this._token = { value: response.access_token, expiresAt: Date.now() + Number(response.expires_in ?? 0) * 1000 };
+    this._token = { value: response.access_token, expiresAt: Clock.now().getTime() + Number(response.expires_in ?? 0) * 1000 };
     return new TokenAccount(response.access_token);
   }
 }
@@ -98,7 +100,7 @@ function waitForCallback(popup: Window, state: string): Promise<TokenResponse | 
   return new Promise((resolve) => {
     const finish = (response: TokenResponse | undefined) => {
       window.removeEventListener('message', onMessage);
-      clearInterval(closedCheck);
+      closedCheck.cancel();
       resolve(response);
     };
     const onMessage = (event: MessageEvent) => {
@@ -110,9 +112,9 @@ function waitForCallback(popup: Window, state: string): Promise<TokenResponse | 
       popup.close();
       finish(response);
     };
-    const closedCheck = setInterval(() => {
+    const closedCheck = Clock.periodic(500, () => {
       if (popup.closed) finish(undefined);
-    }, 500);
+    });
     window.addEventListener('message', onMessage);
   });
 }

@@ -1,9 +1,11 @@
-/** Byte codecs: base64 and hexadecimal. Malformed input is refused rather than guessed at. */
+/** Byte codecs: base64, base64url and hexadecimal. Malformed input is refused rather than guessed at. */
 export class FormatException extends Error {
   override name = 'FormatException' as const;
 }
 
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// The URL-safe alphabet; the padding of the last group may be left out.
+const URL_BASE64 = /^(?:[A-Za-z0-9_-]{4})*(?:[A-Za-z0-9_-]{2}(?:==)?|[A-Za-z0-9_-]{3}=?)?$/;
 
 export function base64Encode(bytes: Uint8Array): string {
   let binary = '';
@@ -18,6 +20,13 @@ export function base64Decode(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/** The URL-safe form, as in a JWT's segments: "-" and "_" for "+" and "/", padding optional. */
+export function base64UrlDecode(text: string): Uint8Array<ArrayBuffer> {
+  if (!URL_BASE64.test(text)) throw new FormatException(`Invalid base64url text of length ${text.length}`);
+  const standard = text.replace(/-/g, '+').replace(/_/g, '/');
+  return base64Decode(standard.padEnd(Math.ceil(standard.length / 4) * 4, '='));
 }
 
 export function hexEncode(bytes: Uint8Array): string {

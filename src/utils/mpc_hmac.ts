@@ -1,16 +1,10 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { FormatException } from './codec';
+import { hexDecode, hexEncode } from './codec';
 
 function keyBytes(keyHex: string): Uint8Array {
-  const digits = keyHex.startsWith('0x') ? keyHex.slice(2) : keyHex;
-  const bytes = new Uint8Array(Math.floor(digits.length / 2));
-  for (let i = 0; i < bytes.length; i++) {
-    const pair = digits.slice(i * 2, i * 2 + 2);
-    if (!/^[0-9a-fA-F]{2}$/.test(pair)) throw new FormatException(`Invalid hexadecimal key at offset ${i * 2}`);
-    bytes[i] = parseInt(pair, 16);
-  }
-  return bytes;
+  // Lax on purpose: the backend's hex reader drops a trailing odd digit, and both ends must key alike.
+  return hexDecode(keyHex.slice(0, keyHex.length - (keyHex.length % 2)));
 }
 
 /** The code that authenticates one round message posted over REST. */
@@ -21,6 +15,6 @@ export class MpcHmac {
     mac.update(Uint8Array.from({ length: sessionId.length }, (_, i) => sessionId.charCodeAt(i) & 0xff));
     mac.update(new Uint8Array([round & 0xff, (round >> 8) & 0xff]));
     mac.update(Uint8Array.from(payload, (value) => value & 0xff));
-    return Array.from(mac.digest(), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    return hexEncode(mac.digest());
   }
 }
