@@ -1,6 +1,6 @@
 import { keccak256, recoverAddress, serializeTransaction, type Hex } from 'viem';
 import type { BiometricService } from '../src/platform/biometric_service';
-import type { PlatformCloudBackup } from '../src/platform/cloud_backup';
+import type { CloudStore } from '../src/platform/cloud_backup';
 import type { MpcWalletService } from '../src/services/mpc_wallet_service';
 import { SignTxFields } from '../src/services/sign_tx_fields';
 
@@ -14,7 +14,7 @@ export const lockedPhone: BiometricService = {
 };
 
 /** A cloud drive in memory; it can be signed out, fail its writes or keep an older copy. */
-export class FakeCloud {
+export class FakeCloud implements CloudStore {
   items = new Map<string, string>();
   requested: string[] = [];
   available = true;
@@ -31,10 +31,6 @@ export class FakeCloud {
   async retrieve(name: string) {
     this.requested.push(name);
     return this.items.get(name);
-  }
-
-  get asPlatformCloud(): PlatformCloudBackup {
-    return this as unknown as PlatformCloudBackup;
   }
 }
 

@@ -119,11 +119,18 @@ class _GoogleDriveBackup {
   }
 }
 
+/** Small text items kept by name in the user's cloud drive. */
+export interface CloudStore {
+  isAvailable(): Promise<boolean>;
+  store(name: string, content: string): Promise<void>;
+  retrieve(name: string): Promise<string | undefined>;
+}
+
 /**
  * Small text items, one per name, in the app-data folder of the user's Google Drive.
  * Names hold only letters, digits and underscores; any other name is refused before a request is made.
  */
-export class PlatformCloudBackup {
+export class PlatformCloudBackup implements CloudStore {
   private readonly _impl: _GoogleDriveBackup;
 
   constructor(auth: GoogleAuth = defaultGoogleAuth()) {

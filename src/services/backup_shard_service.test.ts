@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupError, BackupMethod, BackupShardService } from './backup_shard_service';
-import type { PlatformCloudBackup } from '../platform/cloud_backup';
 import { SecureStorage } from '../utils/secure_storage';
 import { Clock } from '../toolkit/clock';
 import { MemorySecureStore } from '../../test/memory_secure_store';
@@ -8,7 +7,7 @@ import { FakeCloud } from '../../test/phone_fixtures';
 
 const ADDRESS = '0xAbCdEf0123456789abcdef0123456789ABCDEF01';
 const SHARE = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
-const SHARE_HEX = Array.from(SHARE, (b) => b.toString(16).padStart(2, '0')).join('');
+const SHARE_HEX = Buffer.from(SHARE).toString('hex');
 const NOW = new Date(2026, 11, 20, 9, 8, 7, 654);
 
 
@@ -17,7 +16,7 @@ let cloud: FakeCloud;
 const original = SecureStorage.backingStore;
 
 function service(exporter = vi.fn(async () => 'quenvale_backup.json' as string | undefined), dirs: string[] = []) {
-  return new BackupShardService(cloud as unknown as PlatformCloudBackup, exporter, async () => dirs);
+  return new BackupShardService(cloud, exporter, async () => dirs);
 }
 
 beforeEach(() => {

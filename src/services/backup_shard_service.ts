@@ -1,5 +1,5 @@
 import { MpcBridge } from '../bridge/mpc_bridge';
-import { PlatformCloudBackup } from '../platform/cloud_backup';
+import type { CloudStore } from '../platform/cloud_backup';
 import { saveFileWithDialog, type FileExporter } from '../platform/web/file_saver';
 import { Clock } from '../toolkit/clock';
 import { hexDecode, hexEncode } from '../utils/codec';
@@ -55,7 +55,7 @@ export class BackupShardService {
   private _walletAddress: string | null = null;
 
   constructor(
-    private readonly _cloud: PlatformCloudBackup,
+    private readonly _cloud: CloudStore,
     private readonly _exporter: FileExporter = BackupShardService._defaultExporter,
     private readonly _sandboxDirs: SandboxDirsProvider = BackupShardService._defaultSandboxDirs,
   ) {}

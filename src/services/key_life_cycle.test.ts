@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LiveSandbox } from '../../test/live_sandbox';
 import { MemorySecureStore } from '../../test/memory_secure_store';
-import { lockedPhone, signerOf } from '../../test/phone_fixtures';
+import { FakeCloud, lockedPhone, signerOf } from '../../test/phone_fixtures';
 import { AuthApi } from '../api/auth_api';
 import { MpcBridge, MpcException } from '../bridge/mpc_bridge';
 import { NativeBridge } from '../bridge/native_bridge';
 import { DioClient } from '../network/dio_client';
-import type { PlatformCloudBackup } from '../platform/cloud_backup';
 import { SecureHardware } from '../platform/secure_hardware';
 import type { FileExporter } from '../platform/web/file_saver';
 import { __clearKeyStoreForTests } from '../platform/web/key_store_db';
@@ -20,7 +19,7 @@ import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
 import { RecoveryService } from './recovery_service';
 
 /** A signed-out cloud drive: every backup here goes to files. */
-const noCloud = { isAvailable: async () => false } as unknown as PlatformCloudBackup;
+const noCloud = Object.assign(new FakeCloud(), { available: false });
 
 const EMAIL = 'lifecycle@example.com';
 
@@ -33,7 +32,7 @@ async function freshDevice(): Promise<{ store: MemorySecureStore; wallet: MpcWal
   SecureStorage.__setForTests(store);
   await __clearKeyStoreForTests();
   NativeBridge.__setForTests();
-  MpcBridge.resetForTests();
+  MpcBridge.__resetForTests();
   await MpcBridge.ensureInitialized();
   DioClient.__resetForTests();
   DioClient.onSessionExpired = () => AuthApi.recoverSession();
@@ -51,7 +50,7 @@ afterAll(async () => {
   UserVerification.__setForTests(undefined);
   SecureStorage.__setForTests(originalStore);
   NativeBridge.__setForTests();
-  MpcBridge.resetForTests();
+  MpcBridge.__resetForTests();
   await live.close();
 });
 

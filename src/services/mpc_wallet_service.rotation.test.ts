@@ -34,7 +34,7 @@ async function committedWallet() {
   DioClient.__resetForTests();
   cloud = new FakeCloud();
   const wallet = new MpcWalletService();
-  Services.resetForTests({ biometrics: lockedPhone, mpcWallet: wallet, wallet, backup: new BackupShardService(cloud.asPlatformCloud) });
+  Services.resetForTests({ biometrics: lockedPhone, mpcWallet: wallet, wallet, backup: new BackupShardService(cloud) });
   await live.signUp(`rotate${Math.random().toString(36).slice(2)}@example.com`);
   const info = await wallet.runDkg();
   expect(await wallet.enableProtectionAndPersist()).toBe(ProtectionResult.success);

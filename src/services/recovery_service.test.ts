@@ -11,7 +11,6 @@ import { Lang } from '../l10n/lang';
 import { S } from '../l10n/s';
 import { DioClient } from '../network/dio_client';
 import { DeviceIdentity } from '../platform/device_identity';
-import type { PlatformCloudBackup } from '../platform/cloud_backup';
 import { __clearKeyStoreForTests } from '../platform/web/key_store_db';
 import { UserVerification } from '../platform/web/user_verification';
 import { SecureStorage } from '../utils/secure_storage';
@@ -43,7 +42,7 @@ beforeEach(async () => {
   await __clearKeyStoreForTests();
   DioClient.__resetForTests();
   cloud = new FakeCloud();
-  service = new RecoveryService(new BackupShardService(cloud as unknown as PlatformCloudBackup));
+  service = new RecoveryService(new BackupShardService(cloud));
 });
 afterEach(async () => {
   await MpcBridge.recoveryClearBackupShard();
