@@ -12,7 +12,7 @@ const CURVE_ORDER = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0
 
 /** A fresh phone: a newly loaded library with nothing in it. */
 async function freshPhone(): Promise<void> {
-  MpcBridge.resetForTests();
+  MpcBridge.__resetForTests();
   NativeBridge.__setForTests();
   await MpcBridge.ensureInitialized();
 }

@@ -38,7 +38,7 @@ describe('resolveInitialLocale', () => {
   let storage: MemoryStorage;
   beforeEach(() => {
     storage = new MemoryStorage();
-    Preferences.__setStorageForTests(storage);
+    Preferences.__setForTests(storage);
   });
 
   it.each([

@@ -22,7 +22,7 @@ function channelWorker(): Worker {
 }
 
 afterAll(() => {
-  MpcBridge.resetForTests();
+  MpcBridge.__resetForTests();
   NativeBridge.__setForTests();
 });
 
@@ -33,7 +33,7 @@ it('runs calls in the worker and leaves the app no access to their buffers', asy
     const spying: DynamicLibrary = { lookup: library.lookup, memory: (a) => (views.push(library.memory(a)), views.at(-1)!) };
     return spying;
   });
-  MpcBridge.resetForTests();
+  MpcBridge.__resetForTests();
   await MpcBridge.ensureInitialized();
 
   await MpcBridge.recoveryImportBackupShard(new Uint8Array(32).fill(1));

@@ -12,20 +12,20 @@ let lib: ScriptedLibrary;
 
 beforeEach(async () => {
   lib = scriptedLibrary();
-  MpcBridge.resetForTests();
+  MpcBridge.__resetForTests();
   NativeBridge.__setForTests(async () => lib.library);
   await MpcBridge.ensureInitialized();
 });
 
 afterAll(() => {
-  MpcBridge.resetForTests();
+  MpcBridge.__resetForTests();
   NativeBridge.__setForTests();
 });
 
 const failure = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => e);
 
 describe('MpcBridge.ensureInitialized', () => {
-  beforeEach(() => MpcBridge.resetForTests());
+  beforeEach(() => MpcBridge.__resetForTests());
 
   it('shares one pending attempt between callers', async () => {
     let loads = 0;

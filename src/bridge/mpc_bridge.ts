@@ -53,7 +53,7 @@ export class MpcBridge {
   private static _initialization: Promise<void> | undefined;
 
   /** Test seam: forgets the initialisation attempt. */
-  static resetForTests(): void {
+  static __resetForTests(): void {
     MpcBridge._initialization = undefined;
   }
 

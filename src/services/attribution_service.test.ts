@@ -16,7 +16,7 @@ let settings: SettingsService;
 
 beforeEach(async () => {
   storage = new MemoryStorage();
-  Preferences.__setStorageForTests(storage);
+  Preferences.__setForTests(storage);
   secure = new MemorySecureStore();
   SecureStorage.__setForTests(secure);
   AppsflyerStandIn.__resetForTests();

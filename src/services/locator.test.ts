@@ -21,7 +21,7 @@ function fakeBiometrics(supported: boolean, passes = true): BiometricService {
 }
 
 beforeEach(() => {
-  Preferences.__setStorageForTests(new MemoryStorage());
+  Preferences.__setForTests(new MemoryStorage());
   Services.resetForTests();
 });
 

@@ -7,7 +7,7 @@ let storage: MemoryStorage;
 
 beforeEach(() => {
   storage = new MemoryStorage();
-  Preferences.__setStorageForTests(storage);
+  Preferences.__setForTests(storage);
 });
 
 async function loaded(stored: Record<string, unknown> = {}) {

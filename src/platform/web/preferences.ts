@@ -50,7 +50,7 @@ export class Preferences {
   }
 
   /** Backs the store with the given storage (tests); the next `getInstance` opens it. */
-  static __setStorageForTests(storage: Storage | undefined): void {
+  static __setForTests(storage: Storage | undefined): void {
     Preferences._storage = storage;
     Preferences._instance = undefined;
   }
