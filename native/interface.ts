@@ -33,7 +33,7 @@ export const RECORDS = {
   ],
 } as const satisfies Record<string, readonly (readonly [string, 'text' | 'bytes' | 'texts'])[]>;
 
-export interface OperationSpec {
+export interface OperationDescriptor {
   readonly id: number;
   readonly name: string;
   readonly args: readonly (readonly [string, ArgType])[];
@@ -45,10 +45,10 @@ export interface OperationSpec {
 const op = <N extends string>(
   id: number,
   name: N,
-  args: OperationSpec['args'],
+  args: OperationDescriptor['args'],
   result: ResultType,
   errorForm = true,
-): OperationSpec & { readonly name: N } => ({ id, name, args, result, errorForm });
+): OperationDescriptor & { readonly name: N } => ({ id, name, args, result, errorForm });
 
 /** Ids follow the alphabetical order of the names; the gaps are ids the app never sends. */
 export const OPERATIONS = [
@@ -100,7 +100,7 @@ export const OPERATIONS = [
 
 export type OperationName = (typeof OPERATIONS)[number]['name'];
 
-export const OPERATIONS_BY_ID: ReadonlyMap<number, OperationSpec & { readonly name: OperationName }> = new Map(
+export const OPERATIONS_BY_ID: ReadonlyMap<number, OperationDescriptor & { readonly name: OperationName }> = new Map(
   OPERATIONS.map((o) => [o.id, o]),
 );
 

@@ -7,7 +7,7 @@ import {
   type LibraryExports,
   OPERATIONS,
   type OperationName,
-  type OperationSpec,
+  type OperationDescriptor,
   RUNTIME_INTERFACE_VERSION,
   ReplyCode,
   type ReplyPoster,
@@ -36,7 +36,7 @@ import type {
   FfiSignRound1,
 } from './native_records';
 
-const OPERATION_BY_NAME = new Map<OperationName, OperationSpec>(OPERATIONS.map((o) => [o.name, o]));
+const OPERATION_BY_NAME = new Map<OperationName, OperationDescriptor>(OPERATIONS.map((o) => [o.name, o]));
 
 /** The party indexes the bridge fixes: the device for new sessions, the backup party for its share. */
 const DEVICE_PARTY = 0;
@@ -72,7 +72,7 @@ function bindExports(library: DynamicLibrary): LibraryExports {
   };
 }
 
-function decodeReply(op: OperationSpec, reply: Uint8Array): unknown {
+function decodeReply(op: OperationDescriptor, reply: Uint8Array): unknown {
   if (reply.length === 0) throw new FormatError('empty reply');
   const reader = new ReplyReader(reply.subarray(1));
   switch (reply[0]) {
