@@ -1,9 +1,9 @@
 // The app's half of the wire format. Arguments go straight into the library-owned buffer, which
 // starts at 8 bytes and grows through the library's resize export to the larger of the needed
 // size and twice its capacity; replies are read strictly into fresh copies.
-import { type ArgType, type DynamicLibrary, type LibraryExports, RECORDS, type ResultType } from '../../native/interface';
+import { type ArgType, type DynamicLibrary, type LibraryExports, RECORDS, type RecordName, type ResultType } from '../../native/interface';
 import { FormatError, StateError } from './native_errors';
-import { type FfiField, RECORD_CONSTRUCTORS } from './native_records';
+import { type FfiRecord, type RecordFields, recordOf } from './native_records';
 
 export type ArgumentValue = Uint8Array | string | readonly string[] | number;
 
@@ -126,10 +126,8 @@ export class ReplyReader {
         for (let i = 0; i < count; i++) out.push(this.text());
         return out;
       }
-      default: {
-        const fields = RECORDS[type].map(([, fieldType]) => this.read(fieldType) as FfiField);
-        return RECORD_CONSTRUCTORS[type](fields);
-      }
+      default:
+        return this._record(type);
     }
   }
 
@@ -144,6 +142,12 @@ export class ReplyReader {
 
   end(): void {
     if (this._at !== this._bytes.length) throw new FormatError(`reply has ${this._bytes.length - this._at} unexpected trailing bytes`);
+  }
+
+  private _record<N extends RecordName>(name: N): FfiRecord {
+    // Read by the table's layout for this kind, so these are its fields in order.
+    const fields = RECORDS[name].map(([, type]) => this.read(type)) as RecordFields<N>;
+    return recordOf(name, fields);
   }
 
   private _need(n: number): void {

@@ -1,7 +1,22 @@
 // The library's structured results. Equal when of the same kind with equal texts and the very
 // same list objects; the hash combines the fields' hashes by exclusive or.
+import type { RECORDS, RecordName } from '../../native/interface';
 
 type Field = string | Uint8Array | readonly string[];
+
+interface FieldValues {
+  text: string;
+  bytes: Uint8Array;
+  texts: string[];
+}
+type Layout<N extends RecordName> = (typeof RECORDS)[N];
+type ValuesOf<L> = { -readonly [I in keyof L]: L[I] extends readonly [string, infer T extends keyof FieldValues] ? FieldValues[T] : never };
+
+/** A record's fields in wire order, typed by the operation table. */
+export type RecordFields<N extends RecordName> = ValuesOf<Layout<N>>;
+
+/** A record's fields by name, typed by the operation table. */
+type RecordShape<N extends RecordName> = { readonly [F in Layout<N>[number] as F[0]]: FieldValues[F[1]] };
 
 const identityHashes = new WeakMap<object, number>();
 let nextIdentityHash = 1;
@@ -20,7 +35,7 @@ function fieldHash(field: Field): number {
   return h;
 }
 
-abstract class FfiRecord {
+export abstract class FfiRecord {
   protected abstract get _fields(): readonly Field[];
 
   equals(other: unknown): boolean {
@@ -137,18 +152,21 @@ export class FfiReshareComplete extends FfiRecord {
   }
 }
 
-/** Builds a record of the named kind from its fields in wire order. */
-export const RECORD_CONSTRUCTORS = {
-  FfiDkgSession: (f: Field[]) => new FfiDkgSession(f[0] as string),
-  FfiRound1Result: (f: Field[]) => new FfiRound1Result(f[0] as string),
-  FfiDkgComplete: (f: Field[]) => new FfiDkgComplete(f[0] as string, f[1] as Uint8Array),
-  FfiPresignRound1: (f: Field[]) => new FfiPresignRound1(f[0] as string, f[1] as Uint8Array),
-  FfiPresignComplete: (f: Field[]) => new FfiPresignComplete(f[0] as Uint8Array),
-  FfiSignRound1: (f: Field[]) => new FfiSignRound1(f[0] as string, f[1] as Uint8Array, f[2] as Uint8Array),
-  FfiSignResult: (f: Field[]) => new FfiSignResult(f[0] as Uint8Array),
-  FfiReshareSession: (f: Field[]) => new FfiReshareSession(f[0] as string),
-  FfiReshareRound1Result: (f: Field[]) => new FfiReshareRound1Result(f[0] as string[]),
-  FfiReshareComplete: (f: Field[]) => new FfiReshareComplete(f[0] as string, f[1] as Uint8Array),
-} satisfies Record<string, (fields: Field[]) => FfiRecord>;
+/** Each kind's class: built from the table's fields in their order, with the table's fields by name. */
+const RECORD_CLASSES: { [N in RecordName]: new (...fields: RecordFields<N>) => FfiRecord & RecordShape<N> } = {
+  FfiDkgSession,
+  FfiRound1Result,
+  FfiDkgComplete,
+  FfiPresignRound1,
+  FfiPresignComplete,
+  FfiSignRound1,
+  FfiSignResult,
+  FfiReshareSession,
+  FfiReshareRound1Result,
+  FfiReshareComplete,
+};
 
-export type { Field as FfiField };
+/** Builds a record of the named kind from its fields in wire order. */
+export function recordOf<N extends RecordName>(name: N, fields: RecordFields<N>): FfiRecord {
+  return new RECORD_CLASSES[name](...fields);
+}
