@@ -104,6 +104,11 @@ export class MpcStore {
     }
   }
 
+  /** Active sessions created before `createdBefore` expire, and their ceremony state (nonces, polynomials) goes. */
+  expireSessions(createdBefore: number): void {
+    this._db.prepare("UPDATE mpc_sessions SET status = 'expired', state_json = NULL WHERE status = 'active' AND created_at < ?").run(createdBefore);
+  }
+
   /** A message with this sender, round and payload already stored (the client's retry of one post). */
   hasMessage(sessionId: string, fromParty: number, round: number, payload: number[]): boolean {
     return (
