@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { getSetting, putSetting, type SandboxDb } from '../db';
 import { log } from '../log';
 import { PaillierSecretKey } from '../../native/party1';
-import { Ceremonies, CeremonyRefused } from '../mpc/ceremonies';
+import { Ceremonies, CeremonyRefused, type ReshareSessionState } from '../mpc/ceremonies';
 import { createMpcTables, MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isFrozen } from './wallets';
@@ -175,8 +175,17 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
         const session = ownSession(request.params.id, sessionOf(request).userId, reply);
         if (!session) return reply;
         if (session.status !== 'completed' || !session.backup_contribution_hex) return reply.code(409).send({ error: 'session has no backup contribution yet' });
-        if (session.session_type === 'reshare' && session.wallet_id) store.commitPendingShare(session.wallet_id, session.id);
         return Array.from(Buffer.from(session.backup_contribution_hex, 'hex'));
+      });
+
+      // The phone has staged the rotated sharing and asks for it to become the wallet's; repeating it is harmless.
+      api.post<{ Params: { id: string } }>('/mpc/session/:id/confirm', async (request, reply) => {
+        const session = ownSession(request.params.id, sessionOf(request).userId, reply);
+        if (!session) return reply;
+        const state = session.session_type === 'reshare' && session.status === 'completed' && session.state_json ? (JSON.parse(session.state_json) as ReshareSessionState) : null;
+        if (!state || !session.wallet_id) return reply.code(409).send({ error: 'session is not a finished rotation' });
+        if (!store.confirmPendingShare(session.wallet_id, state.commitment)) return reply.code(409).send({ error: 'rotation is no longer pending' });
+        return { confirmed: true };
       });
 
       api.post('/auth/ws-ticket', async (request) => {
