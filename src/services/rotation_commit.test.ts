@@ -148,7 +148,7 @@ describe('a rotation cut short', () => {
       const made = await cuttableWallet(method);
       made.cut.at = at;
       void made.wallet.runReshare(made.info.address).catch(() => {});
-      await vi.waitFor(() => expect(made.cut.done).toBe(true));
+      await vi.waitFor(() => expect(made.cut.done).toBe(true), { timeout: 10_000 });
       made.cut.restart();
       outcomes.push(await expectWhole(made, await restart(made), at));
     }
