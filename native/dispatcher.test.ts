@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Dispatcher } from './dispatcher';
 import { OPERATIONS, ReplyCode } from './interface';
 import { ArgumentReader } from './wire';
+import { encryptBackup } from './crypto/backup_cipher';
 
 const le32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff];
 const bytesArg = (b: number[]) => [...le32(b.length), ...b];
@@ -57,6 +58,21 @@ describe('dispatcher', () => {
     const r = await call('dkgFinalize', textArg('dkg-0000'));
     expect(r.code).toBe(ReplyCode.error);
     expect(r.text()).toBe('unknown or finished session handle');
+  });
+
+  it('keeps a leading U+FEFF of a text argument', () => {
+    const reader = new ArgumentReader(Uint8Array.from(textArg('\uFEFFsecret')));
+    expect(reader.read('text')).toBe('\uFEFFsecret');
+  });
+
+  it('answers a backup text that lost any one character with the damaged-text error', async () => {
+    const text = await encryptBackup(new Uint8Array(32).fill(5), 'correct horse');
+    const prefix = 'qvbackup1.'.length;
+    for (let at = prefix; at < text.length; at++) {
+      const damaged = text.slice(0, at) + text.slice(at + 1);
+      const r = await call('importBackupShard', [...textArg(damaged), ...textArg('correct horse')]);
+      expect([r.code, r.text()]).toEqual([ReplyCode.error, 'unsupported backup format: damaged text']);
+    }
   });
 
   it('wipes the argument buffer once it has been read', async () => {

@@ -5,7 +5,8 @@ import { RECORDS, type ArgType, type RecordName, type ResultType } from './inter
 
 export type WireValue = Uint8Array | string | string[] | number | boolean | undefined | Record<string, unknown>;
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// A leading U+FEFF is part of the text (a password may start with one), never a byte-order mark to drop.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 export class ArgumentReader {

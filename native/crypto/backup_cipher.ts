@@ -24,8 +24,16 @@ async function aesKey(password: string, salt: Uint8Array): Promise<CryptoKey> {
 const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new LibraryError('unsupported backup format: damaged text');
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const damaged = new LibraryError('unsupported backup format: damaged text');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw damaged;
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    // A lost or extra character leaves a length or padding that base64 cannot have.
+    throw damaged;
+  }
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
 export async function encryptBackup(plaintext: Uint8Array<ArrayBuffer>, password: string): Promise<string> {

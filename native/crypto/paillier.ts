@@ -9,6 +9,8 @@ import { FixedBasePow, modPow } from './modpow';
 import { randomPrime } from './primes';
 
 export const MIN_MODULUS_BITS = 2048;
+/** A larger modulus only makes every operation slower: one 65 536-bit key keeps a call busy for most of a minute. */
+export const MAX_MODULUS_BITS = 4096;
 /** Exponent sizes of the randomness: the secret-key holder's, and the re-randomiser's, which hides u·a. */
 export const KEY_HOLDER_RANDOMNESS_BITS = 1152;
 export const RERANDOMISER_BITS = 1536;
@@ -132,6 +134,7 @@ export function parsePublicKey(n: Uint8Array, h: Uint8Array): PaillierPublicKey 
   if (bitLength(key.n) < MIN_MODULUS_BITS || (key.n & 1n) === 0n) {
     throw new LibraryError(`Paillier modulus must be an odd number of at least ${MIN_MODULUS_BITS} bits`);
   }
+  if (bitLength(key.n) > MAX_MODULUS_BITS) throw new LibraryError(`Paillier modulus must not exceed ${MAX_MODULUS_BITS} bits`);
   if (key.h <= 1n || key.h >= key.n * key.n) throw new LibraryError('Paillier key element is out of range');
   return key;
 }

@@ -175,14 +175,16 @@ describe('signing', () => {
     expect(() => wallet.engine.signProcessRound2(r1.handle, message)).toThrow('unknown or finished session handle');
   });
 
-  it('refuses a Paillier modulus below 2048 bits', () => {
+  it.each([
+    ['below 2048 bits', (n: Uint8Array) => n.subarray(0, 128), 'Paillier modulus must be an odd number of at least 2048 bits'],
+    ['of 65 536 bits', () => new Uint8Array(8192).fill(0xff), 'Paillier modulus must not exceed 4096 bits'],
+    ['of 4097 bits', () => Uint8Array.of(1, ...new Uint8Array(512).fill(0xff)), 'Paillier modulus must not exceed 4096 bits'],
+  ])('refuses a Paillier modulus %s', (_, forge, text) => {
     const r1 = wallet.engine.signGenerateRound1(hash);
     const round1 = signStart(wallet.share, paillier, r1.message, hash).round1;
-    const smallModulus = decodeFrame(round1, Tag.signServerRound1, 6, 'test')[3].subarray(0, 128);
-    const forged = replaceField(round1, Tag.signServerRound1, 6, 3, smallModulus);
-    expect(() => wallet.engine.signProcessRound1AndGenerateRound2(r1.handle, forged)).toThrow(
-      'Paillier modulus must be an odd number of at least 2048 bits',
-    );
+    const modulus = decodeFrame(round1, Tag.signServerRound1, 6, 'test')[3];
+    const forged = replaceField(round1, Tag.signServerRound1, 6, 3, forge(modulus));
+    expect(() => wallet.engine.signProcessRound1AndGenerateRound2(r1.handle, forged)).toThrow(text);
   });
 
   it('needs a device share', () => {

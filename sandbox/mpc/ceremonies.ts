@@ -28,6 +28,11 @@ export interface ServerMessage {
   payload: Uint8Array;
 }
 
+/** What a finished rotation keeps until the phone confirms it: the new sharing's public commitment. */
+export interface ReshareSessionState {
+  commitment: string;
+}
+
 interface KeygenSessionState {
   party1: Party1KeygenState;
   round1: number[];
@@ -142,9 +147,15 @@ export class Ceremonies {
     if (round !== 1) throw new CeremonyRefused(`rotation has no round ${round}`);
     const wallet = this._walletOf(session);
     const result = reshareRespond(JSON.parse(wallet.share_json) as Party1Share, session.id, payload);
-    // The old share stays in force until the phone has fetched what it needs to finish.
+    // The old share stays in force until the phone confirms that it holds the new sharing.
     this._store.stagePendingShare(wallet.address, JSON.stringify(result.share), session.id);
-    this._store.updateSession(session.id, { status: 'completed', current_round: 1, backup_contribution_hex: toHex(result.backupContribution) });
+    const confirmable: ReshareSessionState = { commitment: toHex(result.commitment) };
+    this._store.updateSession(session.id, {
+      status: 'completed',
+      current_round: 1,
+      state_json: JSON.stringify(confirmable),
+      backup_contribution_hex: toHex(result.backupContribution),
+    });
     return [{ round: 1, payload: result.message }];
   }
 

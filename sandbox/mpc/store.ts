@@ -104,6 +104,11 @@ export class MpcStore {
     }
   }
 
+  /** Active sessions created before `createdBefore` expire, and their ceremony state (nonces, polynomials) goes. */
+  expireSessions(createdBefore: number): void {
+    this._db.prepare("UPDATE mpc_sessions SET status = 'expired', state_json = NULL WHERE status = 'active' AND created_at < ?").run(createdBefore);
+  }
+
   /** A message with this sender, round and payload already stored (the client's retry of one post). */
   hasMessage(sessionId: string, fromParty: number, round: number, payload: number[]): boolean {
     return (
@@ -148,15 +153,19 @@ export class MpcStore {
     this._db.prepare('UPDATE mpc_wallets SET pending_share_json = ?, pending_session_id = ? WHERE address = ?').run(shareJson, sessionId, address.toLowerCase());
   }
 
-  /** A rotation's new share replaces the old one once the phone has what it needs to finish. */
-  commitPendingShare(address: string, sessionId: string): void {
+  /**
+   * The phone holds the sharing of `commitmentHex`: a pending share of that sharing replaces the old one.
+   * Answers whether the wallet's share is now of that sharing (true again for a repeated confirmation).
+   */
+  confirmPendingShare(address: string, commitmentHex: string): boolean {
     this._db
       .prepare(
         `UPDATE mpc_wallets SET share_json = pending_share_json, commitment_hex = json_extract(pending_share_json, '$.commitment'),
            pending_share_json = NULL, pending_session_id = NULL
-         WHERE address = ? AND pending_session_id = ?`,
+         WHERE address = ? AND json_extract(pending_share_json, '$.commitment') = ?`,
       )
-      .run(address.toLowerCase(), sessionId);
+      .run(address.toLowerCase(), commitmentHex);
+    return this.wallet(address)?.commitment_hex === commitmentHex;
   }
 
   presignAvailable(address: string): number {

@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { getSetting, putSetting, type SandboxDb } from '../db';
 import { log } from '../log';
 import { PaillierSecretKey } from '../../native/party1';
-import { Ceremonies, CeremonyRefused } from '../mpc/ceremonies';
+import { Ceremonies, CeremonyRefused, type ReshareSessionState } from '../mpc/ceremonies';
 import { createMpcTables, MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isFrozen } from './wallets';
@@ -15,7 +15,10 @@ import { isFrozen } from './wallets';
 
 const SESSION_TYPES: readonly SessionType[] = ['keygen', 'sign', 'presign', 'reshare'];
 const SESSION_TTL_MS = 10 * 60_000;
+const SWEEP_INTERVAL_MS = 60_000;
 const TICKET_TTL_MS = 30_000;
+/** The same cap as a REST body: a larger frame is refused before it is buffered, parsed or stored. */
+const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** Faults tests can switch on; they last until switched off. */
 interface MpcFaults {
@@ -67,8 +70,8 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
   const ceremonies = new Ceremonies(store, loadPaillier(db), (address) => isFrozen(db, address));
   const sockets = new Map<string, Set<WebSocket>>();
 
-  const statusOf = (session: SessionRow): SessionRow['status'] =>
-    session.status === 'active' && settings.now() - session.created_at > SESSION_TTL_MS ? 'expired' : session.status;
+  // An abandoned session's nonce or polynomial goes as soon as it expires, not when it is next asked for.
+  const sweepExpired = () => store.expireSessions(settings.now() - SESSION_TTL_MS);
 
   const push = (row: MessageRow) => {
     if (faults.silentWsRounds.has(row.round)) return;
@@ -79,7 +82,7 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
   /** Runs party 1 on one of the phone's messages; answers an error text when the ceremony refuses it. */
   const receive = (session: SessionRow, round: number, payload: number[]): string | undefined => {
     if (store.hasMessage(session.id, 0, round, payload)) return undefined;
-    if (statusOf(session) !== 'active') return `session is ${statusOf(session)}`;
+    if (session.status !== 'active') return `session is ${session.status}`;
     store.insertMessage(session.id, 0, 1, round, payload);
     try {
       for (const message of ceremonies.answer(session, round, Uint8Array.from(payload))) {
@@ -105,10 +108,14 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
   };
 
   const routes = async (app: FastifyInstance) => {
-    await app.register(websocket);
+    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    const sweeper = setInterval(sweepExpired, SWEEP_INTERVAL_MS);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
 
     await app.register(async (api) => {
       api.addHook('onRequest', requireSession(db, settings));
+      api.addHook('onRequest', async () => sweepExpired());
 
       api.post<{ Body: Record<string, unknown> | undefined }>('/mpc/session', async (request, reply) => {
         const { userId } = sessionOf(request);
@@ -132,7 +139,7 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
       api.get<{ Params: { id: string } }>('/mpc/session/:id', async (request, reply) => {
         const session = ownSession(request.params.id, sessionOf(request).userId, reply);
         if (!session) return reply;
-        return { session_id: session.id, session_type: session.session_type, status: statusOf(session), current_round: session.current_round };
+        return { session_id: session.id, session_type: session.session_type, status: session.status, current_round: session.current_round };
       });
 
       api.post<{ Params: { id: string }; Body: Record<string, unknown> | undefined }>('/mpc/session/:id/msg', async (request, reply) => {
@@ -168,8 +175,17 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
         const session = ownSession(request.params.id, sessionOf(request).userId, reply);
         if (!session) return reply;
         if (session.status !== 'completed' || !session.backup_contribution_hex) return reply.code(409).send({ error: 'session has no backup contribution yet' });
-        if (session.session_type === 'reshare' && session.wallet_id) store.commitPendingShare(session.wallet_id, session.id);
         return Array.from(Buffer.from(session.backup_contribution_hex, 'hex'));
+      });
+
+      // The phone has staged the rotated sharing and asks for it to become the wallet's; repeating it is harmless.
+      api.post<{ Params: { id: string } }>('/mpc/session/:id/confirm', async (request, reply) => {
+        const session = ownSession(request.params.id, sessionOf(request).userId, reply);
+        if (!session) return reply;
+        const state = session.session_type === 'reshare' && session.status === 'completed' && session.state_json ? (JSON.parse(session.state_json) as ReshareSessionState) : null;
+        if (!state || !session.wallet_id) return reply.code(409).send({ error: 'session is not a finished rotation' });
+        if (!store.confirmPendingShare(session.wallet_id, state.commitment)) return reply.code(409).send({ error: 'rotation is no longer pending' });
+        return { confirmed: true };
       });
 
       api.post('/auth/ws-ticket', async (request) => {
@@ -214,6 +230,7 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
         }
         if (frame.type === 'ping') return socket.send(JSON.stringify({ type: 'pong' }));
         if (frame.from_party !== 0 || frame.to_party !== 1 || !Number.isInteger(frame.round) || !isPayload(frame.payload)) return;
+        sweepExpired();
         const current = store.session(sessionId);
         if (current) receive(current, frame.round as number, frame.payload);
       });
@@ -248,7 +265,7 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
     app.post<{ Body: { session_id?: unknown } }>('/mpc/fail-session', async (request, reply) => {
       const id = request.body?.session_id;
       if (typeof id !== 'string' || !store.session(id)) return reply.code(404).send({ error: 'session not found' });
-      store.updateSession(id, { status: 'failed' });
+      store.updateSession(id, { status: 'failed', state_json: null });
       return { failed: id };
     });
     app.get('/mpc/sessions', async () => store.sessions().map(({ id, session_type, status, current_round }) => ({ id, session_type, status, current_round })));

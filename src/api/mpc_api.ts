@@ -45,6 +45,11 @@ export class MpcApi {
     return new ErrorResult(result.kind === 'error' ? result.message : 'Failed to fetch backup contribution', result.kind === 'error' ? result.statusCode : 500);
   }
 
+  /** Asks the backend to make a finished rotation's sharing the wallet's; answered again when repeated. */
+  static confirmReshare(id: string): Promise<Result<JsonMap>> {
+    return DioClient.post(`${sessionPath(id)}/confirm`);
+  }
+
   static async getWsTicket(): Promise<Result<string>> {
     const result = await DioClient.post('/auth/ws-ticket', undefined, { read: asAnyBody });
     if (result.kind === 'success' && isJsonMap(result.data)) {

@@ -152,6 +152,11 @@ describe('replies', () => {
     expect(Array.from((error as UnexpectedReplyError).reply)).toEqual(Array.from(raw));
   });
 
+  it('keeps a leading U+FEFF of a reply text', async () => {
+    lib.reply(replyOf(0, ['text', '\uFEFFqvbackup1.x']));
+    await expect(NativeBridge.exportBackupShard('pw')).resolves.toBe('\uFEFFqvbackup1.x');
+  });
+
   it('fails end of stream even for an operation with a result', async () => {
     lib.reply(Uint8Array.of(2));
     await expect(NativeBridge.exportDeviceShard()).rejects.toBeInstanceOf(StreamClosedError);

@@ -9,7 +9,8 @@ export type ArgumentValue = Uint8Array | string | readonly string[] | number;
 
 const INITIAL_CAPACITY = 8;
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// A leading U+FEFF stays in the text: the library's texts reach callers unchanged.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function utf8Length(text: string): number {
   let n = 0;

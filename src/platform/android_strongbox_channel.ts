@@ -60,6 +60,24 @@ export class AndroidStrongBoxChannel {
     });
   }
 
+  static storePendingEncryptedShard(data: Uint8Array): Promise<void> {
+    return wrapped('storePendingEncryptedShard failed: ', async () => {
+      await AndroidStrongBoxChannel._keystoreChannel.invokeMethod('storePendingEncryptedShard', { data });
+    });
+  }
+
+  static promotePendingEncryptedShard(): Promise<void> {
+    return wrapped('promotePendingEncryptedShard failed: ', async () => {
+      await AndroidStrongBoxChannel._keystoreChannel.invokeMethod('promotePendingEncryptedShard');
+    });
+  }
+
+  static discardPendingEncryptedShard(): Promise<void> {
+    return wrapped('discardPendingEncryptedShard failed: ', async () => {
+      await AndroidStrongBoxChannel._keystoreChannel.invokeMethod('discardPendingEncryptedShard');
+    });
+  }
+
   /** Whether a share is stored, without opening it (no user prompt); only a true answer counts as yes. */
   static hasEncryptedShard(): Promise<boolean> {
     return wrapped('hasEncryptedShard failed: ', async () => {

@@ -7,6 +7,20 @@ export class SecureHardware {
     return AndroidStrongBoxChannel.storeEncryptedShard(share);
   }
 
+  /** Keeps a share beside the stored one, which stays in use until the pending share is promoted. */
+  static storePendingDeviceShard(share: Uint8Array): Promise<void> {
+    return AndroidStrongBoxChannel.storePendingEncryptedShard(share);
+  }
+
+  /** The pending share replaces the stored one in one step, without prompting; with none pending nothing changes. */
+  static promotePendingDeviceShard(): Promise<void> {
+    return AndroidStrongBoxChannel.promotePendingEncryptedShard();
+  }
+
+  static discardPendingDeviceShard(): Promise<void> {
+    return AndroidStrongBoxChannel.discardPendingEncryptedShard();
+  }
+
   /** Whether a share is stored; unlike the load, this never prompts the user. */
   static hasDeviceShard(): Promise<boolean> {
     return AndroidStrongBoxChannel.hasEncryptedShard();

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LiveSandbox } from '../../test/live_sandbox';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { LiveSandbox } from '../../test/live_sandbox';
+import { sandboxForPhone } from '../../test/sandbox_phone';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { FakeCloud, lockedPhone, signerOf } from '../../test/phone_fixtures';
 import { AuthApi } from '../api/auth_api';
@@ -9,7 +10,6 @@ import { DioClient } from '../network/dio_client';
 import { SecureHardware } from '../platform/secure_hardware';
 import type { FileExporter } from '../platform/web/file_saver';
 import { __clearKeyStoreForTests } from '../platform/web/key_store_db';
-import { UserVerification } from '../platform/web/user_verification';
 import { DeviceIdGenerator } from '../utils/device_id';
 import { SecureStorage } from '../utils/secure_storage';
 import { BackupShardService, BackupShardSource } from './backup_shard_service';
@@ -24,7 +24,6 @@ const noCloud = Object.assign(new FakeCloud(), { available: false });
 const EMAIL = 'lifecycle@example.com';
 
 let live: LiveSandbox;
-const originalStore = SecureStorage.backingStore;
 
 /** A phone as it is after a first install: empty secure store and key store, the native library freshly loaded. */
 async function freshDevice(): Promise<{ store: MemorySecureStore; wallet: MpcWalletService }> {
@@ -42,16 +41,10 @@ async function freshDevice(): Promise<{ store: MemorySecureStore; wallet: MpcWal
 }
 
 
-beforeAll(async () => {
-  UserVerification.__setForTests(async () => {});
-  live = await LiveSandbox.start();
-});
-afterAll(async () => {
-  UserVerification.__setForTests(undefined);
-  SecureStorage.__setForTests(originalStore);
+sandboxForPhone((started) => (live = started));
+afterAll(() => {
   NativeBridge.__setForTests();
   MpcBridge.__resetForTests();
-  await live.close();
 });
 
 describe('the key life cycle against the sandbox', () => {

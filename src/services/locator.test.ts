@@ -56,6 +56,13 @@ describe('Services waves', () => {
     ]);
   });
 
+  it('settles a half-done key rotation in the background of wave 3', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const settle = vi.spyOn(Services, '_settlePendingRotation').mockResolvedValue();
+    await Services.initAll();
+    expect(settle).toHaveBeenCalledOnce();
+  });
+
   it('waits at most 5 s for a native bridge that never answers, then goes on', async () => {
     vi.useFakeTimers();
     try {

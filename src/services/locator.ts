@@ -111,9 +111,20 @@ export class Services {
   /** Wave 3: runs in the background after wave 2. */
   static async initDeferred(): Promise<void> {
     fill('presignPool', new PresignPoolService(3, 5));
+    Services.unawaited(Services._settlePendingRotation());
     Services.unawaited(Services._retryPendingBackupHash());
     Services.unawaited(Services.attribution.init());
     log('Services', 'Deferred init complete');
+  }
+
+  /** A key rotation that a crash or a lost connection cut short is finished or rolled back; tried again before the next signature. */
+  static async _settlePendingRotation(): Promise<void> {
+    try {
+      const wallet = Services.mpcWallet;
+      if (await wallet.hasWallet()) await wallet.settlePendingRotation();
+    } catch (error) {
+      log('Services', `Pending key rotation not settled: ${String(error)}`);
+    }
   }
 
   /** A backup-share hash whose upload failed at the first run is sent again; it stays until accepted. */

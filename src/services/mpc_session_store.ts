@@ -18,8 +18,8 @@ export class MpcSessionState {
     readonly metadata: Record<string, unknown> | null = null,
   ) {}
 
-  copyWith({ currentRound }: { currentRound: number }): MpcSessionState {
-    return new MpcSessionState(this.sessionId, this.remoteSessionId, this.sessionType, currentRound, this.createdAt, this.lastMessageId, this.metadata);
+  copyWith({ currentRound, metadata = this.metadata }: { currentRound: number; metadata?: Record<string, unknown> | null }): MpcSessionState {
+    return new MpcSessionState(this.sessionId, this.remoteSessionId, this.sessionType, currentRound, this.createdAt, this.lastMessageId, metadata);
   }
 
   toJson() {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { publicKeyToAddress } from 'viem/accounts';
 import { MpcWalletService } from './mpc_wallet_service';
@@ -6,28 +6,19 @@ import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
 import { MpcSessionManager } from './mpc_session_manager';
 import { MpcBridge } from '../bridge/mpc_bridge';
 import { MpcApi } from '../api/mpc_api';
-import { UserVerification } from '../platform/web/user_verification';
 import { SecureStorage } from '../utils/secure_storage';
 import { DioClient } from '../network/dio_client';
+import { ErrorResult } from '../network/result';
 import { Clock } from '../toolkit/clock';
-import { LiveSandbox } from '../../test/live_sandbox';
+import type { LiveSandbox } from '../../test/live_sandbox';
+import { sandboxForPhone } from '../../test/sandbox_phone';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { withFastTimers } from '../../test/fast_timers';
 
 let live: LiveSandbox;
 let store: MemorySecureStore;
 let logs: string[];
-const originalStore = SecureStorage.backingStore;
-
-beforeAll(async () => {
-  UserVerification.__setForTests(async () => {});
-  live = await LiveSandbox.start();
-});
-afterAll(async () => {
-  UserVerification.__setForTests(undefined);
-  SecureStorage.__setForTests(originalStore);
-  await live.close();
-});
+sandboxForPhone((started) => (live = started));
 beforeEach(async () => {
   store = new MemorySecureStore();
   SecureStorage.__setForTests(store);
@@ -114,6 +105,15 @@ describe('key generation against the sandbox', () => {
     expect(store.values.has('mpc_address')).toBe(false);
     expect(store.values.has('device_shard_committed')).toBe(false);
     expect(store.values.has('mpc_active_session')).toBe(true);
+  });
+
+  it('offers no backup share once a later key generation has failed', async () => {
+    const wallet = new MpcWalletService();
+    await wallet.runDkg();
+    expect(wallet.stagedBackupShard).toHaveLength(32);
+    vi.spyOn(MpcApi, 'getBackupContribution').mockResolvedValueOnce(new ErrorResult('Service Unavailable', 503));
+    await expect(wallet.runDkg()).rejects.toThrow('Failed to fetch server backup contribution');
+    expect(wallet.stagedBackupShard).toBeNull();
   });
 
   it('reports the exact error when the server fails the session during polling', async () => {

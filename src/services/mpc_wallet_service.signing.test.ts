@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
 import { Services } from './locator';
 import { MpcApi } from '../api/mpc_api';
-import { UserVerification } from '../platform/web/user_verification';
 import { SecureStorage } from '../utils/secure_storage';
 import { DioClient } from '../network/dio_client';
-import { LiveSandbox } from '../../test/live_sandbox';
+import type { LiveSandbox } from '../../test/live_sandbox';
+import { sandboxForPhone } from '../../test/sandbox_phone';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { withFastTimers } from '../../test/fast_timers';
 import { lockedPhone, signerOfSignature, transfer } from '../../test/phone_fixtures';
@@ -14,13 +14,10 @@ let live: LiveSandbox;
 let wallet: MpcWalletService;
 let address: string;
 let logs: string[];
-const originalStore = SecureStorage.backingStore;
-
+sandboxForPhone((started) => (live = started));
 
 beforeAll(async () => {
-  UserVerification.__setForTests(async () => {});
   SecureStorage.__setForTests(new MemorySecureStore());
-  live = await LiveSandbox.start();
   DioClient.__resetForTests();
   Services.resetForTests({ biometrics: lockedPhone });
   await live.signUp('signer@example.com');
@@ -28,11 +25,6 @@ beforeAll(async () => {
   Services.resetForTests({ biometrics: lockedPhone, mpcWallet: wallet, wallet });
   address = (await wallet.runDkg()).address;
   expect(await wallet.enableProtectionAndPersist()).toBe(ProtectionResult.success);
-});
-afterAll(async () => {
-  UserVerification.__setForTests(undefined);
-  SecureStorage.__setForTests(originalStore);
-  await live.close();
 });
 beforeEach(() => {
   logs = [];

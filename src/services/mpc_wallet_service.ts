@@ -20,6 +20,7 @@ import { KeyHealthService, walletSuffix } from './key_health_service';
 import { Services } from './locator';
 import { MpcSessionInterruptedException, StateError } from './mpc_exceptions';
 import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
+import { RotationCommit } from './rotation_commit';
 import type { SignTxFields } from './sign_tx_fields';
 
 const TAG = 'MpcWalletService';
@@ -56,6 +57,18 @@ export class MpcWalletService {
   // ---- key generation ----
 
   async runDkg(): Promise<WalletInfo> {
+    return this._withLock(async () => {
+      try {
+        return await this._runDkgInternal();
+      } catch (error) {
+        // The share of a key that never came to be must not be offered for backup.
+        this.stagedBackupShard = null;
+        throw error;
+      }
+    });
+  }
+
+  async _runDkgInternal(): Promise<WalletInfo> {
     await MpcBridge.ensureInitialized();
     const created = await MpcApi.createSession([0, 1], 'keygen');
     this._adoptSession(created, 'Failed to create DKG session: ');
@@ -185,6 +198,7 @@ export class MpcWalletService {
     this.signInProgress = true;
     const release = await this._takeLock();
     try {
+      await RotationCommit.settle(this);
       return await this._runSignInternal(messageHash, tx, walletAddress);
     } finally {
       this.signInProgress = false;
@@ -263,12 +277,7 @@ export class MpcWalletService {
       log(TAG, 'Skipping presign: sign operation in progress');
       return 0;
     }
-    const release = await this._takeLock();
-    try {
-      return await this._runPresignInternal(count, walletAddress);
-    } finally {
-      release();
-    }
+    return this._withLock(() => this._runPresignInternal(count, walletAddress));
   }
 
   async _runPresignInternal(count: number, walletAddress: string): Promise<number> {
@@ -297,6 +306,16 @@ export class MpcWalletService {
     return made;
   }
 
+  /** Runs the work holding the ceremony lock: the engine has one device-share slot and the ceremonies share the session fields. */
+  private async _withLock<T>(work: () => Promise<T>): Promise<T> {
+    const release = await this._takeLock();
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
   /** Waits until no operation holds the lock, takes it, and answers its release. */
   private async _takeLock(): Promise<() => void> {
     while (this.operationLock) await this.operationLock;
@@ -312,6 +331,18 @@ export class MpcWalletService {
   // ---- rotation ----
 
   async runReshare(walletAddress: string): Promise<WalletInfo> {
+    return this._withLock(async () => {
+      await RotationCommit.settle(this);
+      return this._runReshareInternal(walletAddress);
+    });
+  }
+
+  /** Finishes or rolls back a rotation that a crash or a lost connection left half done. */
+  async settlePendingRotation(): Promise<void> {
+    await this._withLock(() => RotationCommit.settle(this));
+  }
+
+  async _runReshareInternal(walletAddress: string): Promise<WalletInfo> {
     await this.ensureShardLoaded();
     const created = await MpcApi.createSession([0, 1], 'reshare', walletAddress);
     this._adoptSession(created, 'Failed to create reshare session: ');
@@ -320,7 +351,8 @@ export class MpcWalletService {
     try {
       await socket.connect();
       const handle = await MpcBridge.reshareSessionNew();
-      await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'reshare', 0, Clock.now()));
+      const record = new MpcSessionState(handle, sessionId, 'reshare', 0, Clock.now());
+      await MpcSessionStore.saveSession(record);
       const round1 = await MpcBridge.reshareGenerateRound1(handle);
       const contribution = await MpcBridge.reshareDeriveBackupShare(handle);
       for (const text of round1) {
@@ -331,13 +363,8 @@ export class MpcWalletService {
       const server = await this._waitForMessages(socket, 1);
       await MpcBridge.reshareProcessRound1(handle, server.map((m) => this._wrapAsProtocolMessage(sessionId, m)));
       const info = await MpcBridge.reshareFinalize(handle);
-      await SecureHardware.storeDeviceShard(await MpcBridge.exportDeviceShard());
-      await SecureStorage.save('mpc_address', info.address);
-      await SecureStorage.save('mpc_public_key', hexEncode(info.publicKey));
-      await SecureStorage.save('last_key_rotation', localIsoString());
-      await SecureStorage.delete('mpc_server_commitment');
-      await this._refreshBackupShard(sessionId, contribution);
-      await MpcSessionStore.clearSession();
+      const backupShare = await this._formRotatedBackupShard(sessionId, contribution);
+      await RotationCommit.commit(this, record, info, await MpcBridge.exportDeviceShard(), backupShare);
       await socket.disconnect();
       return info;
     } catch (error) {
@@ -346,54 +373,64 @@ export class MpcWalletService {
     }
   }
 
-  /**
-   * Makes the new backup share and gets it to the user: replaced in the cloud, or staged until exported.
-   * The old backup stops working with the rotation, so a share that cannot be formed or placed is staged
-   * anyway (when there is one) and the check stamp of the old backup goes.
-   */
-  async _refreshBackupShard(sessionId: string, deviceContribution: Uint8Array): Promise<void> {
-    let share: Uint8Array | null = null;
-    try {
-      await SecureStorage.delete(`key_backup_last_checked_${await walletSuffix()}`);
-      if (deviceContribution.length !== 32) return await this._backupNotFormed('Invalid device backup contribution length after reshare');
-      const server = await MpcApi.getBackupContribution(sessionId);
-      if (server.kind === 'error') return await this._backupNotFormed('Failed to fetch server reshare backup contribution');
-      if (server.data.length !== 32) return await this._backupNotFormed('Invalid server backup contribution length after reshare');
-      share = await MpcBridge.combineBackupShares(deviceContribution, server.data);
-      if (share.length !== 32) return await this._backupNotFormed('Invalid combined backup shard after reshare');
-      this.stagedBackupShard = share;
-      if ((await Services.backup.getBackupMethod()) === BackupMethod.cloud) {
-        try {
-          await Services.backup.storeBackupShard(share, true);
-          this.backupReExportPending = false;
-          log(TAG, 'Cloud backup updated with refreshed shard');
-          return;
-        } catch (error) {
-          log(TAG, `Cloud backup update failed, needs manual re-export: ${String(error)}`);
-        }
-      }
-      await this._stageForReExport(share);
-      log(TAG, 'New backup shard staged, awaiting user re-export');
-    } catch (error) {
-      log(TAG, `Failed to refresh backup shard after reshare: ${String(error)}`);
-      this.backupReExportPending = true;
-      if (share?.length === 32) await this._stageForReExport(share).catch(() => {});
-      else await SecureStorage.save('backup_reexport_pending', '1').catch(() => {});
-    }
+  /** The rotated key's backup share; a rotation that cannot form it stops before anything becomes final. */
+  async _formRotatedBackupShard(sessionId: string, deviceContribution: Uint8Array): Promise<Uint8Array> {
+    if (deviceContribution.length !== 32) throw new MpcException('Invalid device backup contribution length after reshare');
+    const server = await MpcApi.getBackupContribution(sessionId);
+    if (server.kind === 'error') throw new MpcException('Failed to fetch server reshare backup contribution');
+    if (server.data.length !== 32) throw new MpcException('Invalid server backup contribution length after reshare');
+    const share = await MpcBridge.combineBackupShares(deviceContribution, server.data);
+    if (share.length !== 32) throw new MpcException('Invalid combined backup shard after reshare');
+    return share;
   }
 
-  /** The old backup no longer matches the key: the user must still be asked for a new one. */
-  private async _backupNotFormed(reason: string): Promise<void> {
-    log(TAG, reason);
+  /**
+   * Gets a rotation's new backup share to the user: staged in secure storage until exported, and replaced
+   * in place when the backup lives in the cloud. Never fails; answers whether the share now outlives the process.
+   */
+  async _refreshBackupShard(share: Uint8Array): Promise<boolean> {
+    this.stagedBackupShard = share;
     this.backupReExportPending = true;
-    await SecureStorage.save('backup_reexport_pending', '1');
+    try {
+      await SecureStorage.delete(`key_backup_last_checked_${await walletSuffix()}`);
+      await this._stageForReExport(share);
+    } catch (error) {
+      log(TAG, `Failed to stage refreshed backup shard, re-export still owed: ${String(error)}`);
+      return false;
+    }
+    if (!(await this._replaceCloudBackup(share))) log(TAG, 'New backup shard staged, awaiting user re-export');
+    return true;
+  }
+
+  /** Whether the backup lives in the cloud and now holds the share there; the staged copy then goes. */
+  private async _replaceCloudBackup(share: Uint8Array): Promise<boolean> {
+    try {
+      if ((await Services.backup.getBackupMethod()) !== BackupMethod.cloud) return false;
+      await Services.backup.storeBackupShard(share, true);
+    } catch (error) {
+      log(TAG, `Cloud backup update failed, needs manual re-export: ${String(error)}`);
+      return false;
+    }
+    this.backupReExportPending = false;
+    log(TAG, 'Cloud backup updated with refreshed shard');
+    try {
+      await this._clearStoredReExport();
+    } catch (error) {
+      log(TAG, `Staged copy of the refreshed shard kept: ${String(error)}`);
+    }
+    return true;
   }
 
   private async _stageForReExport(share: Uint8Array): Promise<void> {
-    this.backupReExportPending = true;
     await SecureStorage.save('rotation_pending_shard', base64Encode(share));
     await SecureStorage.save('rotation_pending_created_at', localIsoString());
     await SecureStorage.save('backup_reexport_pending', '1');
+  }
+
+  private async _clearStoredReExport(): Promise<void> {
+    await SecureStorage.delete('backup_reexport_pending');
+    await SecureStorage.delete('rotation_pending_shard');
+    await SecureStorage.delete('rotation_pending_created_at');
   }
 
   async isBackupReExportPending(): Promise<boolean> {
@@ -411,9 +448,7 @@ export class MpcWalletService {
   async markBackupReExported(): Promise<void> {
     this.stagedBackupShard = null;
     this.backupReExportPending = false;
-    await SecureStorage.delete('backup_reexport_pending');
-    await SecureStorage.delete('rotation_pending_shard');
-    await SecureStorage.delete('rotation_pending_created_at');
+    await this._clearStoredReExport();
   }
 
   // ---- device-share protection and commit ----

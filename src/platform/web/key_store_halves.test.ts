@@ -132,6 +132,26 @@ describe('device share in the web keystore', () => {
     expect(await SecureHardware.loadDeviceShard()).toEqual(new Uint8Array([4, 5, 6]));
   });
 
+  it('keeps a pending share aside until it is promoted, in one step and without asking the user', async () => {
+    const next = new Uint8Array([7, 8, 9]);
+    await SecureHardware.storeDeviceShard(SHARE);
+    await SecureHardware.storePendingDeviceShard(next);
+    expect(await SecureHardware.loadDeviceShard()).toEqual(SHARE);
+    gate.mockClear();
+    await SecureHardware.promotePendingDeviceShard();
+    expect(gate).not.toHaveBeenCalled();
+    await SecureHardware.promotePendingDeviceShard();
+    expect(await SecureHardware.loadDeviceShard()).toEqual(next);
+  });
+
+  it('never puts a discarded pending share in use', async () => {
+    await SecureHardware.storeDeviceShard(SHARE);
+    await SecureHardware.storePendingDeviceShard(new Uint8Array([7, 8, 9]));
+    await SecureHardware.discardPendingDeviceShard();
+    await SecureHardware.promotePendingDeviceShard();
+    expect(await SecureHardware.loadDeviceShard()).toEqual(SHARE);
+  });
+
   it('releases nothing when the user is not verified', async () => {
     await SecureHardware.storeDeviceShard(SHARE);
     refuse('Biometric authentication cancelled');

@@ -5,6 +5,8 @@ import { UserVerification } from './user_verification';
 
 const CHANNEL = 'com.quenvale.mpc/keystore';
 const SHARD = 'device-shard';
+// A rotation's new share waits here, sealed for the slot it is promoted to, until both sides hold it.
+const PENDING_SHARD = 'device-shard-pending';
 const SHARD_BINDING = new TextEncoder().encode('quenvale-key-store:device-shard');
 
 interface SealedShard {
@@ -25,12 +27,19 @@ export async function keystoreHalf(method: string, args: unknown): Promise<unkno
       const value: unknown = await (await keyStoreDb()).get(KeyStoreTables.secrets, textArgument(method, args, 'key'));
       return typeof value === 'string' ? value : null;
     }
-    case 'storeEncryptedShard': {
+    case 'storeEncryptedShard':
+    case 'storePendingEncryptedShard': {
       const data = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).data : undefined;
       if (!(data instanceof Uint8Array)) return invalidArgument(method);
-      await storeShard(data);
+      await storeShard(data, method === 'storeEncryptedShard' ? SHARD : PENDING_SHARD);
       return null;
     }
+    case 'promotePendingEncryptedShard':
+      await promotePendingShard();
+      return null;
+    case 'discardPendingEncryptedShard':
+      await (await keyStoreDb()).delete(KeyStoreTables.shards, PENDING_SHARD);
+      return null;
     case 'loadEncryptedShard':
       return loadShard();
     case 'hasEncryptedShard':
@@ -40,12 +49,23 @@ export async function keystoreHalf(method: string, args: unknown): Promise<unkno
   }
 }
 
-async function storeShard(share: Uint8Array): Promise<void> {
+async function storeShard(share: Uint8Array, slot: string): Promise<void> {
   const key = await sealingKey(true);
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: SHARD_BINDING }, key, share as Uint8Array<ArrayBuffer>);
   const record: SealedShard = { iv, data };
-  await (await keyStoreDb()).put(KeyStoreTables.shards, record, SHARD);
+  await (await keyStoreDb()).put(KeyStoreTables.shards, record, slot);
+}
+
+// One transaction, so a cut leaves either the old share or the new one in use, and nothing is opened.
+async function promotePendingShard(): Promise<void> {
+  const tx = (await keyStoreDb()).transaction(KeyStoreTables.shards, 'readwrite');
+  const pending: unknown = await tx.store.get(PENDING_SHARD);
+  if (pending !== undefined) {
+    await tx.store.put(pending, SHARD);
+    await tx.store.delete(PENDING_SHARD);
+  }
+  await tx.done;
 }
 
 // Only the sealed record is looked at: telling whether a share is stored asks the user nothing.

@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { localKeygen } from '../../native/testing/local_keygen';
+import { MpcStore } from '../mpc/store';
+import { buildSandbox, type Sandbox } from '../server';
+import { roundMessageCode } from './mpc';
+import { transfer } from '../../test/phone_fixtures';
+
+let sandbox: Sandbox;
+let clock: number;
+
+beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(async () => {
+  await sandbox?.app.close();
+});
+
+async function call(method: 'GET' | 'POST', url: string, token?: string, payload?: object) {
+  return sandbox.app.inject({
+    method,
+    url: `/api/v1${url}`,
+    payload,
+    headers: { 'x-app-version': '1', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+}
+
+/** A fresh sandbox and an account whose wallet was made in process; answers its token and the phone's engine. */
+async function accountWithWallet() {
+  clock = 1_700_000_000_000;
+  sandbox = await buildSandbox({ dbPath: ':memory:', now: () => clock });
+  const email = 'mpc@example.com';
+  const botToken = (await sandbox.app.inject({ method: 'POST', url: '/sandbox/bot-check/token' })).json().token as string;
+  await call('POST', '/auth/email/send-otp', undefined, { email, turnstile_token: botToken });
+  const otp = (await sandbox.app.inject({ method: 'GET', url: `/sandbox/email-otp?email=${encodeURIComponent(email)}` })).json().otp as string;
+  const registered = (await call('POST', '/auth/register', undefined, { device_id: 'PHONE', email, otp })).json();
+  const wallet = localKeygen();
+  new MpcStore(sandbox.db).putWallet({
+    address: wallet.address,
+    user_id: registered.user_id as string,
+    share_json: JSON.stringify(wallet.share),
+    public_key_hex: Buffer.from(wallet.publicKey).toString('hex'),
+    commitment_hex: Buffer.from(wallet.commitment).toString('hex'),
+  });
+  return { token: registered.token as string, engine: wallet.engine, address: wallet.address };
+}
+
+type Account = Awaited<ReturnType<typeof accountWithWallet>>;
+type OpenSession = { session_id: string; hmac_key: string };
+
+async function openSession(account: Account, type: 'keygen' | 'sign') {
+  const created = await call('POST', '/mpc/session', account.token, { session_type: type, parties: [0, 1], threshold: 2, wallet_id: account.address });
+  expect(created.statusCode).toBe(200);
+  return created.json() as OpenSession;
+}
+
+async function post(account: Account, session: OpenSession, round: number, payload: number[]) {
+  const hmac = roundMessageCode(session.hmac_key, session.session_id, round, payload);
+  return call('POST', `/mpc/session/${session.session_id}/msg`, account.token, { from_party: 0, to_party: 1, round, payload, hmac });
+}
+
+/** A sign session after the phone's round 1: the server holds its nonce for round 2. */
+async function signSessionAwaitingRound2(account: Account) {
+  const session = await openSession(account, 'sign');
+  const { fields, bytes } = transfer(0);
+  const round1 = account.engine.signGenerateRound1(bytes);
+  const payload = { r0: `0x${Buffer.from(round1.message).toString('hex')}`, msg_hash: Array.from(bytes), tx: fields.toJson() };
+  expect((await post(account, session, 1, Array.from(Buffer.from(JSON.stringify(payload))))).statusCode).toBe(200);
+  return session;
+}
+
+function row(id: string) {
+  const { status, state_json } = sandbox.db.prepare('SELECT status, state_json FROM mpc_sessions WHERE id = ?').get(id) as { status: string; state_json: string | null };
+  return { status, state_json };
+}
+const messageCount = (id: string) => (sandbox.db.prepare('SELECT COUNT(*) AS n FROM mpc_messages WHERE session_id = ?').get(id) as { n: number }).n;
+
+describe('abandoned ceremony sessions', () => {
+  it.each([
+    ['expires', 'expired', async (account: Account) => {
+      clock += 10 * 60_000 + 1;
+      await call('GET', '/mpc/presign/status?address=' + account.address, account.token);
+    }],
+    ['is refused a round 2 it cannot read', 'failed', async (account: Account, session: OpenSession) => {
+      expect((await post(account, session, 2, [1, 2, 3])).statusCode).toBe(409);
+    }],
+    ['is failed by the sandbox control', 'failed', async (_: Account, session: OpenSession) => {
+      await sandbox.app.inject({ method: 'POST', url: '/sandbox/mpc/fail-session', payload: { session_id: session.session_id } });
+    }],
+  ])('keeps no nonce state once the sign session %s', async (_case, status, abandon) => {
+    const account = await accountWithWallet();
+    const session = await signSessionAwaitingRound2(account);
+    expect(row(session.session_id).state_json).toContain('nonce');
+    await abandon(account, session);
+    expect(row(session.session_id)).toEqual({ status, state_json: null });
+  });
+
+  it('drops the dealt polynomial of a key generation that expires', async () => {
+    const account = await accountWithWallet();
+    const session = await openSession(account, 'keygen');
+    expect(row(session.session_id).state_json).not.toBeNull();
+    clock += 10 * 60_000 + 1;
+    const status = await call('GET', `/mpc/session/${session.session_id}`, account.token);
+    expect(status.json().status).toBe('expired');
+    expect(row(session.session_id).state_json).toBeNull();
+  });
+});
+
+describe('the signing-round websocket', () => {
+  async function connect(account: Account, sessionId: string): Promise<WebSocket> {
+    const origin = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
+    const { ticket } = (await call('POST', '/auth/ws-ticket', account.token)).json() as { ticket: string };
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/api/v1/mpc/session/${sessionId}/ws?party=0&ticket=${ticket}`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return socket;
+  }
+
+  it('closes on a frame over 1 MiB without storing it', async () => {
+    const account = await accountWithWallet();
+    const session = await openSession(account, 'keygen');
+    const socket = await connect(account, session.session_id);
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    const payload = new Array<number>(600_000).fill(0);
+    const frame = JSON.stringify({ from_party: 0, to_party: 1, round: 1, payload });
+    expect(frame.length).toBeGreaterThan(1024 * 1024);
+    socket.send(frame);
+    expect(await closed).toBe(1009);
+    expect(messageCount(session.session_id)).toBe(0);
+  });
+});
