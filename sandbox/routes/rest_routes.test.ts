@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSandbox, type Sandbox } from '../server';
+import { localKeygen } from '../../native/testing/local_keygen';
+import { MpcStore } from '../mpc/store';
 import { issueSession, sessionSettings } from './sessions';
+import { isFrozen } from './wallets';
 
 const WALLET = '0x1111111111111111111111111111111111111111';
 const OTHER = '0x2222222222222222222222222222222222222222';
@@ -103,12 +106,45 @@ describe('policies', () => {
 });
 
 describe('wallets', () => {
-  it('lets only the account that froze an address change it', async () => {
+  /** A wallet of party 1's books owned by the user, made by a real key generation. */
+  function ownWallet(userId: string): string {
+    const { backup: _backup, engine: _engine, ...result } = localKeygen();
+    new MpcStore(sandbox.db).putWallet({
+      address: result.address,
+      user_id: userId,
+      share_json: JSON.stringify(result.share),
+      public_key_hex: Buffer.from(result.publicKey).toString('hex'),
+      commitment_hex: Buffer.from(result.commitment).toString('hex'),
+    });
+    return result.address;
+  }
+
+  const openSign = (token: string, address: string) =>
+    call('POST', '/mpc/session', token, { session_type: 'sign', wallet_id: address, parties: [0, 1], threshold: 2 }).then((response) => response.statusCode);
+
+  it("refuses to freeze or unfreeze another account's wallet, leaving the owner's state as it was", async () => {
     const alice = userToken('usr_a');
     const bob = userToken('usr_b');
-    expect((await call('POST', `/wallets/${WALLET}/freeze`, alice)).statusCode).toBe(200);
-    expect((await call('POST', `/wallets/${WALLET}/unfreeze`, bob)).statusCode).toBe(403);
-    expect((await call('POST', '/wallets/not-an-address/freeze', alice)).statusCode).toBe(400);
+    const address = ownWallet('usr_a');
+
+    for (const action of ['freeze', 'unfreeze']) expect((await call('POST', `/wallets/${address}/${action}`, bob)).statusCode).toBe(404);
+    expect(isFrozen(sandbox.db, address)).toBe(false);
+    expect(await openSign(alice, address)).toBe(200);
+
+    expect((await call('POST', `/wallets/${address}/freeze`, alice)).json()).toEqual({ address: address.toLowerCase(), frozen: true });
+    expect(await openSign(alice, address)).toBe(423);
+    expect((await call('POST', `/wallets/${address}/unfreeze`, bob)).statusCode).toBe(404);
+    expect(isFrozen(sandbox.db, address)).toBe(true);
+    expect((await call('POST', `/wallets/${address.toUpperCase().replace('0X', '0x')}/unfreeze`, alice)).json()).toMatchObject({ frozen: false });
+    expect(await openSign(alice, address)).toBe(200);
+  });
+
+  it.each([
+    [404, 'an address that is no wallet here', WALLET],
+    [400, 'text that is no address', 'not-an-address'],
+  ])('answers %i to a freeze of %s', async (status, _name, address) => {
+    expect((await call('POST', `/wallets/${address}/freeze`, userToken('usr_a'))).statusCode).toBe(status);
+    expect(isFrozen(sandbox.db, WALLET)).toBe(false);
   });
 });
 
