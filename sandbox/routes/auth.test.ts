@@ -12,7 +12,7 @@ afterEach(async () => {
 
 async function start(options: Partial<SandboxOptions> = {}): Promise<Sandbox> {
   clock = 1_700_000_000_000;
-  sandbox = await buildSandbox({ dbPath: ':memory:', now: () => clock, ...options });
+  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => clock, ...options });
   return sandbox;
 }
 

@@ -15,7 +15,7 @@ afterEach(async () => {
 
 async function start(): Promise<Sandbox> {
   clock = 1_700_000_000_000;
-  sandbox = await buildSandbox({ dbPath: ':memory:', now: () => clock });
+  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => clock });
   return sandbox;
 }
 

@@ -14,7 +14,7 @@ let now = 1_700_000_000_000;
 
 beforeEach(async () => {
   now = Date.UTC(2025, 2, 1, 12);
-  sandbox = await buildSandbox({ dbPath: ':memory:', now: () => now });
+  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => now });
 });
 
 afterEach(() => sandbox.app.close());
