@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 // The dev server serves the project folder: keep out what the app does not need, above all the
 // sandbox's database and its other data, and the test and tool folders.
 const NOT_SERVED = ['sandbox', 'test', 'e2e', 'bench', 'scripts', '.ci', 'test-results', 'playwright-report'].map((folder) => `${root}${folder}/**`);
-const DENIED = ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '.yarnrc.yml', '**/.git/**', '*.{db,db-wal,db-shm,sqlite}', ...NOT_SERVED];
+const DENIED = ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '.yarnrc.yml', '**/.git/**', '*.{db,db-wal,db-shm,sqlite}'];
 
 /** Build settings that follow the sandbox's port, unless set on their own. */
 function sandboxDefines(env: Record<string, string>): Record<string, string> {
@@ -30,7 +30,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react(), svgr()],
     define: sandboxDefines(env),
-    server: { ...server, fs: { deny: DENIED } },
+    // Vitest runs on a server of its own in "test" mode, which must load the test and sandbox folders.
+    server: { ...server, fs: { deny: mode === 'test' ? DENIED : [...DENIED, ...NOT_SERVED] } },
     preview: server,
     worker: { format: 'es' },
     test: {
