@@ -1,8 +1,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneEngine } from '../../native/party0/engine';
-import { localKeygen } from '../../native/testing/local_keygen';
-import { MpcStore } from '../mpc/store';
+import { putLocalWallet } from '../../test/sandbox_wallet';
 import { buildSandbox, type Sandbox } from '../server';
 
 let sandbox: Sandbox;
@@ -46,15 +45,7 @@ async function accountWithWallet(email: string) {
   const registered = await post('/auth/register', { device_id: 'OLDPHONE', email, otp: await sendCode(email) });
   const userId = registered.json().user_id as string;
 
-  const { backup, ...result } = localKeygen();
-  new MpcStore(sandbox.db).putWallet({
-    address: result.address,
-    user_id: userId,
-    share_json: JSON.stringify(result.share),
-    public_key_hex: Buffer.from(result.publicKey).toString('hex'),
-    commitment_hex: Buffer.from(result.commitment).toString('hex'),
-  });
-  return { userId, address: result.address, backup };
+  return { userId, ...putLocalWallet(sandbox.db, userId) };
 }
 
 async function initiate(email: string) {

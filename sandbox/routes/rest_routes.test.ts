@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSandbox, type Sandbox } from '../server';
-import { localKeygen } from '../../native/testing/local_keygen';
-import { MpcStore } from '../mpc/store';
+import { putLocalWallet } from '../../test/sandbox_wallet';
 import { issueSession, sessionSettings } from './sessions';
 import { isFrozen } from './wallets';
 
@@ -106,26 +105,13 @@ describe('policies', () => {
 });
 
 describe('wallets', () => {
-  /** A wallet of party 1's books owned by the user, made by a real key generation. */
-  function ownWallet(userId: string): string {
-    const { backup: _backup, engine: _engine, ...result } = localKeygen();
-    new MpcStore(sandbox.db).putWallet({
-      address: result.address,
-      user_id: userId,
-      share_json: JSON.stringify(result.share),
-      public_key_hex: Buffer.from(result.publicKey).toString('hex'),
-      commitment_hex: Buffer.from(result.commitment).toString('hex'),
-    });
-    return result.address;
-  }
-
   const openSign = (token: string, address: string) =>
     call('POST', '/mpc/session', token, { session_type: 'sign', wallet_id: address, parties: [0, 1], threshold: 2 }).then((response) => response.statusCode);
 
   it("refuses to freeze or unfreeze another account's wallet, leaving the owner's state as it was", async () => {
     const alice = userToken('usr_a');
     const bob = userToken('usr_b');
-    const address = ownWallet('usr_a');
+    const { address } = putLocalWallet(sandbox.db, 'usr_a');
 
     for (const action of ['freeze', 'unfreeze']) expect((await call('POST', `/wallets/${address}/${action}`, bob)).statusCode).toBe(404);
     expect(isFrozen(sandbox.db, address)).toBe(false);
