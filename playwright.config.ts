@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { E2E_APP_PORT as appPort, E2E_SANDBOX_PORT as sandboxPort } from './e2e/ports';
 
 function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -13,8 +14,7 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROME_PATH');
 }
 
-const sandboxPort = 18787;
-const appPort = 14173;
+const ports = { SANDBOX_PORT: sandboxPort, APP_PORT: appPort };
 
 export default defineConfig({
   testDir: 'e2e',
@@ -36,13 +36,13 @@ export default defineConfig({
     {
       command: 'npx tsx sandbox/main.ts',
       url: `http://127.0.0.1:${sandboxPort}/api/v1/health`,
-      env: { SANDBOX_PORT: String(sandboxPort), SANDBOX_DB: ':memory:' },
+      env: { ...ports, SANDBOX_DB: ':memory:', NODE_ENV: 'test' },
       reuseExistingServer: false,
     },
     {
       command: 'npx vite preview --mode e2e',
       url: `http://127.0.0.1:${appPort}/`,
-      env: { SANDBOX_PORT: String(sandboxPort), APP_PORT: String(appPort) },
+      env: ports,
       reuseExistingServer: false,
     },
   ],

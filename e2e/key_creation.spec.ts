@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { SANDBOX } from './ports';
 
-const SANDBOX = 'http://127.0.0.1:18787';
 const DRIVE_ACCOUNT = 'drive-user@sandbox.test';
 
 interface Hooks {

@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-const SANDBOX = 'http://127.0.0.1:18787';
+import { SANDBOX } from './ports';
 
 interface Hooks {
   navigatorKey: { currentState: { pushNamed(name: string): Promise<unknown> } | null };

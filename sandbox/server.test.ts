@@ -10,7 +10,7 @@ afterEach(async () => {
 
 describe('sandbox app version', () => {
   it('serves the minimum build with the store addresses, and lets tests raise it', async () => {
-    sandbox = await buildSandbox({ dbPath: ':memory:' });
+    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
     const first = await sandbox.app.inject({ method: 'GET', url: '/api/v1/config/app-version' });
     expect(first.json()).toMatchObject({ min_build: 0, android_store_url: expect.stringMatching(/^https:/), ios_store_url: expect.stringMatching(/^https:/) });
 
@@ -21,14 +21,46 @@ describe('sandbox app version', () => {
   });
 
   it.each([[-1], [1.5], ['7'], [null]])('refuses a minimum build of %j', async (value) => {
-    sandbox = await buildSandbox({ dbPath: ':memory:' });
+    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
     const response = await sandbox.app.inject({ method: 'POST', url: '/sandbox/app-version', payload: { min_build: value } });
     expect(response.statusCode).toBe(400);
   });
 
   it('answers its health route', async () => {
-    sandbox = await buildSandbox({ dbPath: ':memory:' });
+    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
     expect((await sandbox.app.inject({ method: 'GET', url: '/api/v1/health' })).json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('sandbox-only controls', () => {
+  const CONTROLS: Array<[method: 'GET' | 'POST', url: string]> = [
+    ['POST', '/sandbox/app-version'],
+    ['GET', '/sandbox/email-otp'],
+    ['POST', '/sandbox/bot-check/token'],
+    ['POST', '/sandbox/bot-check/mode'],
+    ['POST', '/sandbox/drive/token'],
+    ['POST', '/sandbox/mpc/silence'],
+    ['GET', '/sandbox/mpc/sessions'],
+    ['POST', '/sandbox/mpc/reject-hmac'],
+    ['POST', '/sandbox/mpc/without-hmac-key'],
+    ['POST', '/sandbox/mpc/drop-websockets'],
+    ['POST', '/sandbox/mpc/fail-session'],
+  ];
+
+  it.each(['development', 'test'] as const)('are mounted in %s mode', async (mode) => {
+    sandbox = await buildSandbox({ dbPath: ':memory:', mode });
+    for (const [method, url] of CONTROLS) expect(sandbox.app.hasRoute({ method, url }), url).toBe(true);
+  });
+
+  it('do not exist in production mode, where the API, the bot check and the drive still answer', async () => {
+    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'production' });
+    for (const [method, url] of CONTROLS) expect((await sandbox.app.inject({ method, url, payload: {} })).statusCode, url).toBe(404);
+    for (const [method, url] of [['POST', '/bot-check/token'], ['POST', '/bot-check/mode'], ['POST', '/drive/token']] as const) {
+      expect((await sandbox.app.inject({ method, url, payload: {} })).statusCode, url).toBe(404);
+    }
+    expect((await sandbox.app.inject({ method: 'GET', url: '/api/v1/health' })).statusCode).toBe(200);
+    expect((await sandbox.app.inject({ method: 'POST', url: '/turnstile/token' })).statusCode).toBe(200);
+    expect((await sandbox.app.inject({ method: 'GET', url: '/drive/drive/v3/files' })).statusCode).toBe(401);
   });
 });
 

@@ -2,8 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { openDb, type SandboxDb } from './db';
 import { log } from './log';
 import { appVersionControls, appVersionRoutes } from './routes/app_version';
-import { botCheckRoutes } from './routes/bot_check';
-import { driveEmulation } from './routes/drive';
+import { botCheckControls, botCheckRoutes } from './routes/bot_check';
+import { driveControls, driveEmulation } from './routes/drive';
 import { authControls, authRoutes, type AuthOptions } from './routes/auth';
 import { balanceRoutes } from './routes/balances';
 import { policyRoutes } from './routes/policies';
@@ -14,9 +14,14 @@ import { transactionRoutes } from './routes/transactions';
 import { walletRoutes } from './routes/wallets';
 import { yieldRoutes } from './routes/yield';
 import { mpcService } from './routes/mpc';
+import { requestGuard, type RequestGuardOptions } from './request_guard';
 
-export interface SandboxOptions extends AuthOptions {
+export type SandboxMode = 'development' | 'test' | 'production';
+
+export interface SandboxOptions extends AuthOptions, RequestGuardOptions {
   dbPath: string;
+  /** Development and test mode add the sandbox-only controls under /sandbox; production mode has none. */
+  mode: SandboxMode;
 }
 
 export interface Sandbox {
@@ -24,14 +29,19 @@ export interface Sandbox {
   db: SandboxDb;
 }
 
-/** The development backend: the REST API under /api/v1, sandbox-only controls under /sandbox. */
+/** The development backend: the REST API under /api/v1, outside production the sandbox-only controls under /sandbox. */
 export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   const db = openDb(options.dbPath);
   const app = Fastify({ logger: false });
 
+  app.addHook('onRequest', requestGuard(options));
   app.addHook('onResponse', async (request, reply) => {
     // The route pattern, never the raw URL: queries may carry tickets.
     log('Http', `${request.method} ${request.routeOptions.url ?? '(unmatched)'} ${reply.statusCode}`);
+  });
+  // A refused websocket upgrade has no HTTP server behind its connection to close it (and close() would wait for it).
+  app.addHook('onResponse', async (request) => {
+    if (request.headers.upgrade !== undefined) request.raw.socket.end();
   });
   app.addHook('onClose', async () => db.close());
 
@@ -53,10 +63,19 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     },
     { prefix: '/api/v1' },
   );
-  await app.register(appVersionControls(db), { prefix: '/sandbox' });
-  await app.register(authControls(db), { prefix: '/sandbox' });
-  await app.register(mpc.controls, { prefix: '/sandbox' });
   await app.register(botCheckRoutes(db));
   await app.register(driveEmulation(db));
+  if (options.mode !== 'production') {
+    await app.register(
+      async (controls) => {
+        await controls.register(appVersionControls(db));
+        await controls.register(authControls(db));
+        await controls.register(botCheckControls(db));
+        await controls.register(driveControls(db));
+        await controls.register(mpc.controls);
+      },
+      { prefix: '/sandbox' },
+    );
+  }
   return { app, db };
 }

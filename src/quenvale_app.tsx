@@ -27,8 +27,9 @@ export function QuenvaleApp({ initialRoute, initialLocale }: QuenvaleAppProps) {
   useLayoutEffect(() => applyDocumentLanguage(initialLocale), [initialLocale]);
   return (
     <LocalizationRoot locale={initialLocale}>
-      <NavigatorView navigator={navigator} navigatorKey={Services.navigatorKey} />
-      <OverlayHost />
+      <OverlayHost>
+        <NavigatorView navigator={navigator} navigatorKey={Services.navigatorKey} />
+      </OverlayHost>
     </LocalizationRoot>
   );
 }

@@ -12,7 +12,7 @@ export class LiveSandbox {
 
   static async start(options: Partial<SandboxOptions> = {}): Promise<LiveSandbox> {
     const clock = { now: Date.now() };
-    const sandbox = await buildSandbox({ dbPath: ':memory:', now: () => clock.now, ...options });
+    const sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => clock.now, ...options });
     const origin = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
     AppConfig.__setApiBaseUrlForTests(`${origin}/api/v1`);
     return new LiveSandbox(sandbox, origin, clock);

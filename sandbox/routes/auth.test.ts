@@ -12,7 +12,7 @@ afterEach(async () => {
 
 async function start(options: Partial<SandboxOptions> = {}): Promise<Sandbox> {
   clock = 1_700_000_000_000;
-  sandbox = await buildSandbox({ dbPath: ':memory:', now: () => clock, ...options });
+  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => clock, ...options });
   return sandbox;
 }
 
@@ -128,6 +128,41 @@ describe('sandbox registration', () => {
     expect(again.statusCode).toBe(200);
     expect(again.json().user_id).not.toBe(first.user_id);
     expect((await getPolicies(first.token)).statusCode).toBe(401);
+  });
+
+  it("never takes over another account's device id, and the first account keeps its device-key login", async () => {
+    await start();
+    const first = (await register()).json();
+    const intruderKey = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const taken = await register('b@example.com', 'DEVICE0000000001', { device_pubkey: intruderKey.publicKey.export({ format: 'der', type: 'spki' }).toString('hex') });
+    expect(taken.statusCode).toBe(403);
+    expect(taken.json()).toEqual({ error: 'device_id is registered to another account' });
+    expect((await login()).response.json()).toMatchObject({ user_id: first.user_id });
+    expect((await login('DEVICE0000000001', intruderKey.privateKey)).response.statusCode).toBe(401);
+    expect((await register('b@example.com', 'DEVICE0000000002')).statusCode).toBe(200);
+  });
+
+  it.each([
+    [
+      'its account was deleted',
+      async (token: string) => {
+        await sandbox.app.inject({ method: 'DELETE', url: '/api/v1/account', headers: { 'x-app-version': '1', authorization: `Bearer ${token}` } });
+        return register('b@example.com');
+      },
+    ],
+    [
+      'its e-mail is re-registered with force',
+      async (token: string) => {
+        await post('/api/v1/shards/backup-hash', { backup_shard_hash_hex: 'ab'.repeat(32) }, { authorization: `Bearer ${token}` });
+        return register('a@example.com', 'DEVICE0000000001', { force: true, backup_shard_hash: 'ab'.repeat(32) });
+      },
+    ],
+  ])('lets a device register again when %s', async (_name, registerAgain) => {
+    await start();
+    const { token } = (await register()).json();
+    const again = await registerAgain(token);
+    expect(again.statusCode).toBe(200);
+    expect((await login()).response.json()).toMatchObject({ user_id: again.json().user_id });
   });
 });
 

@@ -82,6 +82,14 @@ function verifiesChallenge(publicKeyDer: Buffer, challenge: string, signatureHex
   return verify('sha256', Buffer.from(bytes, 'hex'), key, Buffer.from(signatureHex, 'hex'));
 }
 
+/** A device id belongs to one account: free when unbound or bound to `userId` already. */
+export function deviceIdFreeFor(db: SandboxDb, deviceId: string, userId: string | undefined): boolean {
+  const bound = db.prepare('SELECT user_id FROM devices WHERE device_id = ?').get(deviceId) as { user_id: string } | undefined;
+  return bound === undefined || bound.user_id === userId;
+}
+
+export const DEVICE_TAKEN = 'device_id is registered to another account';
+
 export function userIdForEmail(db: SandboxDb, email: string): { id: string; backup_shard_hash: string | null } | undefined {
   return db.prepare('SELECT id, backup_shard_hash FROM users WHERE email = ?').get(email) as { id: string; backup_shard_hash: string | null } | undefined;
 }
@@ -155,6 +163,8 @@ export function authRoutes(db: SandboxDb, options: AuthOptions) {
       if (existing && (existing.backup_shard_hash === null || existing.backup_shard_hash !== backupShardHash)) {
         return reply.code(428).send({ error: 'backup shard could not be verified' });
       }
+      // Rebinding would hand another account's device-key login to this one.
+      if (!deviceIdFreeFor(db, deviceId, existing?.id)) return reply.code(403).send({ error: DEVICE_TAKEN });
 
       const userId = `usr_${randomBytes(12).toString('hex')}`;
       db.transaction(() => {

@@ -145,11 +145,16 @@ export function botCheckRoutes(db: SandboxDb) {
     });
 
     app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE));
+  };
+}
 
-    // Sandbox-only: a token without the page, and the page's behaviour.
-    app.post('/sandbox/bot-check/token', async () => ({ token: mintBotCheckToken(db) }));
+/** Sandbox-only: a token without the page, and the page's behaviour. */
+export function botCheckControls(db: SandboxDb) {
+  return async (app: FastifyInstance) => {
+    ensureTable(db);
+    app.post('/bot-check/token', async () => ({ token: mintBotCheckToken(db) }));
 
-    app.post<{ Body: { mode?: unknown } }>('/sandbox/bot-check/mode', async (request, reply) => {
+    app.post<{ Body: { mode?: unknown } }>('/bot-check/mode', async (request, reply) => {
       const mode = MODES.find((candidate) => candidate === request.body?.mode);
       if (!mode) return reply.code(400).send({ error: `mode must be one of ${MODES.join(', ')}` });
       putSetting(db, 'bot_check_mode', mode);

@@ -3,7 +3,7 @@ import { buildSandbox, type Sandbox } from '../server';
 
 let sandbox: Sandbox;
 beforeEach(async () => {
-  sandbox = await buildSandbox({ dbPath: ':memory:' });
+  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
 });
 afterEach(async () => {
   await sandbox.app.close();

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SandboxDb } from '../db';
 
 // Google Drive v3 limited to what the app uses: its application-data folder, one account per bearer token.
-// The API is mounted under /drive (so "<origin>/drive/drive/v3/files"); tokens are minted under /sandbox/drive.
+// The API is mounted under /drive (so "<origin>/drive/drive/v3/files"); tokens are minted by a sandbox-only control.
 
 const APP_DATA = 'appDataFolder';
 const NAME_QUERY = /^name\s*=\s*'((?:[^'\\]|\\.)*)'(?:\s+and\s+'appDataFolder'\s+in\s+parents)?$/;
@@ -247,6 +247,7 @@ function apiRoutes(db: SandboxDb) {
 
 function tokenRoutes(db: SandboxDb) {
   return async (app: FastifyInstance) => {
+    createTables(db);
     allowLoopbackCors(app);
     app.post<{ Body: { account?: unknown } | undefined }>('/token', async (request, reply) => {
       const account = request.body?.account;
@@ -260,11 +261,17 @@ function tokenRoutes(db: SandboxDb) {
   };
 }
 
-/** The Drive emulation at /drive and its token mint at /sandbox/drive/token. */
+/** The Drive emulation at /drive. */
 export function driveEmulation(db: SandboxDb) {
   return async (app: FastifyInstance) => {
     createTables(db);
     await app.register(apiRoutes(db), { prefix: '/drive' });
-    await app.register(tokenRoutes(db), { prefix: '/sandbox/drive' });
+  };
+}
+
+/** Sandbox-only: the token mint at /drive/token (under the controls' prefix), standing in for the Google sign-in. */
+export function driveControls(db: SandboxDb) {
+  return async (app: FastifyInstance) => {
+    await app.register(tokenRoutes(db), { prefix: '/drive' });
   };
 }

@@ -1,8 +1,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneEngine } from '../../native/party0/engine';
-import { localKeygen } from '../../native/testing/local_keygen';
-import { MpcStore } from '../mpc/store';
+import { putLocalWallet } from '../../test/sandbox_wallet';
 import { buildSandbox, type Sandbox } from '../server';
 
 let sandbox: Sandbox;
@@ -15,7 +14,7 @@ afterEach(async () => {
 
 async function start(): Promise<Sandbox> {
   clock = 1_700_000_000_000;
-  sandbox = await buildSandbox({ dbPath: ':memory:', now: () => clock });
+  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => clock });
   return sandbox;
 }
 
@@ -36,22 +35,17 @@ async function lastCode(email: string) {
   return sandbox.app.inject({ method: 'GET', url: `/sandbox/email-otp?email=${encodeURIComponent(email)}` });
 }
 
+async function sendCode(email: string): Promise<string> {
+  expect((await post('/auth/email/send-otp', { email, turnstile_token: await botToken() })).statusCode).toBe(200);
+  return (await lastCode(email)).json().otp as string;
+}
+
 /** An account with a wallet made by the phone's engine and party 1; the engine keeps the backup share. */
 async function accountWithWallet(email: string) {
-  const sent = await post('/auth/email/send-otp', { email, turnstile_token: await botToken() });
-  expect(sent.statusCode).toBe(200);
-  const registered = await post('/auth/register', { device_id: 'OLDPHONE', email, otp: (await lastCode(email)).json().otp });
+  const registered = await post('/auth/register', { device_id: 'OLDPHONE', email, otp: await sendCode(email) });
   const userId = registered.json().user_id as string;
 
-  const { backup, ...result } = localKeygen();
-  new MpcStore(sandbox.db).putWallet({
-    address: result.address,
-    user_id: userId,
-    share_json: JSON.stringify(result.share),
-    public_key_hex: Buffer.from(result.publicKey).toString('hex'),
-    commitment_hex: Buffer.from(result.commitment).toString('hex'),
-  });
-  return { userId, address: result.address, backup };
+  return { userId, ...putLocalWallet(sandbox.db, userId) };
 }
 
 async function initiate(email: string) {
@@ -91,6 +85,31 @@ describe('sandbox wallet recovery', () => {
     expect((await post('/auth/login', { device_id: 'NEWPHONE', challenge, signature })).json()).toMatchObject({ user_id: userId });
 
     expect((await verify(sessionId, otp)).statusCode).toBe(409);
+  });
+
+  it("never moves another account's device to the recovered account; the session stays usable from the account's own device", async () => {
+    await start();
+    const { userId } = await accountWithWallet('lost@example.com');
+    const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const otp = await sendCode('other@example.com');
+    const other = await post('/auth/register', {
+      device_id: 'NEWPHONE',
+      email: 'other@example.com',
+      otp,
+      device_pubkey: otherKey.publicKey.export({ format: 'der', type: 'spki' }).toString('hex'),
+      device_pubkey_alg: 'rsa',
+    });
+    const sessionId = (await initiate('lost@example.com')).json().recovery_session_id as string;
+    const code = (await lastCode('lost@example.com')).json().otp as string;
+
+    const taken = await verify(sessionId, code);
+    expect(taken.statusCode).toBe(403);
+    expect(taken.json()).toEqual({ error: 'device_id is registered to another account' });
+    const { challenge } = (await post('/auth/challenge', { device_id: 'NEWPHONE' })).json();
+    const signature = sign('sha256', Buffer.from(challenge.slice(2), 'hex'), otherKey.privateKey).toString('hex');
+    expect((await post('/auth/login', { device_id: 'NEWPHONE', challenge, signature })).json()).toMatchObject({ user_id: other.json().user_id });
+
+    expect((await verify(sessionId, code, { device_id: 'OLDPHONE' })).json()).toMatchObject({ user_id: userId });
   });
 
   it('needs a fresh bot-check token to send a code', async () => {

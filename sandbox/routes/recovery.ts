@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SandboxDb } from '../db';
 import { party1WalletFacts, recoveryMessages, type Party1Share } from '../../native/party1';
 import { createMpcTables, MpcStore } from '../mpc/store';
-import { type AuthOptions, checkCode, createTables, DEVICE_ID, normalisedEmail, rsaPublicKey, sendEmailCode, userIdForEmail } from './auth';
+import { type AuthOptions, checkCode, createTables, DEVICE_ID, DEVICE_TAKEN, deviceIdFreeFor, normalisedEmail, rsaPublicKey, sendEmailCode, userIdForEmail } from './auth';
 import { consumeBotCheckToken } from './bot_check';
 import { issueSession, requireSupportedBuild, sessionSettings } from './sessions';
 import { text, type Body } from './shapes';
@@ -97,6 +97,7 @@ export function recoveryRoutes(db: SandboxDb, options: AuthOptions) {
         return session.user_id === null ? reply.code(404).send({ error: 'wrong code or no such account' }) : reply.code(401).send({ error: 'wrong code' });
       }
       const userId = session.user_id!;
+      if (!deviceIdFreeFor(db, deviceId, userId)) return reply.code(403).send({ error: DEVICE_TAKEN });
       const wallet = store.walletsOf(userId).at(-1);
       if (!wallet) return reply.code(404).send({ error: 'no wallet for this account' });
 

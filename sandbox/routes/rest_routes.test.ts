@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSandbox, type Sandbox } from '../server';
+import { putLocalWallet } from '../../test/sandbox_wallet';
 import { issueSession, sessionSettings } from './sessions';
+import { isFrozen } from './wallets';
 
 const WALLET = '0x1111111111111111111111111111111111111111';
 const OTHER = '0x2222222222222222222222222222222222222222';
@@ -11,7 +13,7 @@ let now = 1_700_000_000_000;
 
 beforeEach(async () => {
   now = Date.UTC(2025, 2, 1, 12);
-  sandbox = await buildSandbox({ dbPath: ':memory:', now: () => now });
+  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => now });
 });
 
 afterEach(() => sandbox.app.close());
@@ -103,12 +105,32 @@ describe('policies', () => {
 });
 
 describe('wallets', () => {
-  it('lets only the account that froze an address change it', async () => {
+  const openSign = (token: string, address: string) =>
+    call('POST', '/mpc/session', token, { session_type: 'sign', wallet_id: address, parties: [0, 1], threshold: 2 }).then((response) => response.statusCode);
+
+  it("refuses to freeze or unfreeze another account's wallet, leaving the owner's state as it was", async () => {
     const alice = userToken('usr_a');
     const bob = userToken('usr_b');
-    expect((await call('POST', `/wallets/${WALLET}/freeze`, alice)).statusCode).toBe(200);
-    expect((await call('POST', `/wallets/${WALLET}/unfreeze`, bob)).statusCode).toBe(403);
-    expect((await call('POST', '/wallets/not-an-address/freeze', alice)).statusCode).toBe(400);
+    const { address } = putLocalWallet(sandbox.db, 'usr_a');
+
+    for (const action of ['freeze', 'unfreeze']) expect((await call('POST', `/wallets/${address}/${action}`, bob)).statusCode).toBe(404);
+    expect(isFrozen(sandbox.db, address)).toBe(false);
+    expect(await openSign(alice, address)).toBe(200);
+
+    expect((await call('POST', `/wallets/${address}/freeze`, alice)).json()).toEqual({ address: address.toLowerCase(), frozen: true });
+    expect(await openSign(alice, address)).toBe(423);
+    expect((await call('POST', `/wallets/${address}/unfreeze`, bob)).statusCode).toBe(404);
+    expect(isFrozen(sandbox.db, address)).toBe(true);
+    expect((await call('POST', `/wallets/${address.toUpperCase().replace('0X', '0x')}/unfreeze`, alice)).json()).toMatchObject({ frozen: false });
+    expect(await openSign(alice, address)).toBe(200);
+  });
+
+  it.each([
+    [404, 'an address that is no wallet here', WALLET],
+    [400, 'text that is no address', 'not-an-address'],
+  ])('answers %i to a freeze of %s', async (status, _name, address) => {
+    expect((await call('POST', `/wallets/${address}/freeze`, userToken('usr_a'))).statusCode).toBe(status);
+    expect(isFrozen(sandbox.db, WALLET)).toBe(false);
   });
 });
 

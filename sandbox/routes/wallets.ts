@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxDb } from '../db';
+import { createMpcTables, MpcStore } from '../mpc/store';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isAddress } from './shapes';
 
@@ -27,7 +28,9 @@ export function isFrozen(db: SandboxDb, address: string): boolean {
 export function walletRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
+    createMpcTables(db);
     createTable(db);
+    const store = new MpcStore(db);
     app.addHook('onRequest', requireSession(db, settings));
 
     for (const [action, frozen] of [['freeze', true], ['unfreeze', false]] as const) {
@@ -35,9 +38,8 @@ export function walletRoutes(db: SandboxDb, options: SessionOptions) {
         const { address } = request.params;
         if (!isAddress(address)) return reply.code(400).send({ error: 'not a wallet address' });
         const userId = sessionOf(request).userId;
-        // Until wallets carry their owner here, the first account to freeze an address keeps it.
-        const holder = db.prepare('SELECT user_id FROM wallet_freezes WHERE address = ?').get(address.toLowerCase()) as { user_id: string } | undefined;
-        if (holder && holder.user_id !== userId) return reply.code(403).send({ error: 'wallet belongs to another account' });
+        // Someone else's wallet answers as an unknown one: the answer does not tell which addresses are wallets here.
+        if (store.wallet(address)?.user_id !== userId) return reply.code(404).send({ error: 'wallet not found' });
         db.prepare(
           `INSERT INTO wallet_freezes (address, frozen, user_id, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(address) DO UPDATE SET frozen = excluded.frozen, user_id = excluded.user_id, updated_at = excluded.updated_at`,

@@ -176,6 +176,7 @@ describe('SwapApi', () => {
 
 describe('WalletApi', () => {
   it('freezes the wallet, which stops submissions, and unfreezes it', async () => {
+    run("INSERT INTO mpc_wallets (address, user_id, share_json, public_key_hex, commitment_hex) VALUES (?, ?, '{}', '', '')", WALLET.toLowerCase(), await SecureStorage.getUserId());
     expect(await WalletApi.freezeWallet(WALLET)).toEqual(new Success({ address: WALLET.toLowerCase(), frozen: true }));
     expect(lastRequest()).toEqual({ method: 'POST', url: `/wallets/${WALLET}/freeze`, body: undefined });
     expect(await TxApi.submit({ rawTx: RAW_TX, chainId: 1, toAddr: OTHER, value: '1', token: 'ETH', fromAddr: WALLET })).toEqual(new ErrorResult('没有权限访问', 403));

@@ -9,7 +9,7 @@ import { PlatformException } from './platform_exception';
 
 let sandbox: Sandbox;
 beforeEach(async () => {
-  sandbox = await buildSandbox({ dbPath: ':memory:' });
+  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
   await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = sandbox.app.server.address() as AddressInfo;
   AppConfig.__setDriveApiHostForTests(`http://127.0.0.1:${port}/drive`);

@@ -16,6 +16,16 @@ function devPage(settings: RouteSettings, load: () => Promise<ComponentType>): R
   };
 }
 
+// Left out of production bundles: the condition is constant there and the imports go with it.
+const devPages: Readonly<Record<string, () => Promise<ComponentType>>> =
+  import.meta.env.MODE !== 'production'
+    ? {
+        '/dev/gallery': async () => (await import('../dev/gallery')).DevGallery,
+        '/dev/native': async () => (await import('../dev/native_check')).DevNativeCheck,
+        '/dev/keygen': async () => (await import('../dev/keygen_check')).DevKeygenCheck,
+      }
+    : {};
+
 function textArgument(args: unknown, key: string): string {
   const value = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
   return typeof value === 'string' ? value : '';
@@ -23,13 +33,14 @@ function textArgument(args: unknown, key: string): string {
 
 /** The named-route table. */
 export const AppRouter = {
+  /** The development page a URL path names (development builds only): it opens instead of the first route. */
+  devPageAt(path: string): string | undefined {
+    return Object.hasOwn(devPages, path) ? path : undefined;
+  },
+
   onGenerateRoute(settings: RouteSettings): Route {
-    // Left out of production bundles: the condition is constant there and the imports go with it.
-    if (import.meta.env.MODE !== 'production') {
-      if (settings.name === '/dev/gallery') return devPage(settings, async () => (await import('../dev/gallery')).DevGallery);
-      if (settings.name === '/dev/native') return devPage(settings, async () => (await import('../dev/native_check')).DevNativeCheck);
-      if (settings.name === '/dev/keygen') return devPage(settings, async () => (await import('../dev/keygen_check')).DevKeygenCheck);
-    }
+    const load = Object.hasOwn(devPages, settings.name) ? devPages[settings.name] : undefined;
+    if (load) return devPage(settings, load);
     switch (settings.name) {
       case '/force-upgrade': {
         const android = textArgument(settings.arguments, 'android');

@@ -155,6 +155,8 @@ describe('the sandbox ceremony plumbing', () => {
     expect(await openSocket(socketUrl(mine))).toBe('open');
     expect(await openSocket(socketUrl(mine))).toBe('closed');
     expect(await openSocket(socketUrl(await ticket()).replace('party=0', 'party=1'))).toBe('closed');
+    // Another user signs up on another phone: a device id belongs to one account.
+    await SecureStorage.delete('device_id');
     await live.signUp(`other${Math.random().toString(36).slice(2)}@example.com`);
     expect(await openSocket(socketUrl(await ticket()))).toBe('closed');
   });

@@ -4,6 +4,8 @@ import type { AppNavigator, Route } from './navigator';
 export interface ModalOptions {
   /** Whether a tap outside or Escape closes it (with no result). */
   barrierDismissible?: boolean;
+  /** Whether Escape closes it (as the back gesture would), when a tap outside does not. */
+  escapeDismissible?: boolean;
   /** Whether the back gesture closes it. */
   canPop?: () => boolean;
   name?: string;
@@ -15,6 +17,7 @@ function showModal<T>(navigator: AppNavigator, kind: 'dialog' | 'sheet', builder
     kind,
     builder,
     barrierDismissible: options.barrierDismissible ?? true,
+    escapeDismissible: options.escapeDismissible,
     canPop: options.canPop,
   };
   return navigator.push<T>(route);

@@ -16,6 +16,8 @@ export interface Route {
   fullscreenDialog?: boolean;
   /** Dialogs and sheets: whether a tap on the barrier or Escape closes them. */
   barrierDismissible?: boolean;
+  /** Dialogs and sheets: whether Escape closes them; the barrier's setting when unset. */
+  escapeDismissible?: boolean;
   /** A page that cannot be left answers false; `maybePop` then calls `onPopBlocked` instead. */
   canPop?: () => boolean;
   onPopBlocked?: () => void;

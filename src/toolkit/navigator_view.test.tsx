@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppNavigator, GlobalKey, type Route, type RouteSettings } from './navigator';
@@ -50,7 +50,7 @@ describe('NavigatorView', () => {
 
   it.each([
     ['barrier tap', () => fireEvent.click(screen.getByTestId('modal-barrier'))],
-    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+    ['Escape', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
   ])('closes a dismissible sheet on %s, and leaves a non-dismissible one open', async (_how, dismiss) => {
     const { navigator } = setup();
     let open!: Promise<unknown>;
@@ -61,6 +61,46 @@ describe('NavigatorView', () => {
     act(() => void showModalBottomSheet(navigator, () => <p>locked</p>, { barrierDismissible: false }));
     act(dismiss);
     expect(screen.getByText('locked')).toBeTruthy();
+  });
+
+  it('makes every route but the top one inert, moves focus into a dialog and gives it back when it closes', async () => {
+    const { navigator } = setup();
+    const opener = screen.getByText('count 0');
+    opener.focus();
+    act(() => void showDialog(navigator, () => <CloseButton result="ok" />));
+    const page = document.querySelector('[data-route="/"]')!;
+    const dialog = screen.getByRole('dialog');
+    expect(page.hasAttribute('inert')).toBe(true);
+    expect(dialog.closest('[inert]')).toBeNull();
+    expect(dialog.contains(document.activeElement)).toBe(true);
+
+    act(() => void showModalBottomSheet(navigator, () => <p>sheet</p>));
+    expect(dialog.closest('[inert]')).not.toBeNull();
+    expect(screen.getAllByRole('dialog')[1]!.contains(document.activeElement)).toBe(true);
+    act(() => navigator.pop());
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+
+    fireEvent.click(screen.getByText('close'));
+    expect(page.hasAttribute('inert')).toBe(false);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it('leaves focus on a field the dialog focuses itself', () => {
+    const { navigator } = setup();
+    act(() => void showDialog(navigator, () => <input aria-label="amount" autoFocus />));
+    expect(document.activeElement).toBe(screen.getByLabelText('amount'));
+  });
+
+  it('closes a dialog on Escape only when the key is pressed within it', async () => {
+    const { navigator } = setup();
+    let open!: Promise<unknown>;
+    act(() => void (open = showDialog(navigator, () => <p>dialog</p>)));
+    const outside = document.body.appendChild(document.createElement('button'));
+    act(() => void fireEvent.keyDown(outside, { key: 'Escape' }));
+    expect(screen.getByText('dialog')).toBeTruthy();
+    act(() => void fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }));
+    await expect(open).resolves.toBeUndefined();
+    outside.remove();
   });
 
   it('maps browser Back to maybePop and respects a page that cannot be left', () => {

@@ -1,5 +1,6 @@
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppNavigator, GlobalKey, Route } from './navigator';
+import { useLayerFocus } from './layer_focus';
 import { useListenable } from './use_listenable';
 import styles from './navigator_view.module.css';
 
@@ -21,7 +22,7 @@ export function useRoute(): Route {
 
 /**
  * Renders the stack: every route stays mounted; only the top page and the modal
- * routes above it are shown.
+ * routes above it are shown, and only the top route takes pointer, keyboard and focus.
  */
 export function NavigatorView({ navigator, navigatorKey }: { navigator: AppNavigator; navigatorKey?: GlobalKey<AppNavigator> }) {
   useListenable(navigator);
@@ -53,24 +54,23 @@ export function NavigatorView({ navigator, navigatorKey }: { navigator: AppNavig
 function RouteFrame({ route, visible, isTop, navigator, children }: { route: Route; visible: boolean; isTop: boolean; navigator: AppNavigator; children: ReactNode }) {
   const kind = route.kind ?? 'page';
   const dismissible = route.barrierDismissible ?? true;
-  useEffect(() => {
-    if (kind === 'page' || !isTop || !dismissible) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') navigator.maybePop();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [kind, isTop, dismissible, navigator]);
+  const escapes = route.escapeDismissible ?? dismissible;
+  const focusTarget = useRef<HTMLDivElement>(null);
+  useLayerFocus(focusTarget, isTop);
+  // Only keys pressed within the layer: a modal overlay above it holds the focus while it is shown.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && isTop && escapes) navigator.maybePop();
+  };
 
   if (kind === 'page') {
     return (
-      <div className={styles.page} data-route={route.settings.name} hidden={!visible} aria-hidden={!isTop || undefined}>
+      <div ref={focusTarget} tabIndex={-1} className={styles.page} data-route={route.settings.name} hidden={!visible} aria-hidden={!isTop || undefined} inert={!isTop || undefined}>
         {children}
       </div>
     );
   }
   return (
-    <div className={kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer} data-route={route.settings.name} role="presentation">
+    <div className={kind === 'sheet' ? styles.sheetLayer : styles.dialogLayer} data-route={route.settings.name} role="presentation" inert={!isTop || undefined} onKeyDown={onKeyDown}>
       <div
         className={styles.barrier}
         data-testid="modal-barrier"
@@ -78,7 +78,7 @@ function RouteFrame({ route, visible, isTop, navigator, children }: { route: Rou
           if (isTop && dismissible) navigator.maybePop();
         }}
       />
-      <div className={kind === 'sheet' ? styles.sheet : styles.dialog} role="dialog" aria-modal="true">
+      <div ref={focusTarget} tabIndex={-1} className={kind === 'sheet' ? styles.sheet : styles.dialog} role="dialog" aria-modal="true">
         {children}
       </div>
     </div>

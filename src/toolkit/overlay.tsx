@@ -1,14 +1,22 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier';
+import { useLayerFocus } from './layer_focus';
 import { useListenable } from './use_listenable';
+import styles from './overlay.module.css';
 
 export interface OverlayEntry {
   remove(): void;
 }
 
+export interface OverlayOptions {
+  /** A modal entry takes pointer, keyboard and focus from everything beneath it while it is shown. */
+  modal?: boolean;
+}
+
 interface OverlayItem {
   id: number;
   builder: () => ReactNode;
+  modal: boolean;
 }
 
 /** Views drawn above every route (spinners, toasts), in insertion order. */
@@ -20,8 +28,13 @@ class OverlayStack extends ChangeNotifier {
     return this._items;
   }
 
-  insert(builder: () => ReactNode): OverlayEntry {
-    const item = { id: this._nextId++, builder };
+  /** The position of the topmost modal entry, or -1. */
+  get topModal(): number {
+    return this._items.findLastIndex((item) => item.modal);
+  }
+
+  insert(builder: () => ReactNode, { modal = false }: OverlayOptions = {}): OverlayEntry {
+    const item = { id: this._nextId++, builder, modal };
     this._items = [...this._items, item];
     this.notifyListeners();
     let removed = false;
@@ -38,13 +51,28 @@ class OverlayStack extends ChangeNotifier {
 
 export const Overlay = new OverlayStack();
 
-export function OverlayHost() {
+/** Draws the overlay's entries above `children` (the app's routes), which go inert under a modal entry. */
+export function OverlayHost({ children }: { children?: ReactNode }) {
   useListenable(Overlay);
+  const topModal = Overlay.topModal;
   return (
     <>
-      {Overlay.items.map((item) => (
-        <div key={item.id}>{item.builder()}</div>
+      <div inert={topModal >= 0 || undefined}>{children}</div>
+      {Overlay.items.map((item, index) => (
+        <OverlayLayer key={item.id} modal={item.modal} isTopModal={index === topModal} inert={index < topModal}>
+          {item.builder()}
+        </OverlayLayer>
       ))}
     </>
+  );
+}
+
+function OverlayLayer({ modal, isTopModal, inert, children }: { modal: boolean; isTopModal: boolean; inert: boolean; children: ReactNode }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useLayerFocus(layer, isTopModal);
+  return (
+    <div ref={layer} tabIndex={modal ? -1 : undefined} className={modal ? styles.modal : undefined} inert={inert || undefined}>
+      {children}
+    </div>
   );
 }

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import SparkleIcon from '@material-design-icons/svg/outlined/auto_awesome.svg?react';
 import CheckCircleIcon from '@material-design-icons/svg/filled/check_circle.svg?react';
 import OpenInNewIcon from '@material-design-icons/svg/filled/open_in_new.svg?react';
@@ -9,22 +8,12 @@ import { QvColors } from '../theme/qv_colors';
 import { qvThemeClasses } from '../theme/qv_theme';
 import { showModalBottomSheet } from '../toolkit/modal_hosts';
 import type { AppNavigator } from '../toolkit/navigator';
-import { useNavigator, useRoute } from '../toolkit/navigator_view';
+import { useNavigator } from '../toolkit/navigator_view';
 import styles from './ai_consent_sheet.module.css';
 
 /** The notice on how the assistant uses the user's data; it stores nothing, the caller records the answer. */
 export function AiConsentSheet() {
   const navigator = useNavigator();
-  const route = useRoute();
-
-  // Escape is the desktop's Back; a tap beside the sheet does nothing.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && navigator.currentRoute === route) navigator.maybePop();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [navigator, route]);
 
   return (
     <div className={styles.card} style={{ background: QvColors.bgCard, color: QvColors.ink1 }} data-testid="ai-consent-card">
@@ -78,6 +67,11 @@ AiConsentSheet._openPrivacy = async function _openPrivacy(): Promise<void> {
 /** True when the user agreed; Decline, Back and Escape give false. A tap beside the sheet does nothing. */
 AiConsentSheet.show = async function show(navigator: AppNavigator | null = Services.navigatorKey.currentState): Promise<boolean> {
   if (!navigator) return false;
-  const answer = await showModalBottomSheet<boolean>(navigator, () => <AiConsentSheet />, { name: 'ai-consent', barrierDismissible: false });
+  const answer = await showModalBottomSheet<boolean>(navigator, () => <AiConsentSheet />, {
+    name: 'ai-consent',
+    // Escape is the desktop's Back; a tap beside the sheet does nothing.
+    barrierDismissible: false,
+    escapeDismissible: true,
+  });
   return answer === true;
 };

@@ -8,7 +8,7 @@ export class LoadingOverlay {
 
   static show(): void {
     LoadingOverlay.dismiss();
-    LoadingOverlay._entry = Overlay.insert(() => <_LoadingWidget />);
+    LoadingOverlay._entry = Overlay.insert(() => <_LoadingWidget />, { modal: true });
   }
 
   static dismiss(): void {

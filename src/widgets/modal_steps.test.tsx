@@ -107,7 +107,7 @@ describe('TurnstileGate.getToken', () => {
     const token = TurnstileGate.getToken(navigator);
     await act(async () => {});
     fireEvent.click(screen.getByTestId('modal-barrier'));
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     act(() => {
       navigator.maybePop();
     });
@@ -136,7 +136,7 @@ describe('AiConsentSheet.show', () => {
     ['Agree', () => fireEvent.click(screen.getByRole('button', { name: S.aiConsentAgree })), true],
     ['Decline', () => fireEvent.click(screen.getByRole('button', { name: S.aiConsentDecline })), false],
     ['Back', () => act(() => void navigator.maybePop()), false],
-    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' }), false],
+    ['Escape', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' }), false],
   ] as const)('%s answers %s', async (_case, close, expected) => {
     const answer = AiConsentSheet.show(navigator);
     await act(async () => {});

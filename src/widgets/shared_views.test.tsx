@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OverlayHost } from '../toolkit/overlay';
 import { ThemeController } from '../theme/theme_controller';
@@ -79,6 +79,24 @@ describe('LoadingOverlay', () => {
     expect(screen.getAllByRole('progressbar')).toHaveLength(1);
     act(() => LoadingOverlay.dismiss());
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('makes the app below inert and holds the focus while shown, then gives the focus back', async () => {
+    render(
+      <OverlayHost>
+        <button>send</button>
+      </OverlayHost>,
+    );
+    const send = screen.getByRole('button', { name: 'send' });
+    send.focus();
+    act(() => LoadingOverlay.show());
+    expect(send.closest('[inert]')).not.toBeNull();
+    expect(screen.getByTestId('loading-scrim').closest('[inert]')).toBeNull();
+    expect(screen.getByTestId('loading-scrim').parentElement).toBe(document.activeElement);
+
+    act(() => LoadingOverlay.dismiss());
+    expect(send.closest('[inert]')).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(send));
   });
 
   it('does nothing when dismissed with nothing shown', () => {
