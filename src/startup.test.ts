@@ -85,7 +85,7 @@ describe('main', () => {
       }
     })();
     preferences.setItem('settings_language', JSON.stringify('zh'));
-    Preferences.__setStorageForTests(preferences);
+    Preferences.__setForTests(preferences);
     Services.resetForTests();
     DioClient.__resetForTests();
   });

@@ -26,7 +26,7 @@ async function call(method: 'GET' | 'POST', url: string, token?: string, payload
 /** A fresh sandbox and an account whose wallet was made in process; answers its token and the phone's engine. */
 async function accountWithWallet() {
   clock = 1_700_000_000_000;
-  sandbox = await buildSandbox({ dbPath: ':memory:', now: () => clock });
+  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => clock });
   const email = 'mpc@example.com';
   const botToken = (await sandbox.app.inject({ method: 'POST', url: '/sandbox/bot-check/token' })).json().token as string;
   await call('POST', '/auth/email/send-otp', undefined, { email, turnstile_token: botToken });
