@@ -14,6 +14,10 @@ import { transactionRoutes } from './routes/transactions';
 import { walletRoutes } from './routes/wallets';
 import { yieldRoutes } from './routes/yield';
 import { mpcService } from './routes/mpc';
+import { ChainSet } from './chains/chain_set';
+import { RpcTap } from './chains/rpc_tap';
+import { chainControls } from './routes/chain_controls';
+import { rpcProxyRoutes } from './routes/rpc_proxy';
 
 export interface SandboxOptions extends AuthOptions {
   dbPath: string;
@@ -22,6 +26,7 @@ export interface SandboxOptions extends AuthOptions {
 export interface Sandbox {
   app: FastifyInstance;
   db: SandboxDb;
+  chains: ChainSet;
 }
 
 /** The development backend: the REST API under /api/v1, sandbox-only controls under /sandbox. */
@@ -34,6 +39,10 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     log('Http', `${request.method} ${request.routeOptions.url ?? '(unmatched)'} ${reply.statusCode}`);
   });
   app.addHook('onClose', async () => db.close());
+  // Each chain's node starts on first use and stops with the sandbox.
+  const chains = ChainSet.besideDatabase(options.dbPath);
+  app.addHook('onClose', async () => chains.stop());
+  const rpcTap = new RpcTap();
 
   const mpc = mpcService(db, options);
   await app.register(
@@ -46,7 +55,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
       await api.register(policyRoutes(db, options));
       await api.register(shardRoutes(db, options));
       await api.register(swapRoutes(db, options));
-      await api.register(transactionRoutes(db, options));
+      await api.register(transactionRoutes(db, options, chains));
       await api.register(walletRoutes(db, options));
       await api.register(yieldRoutes(db, options));
       await api.register(mpc.routes);
@@ -56,7 +65,9 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   await app.register(appVersionControls(db), { prefix: '/sandbox' });
   await app.register(authControls(db), { prefix: '/sandbox' });
   await app.register(mpc.controls, { prefix: '/sandbox' });
+  await app.register(chainControls(chains, rpcTap), { prefix: '/sandbox' });
+  await app.register(rpcProxyRoutes(chains, rpcTap));
   await app.register(botCheckRoutes(db));
   await app.register(driveEmulation(db));
-  return { app, db };
+  return { app, db, chains };
 }

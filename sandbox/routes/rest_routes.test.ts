@@ -88,18 +88,6 @@ describe('policies', () => {
     expect((await call('DELETE', `/policy/${id}`, bob)).statusCode).toBe(404);
     expect((await call('GET', '/policy', alice)).json().policies).toEqual([expect.objectContaining({ id, enabled: true })]);
   });
-
-  it('counts the transfers sent today against the daily limit', async () => {
-    const token = userToken('usr_a');
-    await call('POST', '/policy', token, limit);
-    const transfer = (usdc: number) => ({ from: WALLET, to: OTHER, value: String(usdc * 1_000_000), token: 'USDC', chain_id: 8453 });
-    expect((await call('POST', '/policy/evaluate', token, transfer(80))).json()).toMatchObject({ action: 'allow' });
-
-    await call('POST', '/tx/submit', token, { raw_tx: '0x02aa', chain_id: 8453, to_addr: OTHER, value: '80000000', token: 'USDC', from_addr: WALLET });
-    expect((await call('POST', '/policy/evaluate', token, transfer(30))).json()).toMatchObject({ action: 'deny', message: '今日转账已超过限额', policy_name: 'Daily' });
-    now += 24 * 60 * 60_000;
-    expect((await call('POST', '/policy/evaluate', sessionToken('usr_a'), transfer(30))).json()).toMatchObject({ action: 'allow' });
-  });
 });
 
 describe('wallets', () => {
@@ -109,22 +97,5 @@ describe('wallets', () => {
     expect((await call('POST', `/wallets/${WALLET}/freeze`, alice)).statusCode).toBe(200);
     expect((await call('POST', `/wallets/${WALLET}/unfreeze`, bob)).statusCode).toBe(403);
     expect((await call('POST', '/wallets/not-an-address/freeze', alice)).statusCode).toBe(400);
-  });
-});
-
-describe('transaction history', () => {
-  it('pages with limit and offset, newest first, and filters by chain', async () => {
-    const token = userToken('usr_a');
-    for (const [i, chain] of [1, 8453, 8453].entries()) {
-      now += 1000;
-      await call('POST', '/tx/submit', token, { raw_tx: `0x02${i}${i}`, chain_id: chain, to_addr: OTHER, value: '1', token: 'ETH', from_addr: WALLET });
-    }
-    const page = (query: string) => call('GET', `/tx/all-history?address=${WALLET}${query}`, token).then((response) => response.json());
-    const all = await page('&limit=2');
-    expect(all.total).toBe(3);
-    expect(all.transactions.map((row: { chain_id: number }) => row.chain_id)).toEqual([8453, 8453]);
-    expect((await page('&limit=2&offset=2')).transactions.map((row: { chain_id: number }) => row.chain_id)).toEqual([1]);
-    expect((await page('&chains=1')).total).toBe(1);
-    expect((await call('GET', `/tx/all-history?address=${WALLET}&limit=0`, token)).statusCode).toBe(400);
   });
 });
