@@ -3,7 +3,6 @@ import { buildSandbox, type Sandbox } from '../server';
 import { issueSession, sessionSettings } from './sessions';
 
 const WALLET = '0x1111111111111111111111111111111111111111';
-const OTHER = '0x2222222222222222222222222222222222222222';
 const HASH = `0x${'ab'.repeat(32)}`;
 
 let sandbox: Sandbox;
