@@ -1,7 +1,7 @@
 import { encodeFunctionData, erc20Abi, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MpcStore } from '../mpc/store';
+import { adoptWallet, signTransfer } from '../../test/key_wallets';
 import { buildSandbox, type Sandbox } from '../server';
 import { issueSession, sessionSettings } from './sessions';
 
@@ -19,7 +19,7 @@ let bobToken: string;
 
 function userToken(id: string, wallet: string): string {
   sandbox.db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)').run(id, `${id}@example.com`, now);
-  new MpcStore(sandbox.db).putWallet({ address: wallet, user_id: id, share_json: '{}', public_key_hex: '', commitment_hex: '' });
+  adoptWallet(sandbox.db, id, wallet);
   return issueSession(sandbox.db, sessionSettings({ now: () => now }), id, 'DEVICE').token;
 }
 
@@ -61,7 +61,7 @@ async function signed(account = alice, { chainId = 8453, to = RECIPIENT, value =
   now += 1000;
   const nonce = nonces[`${chainId}:${account.address}`] ?? (await nextNonce(chainId, account.address));
   nonces[`${chainId}:${account.address}`] = nonce + 1;
-  const rawTx = await account.signTransaction({ type: 'eip1559', chainId, nonce, to: to as Hex, value, data, gas, maxFeePerGas: 5_000_000_000n, maxPriorityFeePerGas: 1_000_000_000n });
+  const rawTx = await signTransfer(account, { chainId, nonce, to, value, data, gas });
   return { raw_tx: rawTx, chain_id: chainId, to_addr: to, value: String(value), token: chainId === 56 ? 'BNB' : 'ETH', from_addr: account.address };
 }
 
