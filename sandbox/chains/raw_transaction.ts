@@ -1,5 +1,5 @@
 import { keccak256, parseTransaction, recoverTransactionAddress, type Hex, type TransactionSerialized } from 'viem';
-import { tokenAt, type TokenSpec } from './tokens';
+import { tokenAt, type SandboxToken } from './tokens';
 
 // A signed EIP-1559 transaction as the backend checks it before broadcasting.
 
@@ -14,7 +14,7 @@ export interface DecodedTransaction {
 }
 
 export interface TokenTransfer {
-  token: TokenSpec;
+  token: SandboxToken;
   recipient: string;
   amount: bigint;
 }

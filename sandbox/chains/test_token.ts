@@ -1,7 +1,7 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { loadCompiledContracts } from '../contracts/compile';
 import type { AnvilNode } from './anvil';
-import type { TokenSpec } from './tokens';
+import type { SandboxToken } from './tokens';
 
 // Storage layout of TestToken.sol: balances in slot 0, total supply in 2, name, symbol and decimals in 3 to 5.
 const BALANCES_SLOT = 0n;
@@ -27,7 +27,7 @@ function balanceSlot(holder: string): string {
 let runtime: string | undefined;
 
 /** Puts the test token's code and its name, symbol and decimals at the token's address. */
-export async function placeToken(node: AnvilNode, token: TokenSpec): Promise<void> {
+export async function placeToken(node: AnvilNode, token: SandboxToken): Promise<void> {
   runtime ??= loadCompiledContracts().TestToken.runtime;
   await node.rpc('anvil_setCode', [token.address, runtime]);
   await node.rpc('anvil_setStorageAt', [token.address, word(NAME_SLOT), textWord(token.name)]);
@@ -43,7 +43,7 @@ async function addToSlot(node: AnvilNode, contract: string, slot: string, amount
 }
 
 /** Credits the holder with `amount` base units without a transaction; answers the new balance. */
-export async function mintToken(node: AnvilNode, token: TokenSpec, holder: string, amount: bigint): Promise<bigint> {
+export async function mintToken(node: AnvilNode, token: SandboxToken, holder: string, amount: bigint): Promise<bigint> {
   await addToSlot(node, token.address, word(TOTAL_SUPPLY_SLOT), amount);
   return addToSlot(node, token.address, balanceSlot(holder), amount);
 }

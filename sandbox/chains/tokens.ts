@@ -1,7 +1,7 @@
 // The tokens the sandbox places on its chains: the real contracts' addresses and decimals
 // (USDC and USDT have 18 decimals on BNB Chain, 6 elsewhere).
 
-export interface TokenSpec {
+export interface SandboxToken {
   symbol: string;
   name: string;
   address: string;
@@ -12,12 +12,12 @@ export const CHAIN_IDS = [1, 8453, 42161, 10, 56, 137] as const;
 
 export const NATIVE_SYMBOLS: Record<number, string> = { 1: 'ETH', 8453: 'ETH', 42161: 'ETH', 10: 'ETH', 56: 'BNB', 137: 'POL' };
 
-const usdc = (address: string, decimals = 6): TokenSpec => ({ symbol: 'USDC', name: 'USD Coin', address, decimals });
-const usdt = (address: string, decimals = 6): TokenSpec => ({ symbol: 'USDT', name: 'Tether USD', address, decimals });
-const dai = (address: string): TokenSpec => ({ symbol: 'DAI', name: 'Dai Stablecoin', address, decimals: 18 });
-const weth = (address: string): TokenSpec => ({ symbol: 'WETH', name: 'Wrapped Ether', address, decimals: 18 });
+const usdc = (address: string, decimals = 6): SandboxToken => ({ symbol: 'USDC', name: 'USD Coin', address, decimals });
+const usdt = (address: string, decimals = 6): SandboxToken => ({ symbol: 'USDT', name: 'Tether USD', address, decimals });
+const dai = (address: string): SandboxToken => ({ symbol: 'DAI', name: 'Dai Stablecoin', address, decimals: 18 });
+const weth = (address: string): SandboxToken => ({ symbol: 'WETH', name: 'Wrapped Ether', address, decimals: 18 });
 
-export const TOKENS: Record<number, TokenSpec[]> = {
+export const TOKENS: Record<number, SandboxToken[]> = {
   1: [
     usdc('0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48'),
     usdt('0xdAC17F958D2ee523a2206206994597C13D831ec7'),
@@ -59,10 +59,10 @@ export function isSandboxChain(chainId: number): boolean {
   return (CHAIN_IDS as readonly number[]).includes(chainId);
 }
 
-export function tokenAt(chainId: number, address: string): TokenSpec | undefined {
+export function tokenAt(chainId: number, address: string): SandboxToken | undefined {
   return TOKENS[chainId]?.find((token) => token.address.toLowerCase() === address.toLowerCase());
 }
 
-export function tokenBySymbol(chainId: number, symbol: string): TokenSpec | undefined {
+export function tokenBySymbol(chainId: number, symbol: string): SandboxToken | undefined {
   return TOKENS[chainId]?.find((token) => token.symbol === symbol.toUpperCase());
 }
