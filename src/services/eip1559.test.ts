@@ -2,6 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, keccak256, parseTransaction, recoverTransactionAddress, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 import { describe, expect, it } from 'vitest';
+import { thrownText } from '../../test/thrown';
 import { parseSignature, signedTransaction, signingHash, unsignedPayload, type Eip1559Fields, type TxSignature } from './eip1559';
 
 const N = secp256k1.Point.CURVE().n;
@@ -121,12 +122,7 @@ describe('parseSignature', () => {
     ['r zero', (() => { const s = withV(27); s[31] = 0; return s; })(), 'TxSigningException: Invalid MPC signature: r or s out of range'],
     ['s above n/2', (() => { const s = withV(27); s.set(Buffer.from((N / 2n + 1n).toString(16).padStart(64, '0'), 'hex'), 32); return s; })(), 'TxSigningException: Invalid MPC signature: s is above half the curve order'],
   ])('refuses a signature of %s', (_name, signature, text) => {
-    expect(() => parseSignature(signature)).toThrow(expect.objectContaining({ name: 'TxSigningException' }));
-    try {
-      parseSignature(signature);
-    } catch (error) {
-      expect(String(error)).toBe(text);
-    }
+    expect(thrownText(() => parseSignature(signature))).toBe(text);
   });
 
   it('accepts s of exactly n/2', () => {
