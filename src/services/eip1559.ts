@@ -1,5 +1,5 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { integerBytes, rlpEncode, type RlpItem } from '../utils/rlp';
+import { integerBytes, rlpEncodeAfter, type RlpItem } from '../utils/rlp';
 import { TxSigningException } from './tx_exceptions';
 
 // The EIP-1559 (type 2) transaction: its unsigned payload, the hash that is signed, and the signed form.
@@ -41,11 +41,7 @@ function fieldItems(tx: Eip1559Fields): RlpItem[] {
 }
 
 function typed(items: RlpItem[]): Uint8Array {
-  const body = rlpEncode(items);
-  const out = new Uint8Array(body.length + 1);
-  out[0] = TYPE;
-  out.set(body, 1);
-  return out;
+  return rlpEncodeAfter(TYPE, items);
 }
 
 export function unsignedPayload(tx: Eip1559Fields): Uint8Array {
