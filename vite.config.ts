@@ -4,7 +4,8 @@ import svgr from 'vite-plugin-svgr';
 
 const sandboxPort = Number(process.env.SANDBOX_PORT ?? 8787);
 const sandboxTarget = `http://127.0.0.1:${sandboxPort}`;
-const proxy = { '/api': { target: sandboxTarget, ws: true, changeOrigin: false } };
+// The app reaches the sandbox's REST API and its chains' JSON-RPC through its own origin.
+const proxy = { '/api': { target: sandboxTarget, ws: true, changeOrigin: false }, '/rpc': { target: sandboxTarget, changeOrigin: false } };
 
 export default defineConfig({
   plugins: [react(), svgr()],

@@ -42,11 +42,11 @@ export interface AnvilOptions {
   statePath?: string;
 }
 
-const running = new Set<ChildProcess>();
-// A sandbox that exits without closing still takes its nodes down.
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
+// The node runs under a shell that stops it once the shell's stdin reaches its end: when the
+// sandbox stops it, and also when the sandbox dies in any way, killed included, since the pipe
+// closes with it. The shell itself ends when the node does.
+// (A background job's stdin would be /dev/null, so the watcher reads the pipe as descriptor 3.)
+const WATCHDOG = 'exec 3<&0; "$0" "$@" </dev/null 3<&- & node=$!; (read -r _ <&3; kill -TERM $node 2>/dev/null) & exec 3<&-; wait $node';
 
 export class AnvilNode {
   private _nextId = 0;
@@ -60,20 +60,16 @@ export class AnvilNode {
   static async start({ chainId, statePath }: AnvilOptions): Promise<AnvilNode> {
     const args = ['--host', '127.0.0.1', '--port', '0', '--chain-id', String(chainId), '--accounts', '1'];
     if (statePath) args.push('--state', statePath);
-    const child = spawn(anvilBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    running.add(child);
-    child.once('exit', () => running.delete(child));
+    const child = spawn('/bin/sh', ['-c', WATCHDOG, anvilBinary(), ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    // A node that ended by itself leaves the watchdog nothing to stop.
+    child.once('exit', () => child.stdin!.end());
     try {
       const url = await listeningUrl(child);
       return new AnvilNode(chainId, url, child);
     } catch (error) {
-      child.kill('SIGKILL');
+      child.stdin!.end();
       throw error;
     }
-  }
-
-  get pid(): number | undefined {
-    return this._child.pid;
   }
 
   /** One JSON-RPC call; an error object becomes a `NodeRpcError`. */
@@ -92,10 +88,8 @@ export class AnvilNode {
   async stop(): Promise<void> {
     if (this._child.exitCode !== null || this._child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => this._child.once('exit', () => resolve()));
-    this._child.kill('SIGTERM');
-    const force = setTimeout(() => this._child.kill('SIGKILL'), 5_000);
+    this._child.stdin!.end();
     await exited;
-    clearTimeout(force);
   }
 }
 

@@ -1,4 +1,7 @@
 import { decodeFunctionResult, encodeFunctionData, erc20Abi, type Hex } from 'viem';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RpcChainConfig } from '../../src/services/chain_service';
 import { compileContracts, loadCompiledContracts } from '../contracts/compile';
@@ -47,9 +50,25 @@ describe('the sandbox chains', () => {
   it('stops every node it started, and starts none after that', async () => {
     const own = new ChainSet();
     const node = await own.node(10);
+    expect(await node.rpc('eth_chainId')).toBe('0xa');
     await own.stop();
-    expect(() => process.kill(node.pid!, 0)).toThrow();
+    await expect(node.rpc('eth_chainId')).rejects.toThrow();
     await expect(own.node(10)).rejects.toThrow('stopped');
+  });
+});
+
+describe('chains kept beside a database file', () => {
+  it('come back with their balances after a restart', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'sandbox-chains-')), 'sandbox.db');
+    const first = ChainSet.besideDatabase(dbPath);
+    await first.fund(42161, HOLDER, { native: 123n });
+    await first.stop();
+    const second = ChainSet.besideDatabase(dbPath);
+    try {
+      expect(await (await second.node(42161)).rpc('eth_getBalance', [HOLDER, 'latest'])).toBe('0x7b');
+    } finally {
+      await second.stop();
+    }
   });
 });
 
