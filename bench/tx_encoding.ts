@@ -1,8 +1,8 @@
 // Transaction encoding throughput: RLP of a transaction's fields, and building a transaction's
 // signing hash and signed form, beside viem's `toRlp` / `serializeTransaction` + `keccak256`.
 import { bytesToHex, keccak256, serializeTransaction, toRlp, type Hex, type TransactionSerializableEIP1559 } from 'viem';
-import { signedTransaction, signingHash, type Eip1559Fields, type TxSignature } from '../src/services/eip1559';
-import { integerBytes, rlpEncode, type RlpItem } from '../src/utils/rlp';
+import { signedTransaction, signingHash, transactionItems, type Eip1559Fields, type TxSignature } from '../src/services/eip1559';
+import { rlpEncode, type RlpItem } from '../src/utils/rlp';
 
 const REFERENCE = 'viem';
 const BATCH = 2_000;
@@ -73,17 +73,7 @@ function row(label: string, ours: number, theirs: number): string {
 export async function run(): Promise<void> {
   console.log(`[bench] transaction encoding: ${BATCH} EIP-1559 transactions per batch, median of ${RUNS}; reference ${REFERENCE}`);
   const all = cases();
-  const items: RlpItem[] = all.map(({ ours }) => [
-    integerBytes(BigInt(ours.chainId)),
-    integerBytes(BigInt(ours.nonce)),
-    integerBytes(ours.maxPriorityFeePerGas),
-    integerBytes(ours.maxFeePerGas),
-    integerBytes(ours.gasLimit),
-    ours.to,
-    integerBytes(ours.value),
-    ours.data,
-    [],
-  ]);
+  const items: RlpItem[] = all.map(({ ours }) => transactionItems(ours));
 
   const rlp = compare(
     () => items.forEach((item) => rlpEncode(item)),

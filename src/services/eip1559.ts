@@ -26,7 +26,8 @@ export interface TxSignature {
   s: bigint;
 }
 
-function fieldItems(tx: Eip1559Fields): RlpItem[] {
+/** The nine items of the unsigned transaction, in payload order. */
+export function transactionItems(tx: Eip1559Fields): RlpItem[] {
   return [
     integerBytes(BigInt(tx.chainId)),
     integerBytes(BigInt(tx.nonce)),
@@ -45,7 +46,7 @@ function typed(items: RlpItem[]): Uint8Array {
 }
 
 export function unsignedPayload(tx: Eip1559Fields): Uint8Array {
-  return typed(fieldItems(tx));
+  return typed(transactionItems(tx));
 }
 
 /** Keccak-256 (Ethereum's, not SHA3-256) of the unsigned payload. */
@@ -54,7 +55,7 @@ export function signingHash(tx: Eip1559Fields): Uint8Array {
 }
 
 export function signedTransaction(tx: Eip1559Fields, signature: TxSignature): Uint8Array {
-  return typed([...fieldItems(tx), integerBytes(BigInt(signature.yParity)), integerBytes(signature.r), integerBytes(signature.s)]);
+  return typed([...transactionItems(tx), integerBytes(BigInt(signature.yParity)), integerBytes(signature.r), integerBytes(signature.s)]);
 }
 
 function bigEndian(bytes: Uint8Array): bigint {

@@ -1,39 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
-import { Services } from './locator';
+import type { MpcWalletService } from './mpc_wallet_service';
 import { MpcApi } from '../api/mpc_api';
-import { UserVerification } from '../platform/web/user_verification';
-import { SecureStorage } from '../utils/secure_storage';
-import { DioClient } from '../network/dio_client';
-import { LiveSandbox } from '../../test/live_sandbox';
-import { MemorySecureStore } from '../../test/memory_secure_store';
+import type { LiveSandbox } from '../../test/live_sandbox';
 import { withFastTimers } from '../../test/fast_timers';
-import { lockedPhone, signerOfSignature, transfer } from '../../test/phone_fixtures';
+import { signerOfSignature, transfer } from '../../test/phone_fixtures';
+import { walletOnSandbox } from '../../test/sandbox_wallet';
 
 let live: LiveSandbox;
 let wallet: MpcWalletService;
 let address: string;
 let logs: string[];
-const originalStore = SecureStorage.backingStore;
-
+let close: () => Promise<void>;
 
 beforeAll(async () => {
-  UserVerification.__setForTests(async () => {});
-  SecureStorage.__setForTests(new MemorySecureStore());
-  live = await LiveSandbox.start();
-  DioClient.__resetForTests();
-  Services.resetForTests({ biometrics: lockedPhone });
-  await live.signUp('signer@example.com');
-  wallet = new MpcWalletService();
-  Services.resetForTests({ biometrics: lockedPhone, mpcWallet: wallet, wallet });
-  address = (await wallet.runDkg()).address;
-  expect(await wallet.enableProtectionAndPersist()).toBe(ProtectionResult.success);
+  ({ live, wallet, address, close } = await walletOnSandbox('signer@example.com'));
 });
-afterAll(async () => {
-  UserVerification.__setForTests(undefined);
-  SecureStorage.__setForTests(originalStore);
-  await live.close();
-});
+afterAll(() => close());
 beforeEach(() => {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));

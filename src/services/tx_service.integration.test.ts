@@ -1,16 +1,10 @@
 import { createPublicClient, erc20Abi, http, type Hex, type PublicClient } from 'viem';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PolicyApi } from '../api/policy_api';
-import { DioClient } from '../network/dio_client';
-import { UserVerification } from '../platform/web/user_verification';
-import { SecureStorage } from '../utils/secure_storage';
 import { withFastTimers } from '../../test/fast_timers';
-import { LiveSandbox } from '../../test/live_sandbox';
-import { MemorySecureStore } from '../../test/memory_secure_store';
-import { lockedPhone } from '../../test/phone_fixtures';
+import type { LiveSandbox } from '../../test/live_sandbox';
+import { walletOnSandbox } from '../../test/sandbox_wallet';
 import { JsonRpcChainService, RpcChainConfig } from './chain_service';
-import { Services } from './locator';
-import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
 import { PolicyService } from './policy_service';
 import type { SettingsService } from './settings_service';
 import { MpcTxService } from './tx_service';
@@ -24,44 +18,25 @@ const USDC = RpcChainConfig.byId(CHAIN).usdc;
 const ETH = 10n ** 18n;
 
 let live: LiveSandbox;
-let wallet: MpcWalletService;
 let tx: MpcTxService;
 let address: string;
 let node: PublicClient;
-const originalStore = SecureStorage.backingStore;
+let close: () => Promise<void>;
 
 beforeAll(async () => {
-  UserVerification.__setForTests(async () => {});
-  SecureStorage.__setForTests(new MemorySecureStore());
-  live = await LiveSandbox.start();
-  DioClient.__resetForTests();
-  Services.resetForTests({ biometrics: lockedPhone });
-  await live.signUp('sender@example.com');
-  wallet = new MpcWalletService();
   const chain = new JsonRpcChainService();
-  tx = new MpcTxService(wallet, chain);
-  Services.resetForTests({
-    biometrics: lockedPhone,
-    mpcWallet: wallet,
-    wallet,
-    chain,
-    tx,
-    policy: new PolicyService(),
-    settings: { emergencyFreezeActive: false } as SettingsService,
+  const made = await walletOnSandbox('sender@example.com', (wallet) => {
+    tx = new MpcTxService(wallet, chain);
+    return { chain, tx, policy: new PolicyService(), settings: { emergencyFreezeActive: false } as SettingsService };
   });
-  address = (await wallet.runDkg()).address;
-  expect(await wallet.enableProtectionAndPersist()).toBe(ProtectionResult.success);
+  ({ live, address, close } = made);
   await live.fund(CHAIN, address, { native: ETH, tokens: { USDC: 100_000_000n } });
   node = createPublicClient({ transport: http((await live.sandbox.chains.node(CHAIN)).url) });
 });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterAll(async () => {
-  UserVerification.__setForTests(undefined);
-  SecureStorage.__setForTests(originalStore);
-  await live.close();
-});
+afterAll(() => close());
 
 const usdcOf = (holder: string) => node.readContract({ address: USDC as Hex, abi: erc20Abi, functionName: 'balanceOf', args: [holder as Hex] });
 const ethOf = (holder: string) => node.getBalance({ address: holder as Hex });
