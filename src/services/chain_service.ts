@@ -105,7 +105,7 @@ function addressWord(address: string): string {
 }
 
 /** The priority-fee floor of a chain: 30 gwei on Polygon, 3 gwei on BNB Chain, 1 gwei elsewhere. */
-export function _minPriorityFee(chainId: number): bigint {
+function _minPriorityFee(chainId: number): bigint {
   if (chainId === 137) return 30n * GWEI;
   if (chainId === 56) return 3n * GWEI;
   return GWEI;
