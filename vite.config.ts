@@ -24,7 +24,11 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, root, '');
   const appPort = env.APP_PORT ? Number(env.APP_PORT) : undefined;
   // Host header kept: the sandbox checks it (and the Origin) against the loopback names and this server's port.
-  const proxy = env.SANDBOX_PORT ? { '/api': { target: `http://127.0.0.1:${Number(env.SANDBOX_PORT)}`, ws: true, changeOrigin: false } } : undefined;
+  // The app reaches the sandbox's REST API and its chains' JSON-RPC through its own origin.
+  const sandboxTarget = `http://127.0.0.1:${Number(env.SANDBOX_PORT)}`;
+  const proxy = env.SANDBOX_PORT
+    ? { '/api': { target: sandboxTarget, ws: true, changeOrigin: false }, '/rpc': { target: sandboxTarget, changeOrigin: false } }
+    : undefined;
   // No cross-origin reads: the app only ever fetches from its own origin and the sandbox.
   const server = { host: '127.0.0.1', port: appPort, strictPort: true, proxy, cors: false };
   return {

@@ -3,6 +3,6 @@
 import * as ceremoniesEndToEnd from './ceremonies_e2e';
 import * as compute from './compute';
 
-const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd];
+const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd, await import('./tx_encoding')];
 
 for (const benchmark of benchmarks) await benchmark.run();

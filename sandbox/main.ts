@@ -1,6 +1,7 @@
 import { buildSandbox, type SandboxMode } from './server';
 import { checkBindHost, isLoopbackHost } from './listen';
 import { log } from './log';
+import type { AnvilNode } from './chains/anvil';
 
 const MODES: readonly SandboxMode[] = ['development', 'test', 'production'];
 
@@ -20,7 +21,7 @@ if (sessionTtlSeconds !== undefined && !(Number.isInteger(sessionTtlSeconds) && 
 const logEmailCodes = mode === 'development';
 
 checkBindHost(host, process.env.SANDBOX_ALLOW_NON_LOOPBACK === '1');
-const { app } = await buildSandbox({
+const { app, chains } = await buildSandbox({
   dbPath,
   mode,
   sessionTtlSeconds,
@@ -29,9 +30,6 @@ const { app } = await buildSandbox({
   proxyPorts: [appPort],
   bindHost: isLoopbackHost(host) ? undefined : host,
 });
-await app.listen({ host, port });
-log('Sandbox', `listening on http://${host}:${port} (${mode})`);
-
 // Closing the app closes what hangs off it (the database, child processes such as chains) before the exit.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -44,3 +42,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+let nodes: AnvilNode[];
+try {
+  nodes = await chains.startAll();
+} catch (error) {
+  await app.close();
+  throw error;
+}
+await app.listen({ host, port });
+log('Sandbox', `listening on http://${host}:${port} (${mode}); chains ${nodes.map((node) => `${node.chainId} at ${node.url}`).join(', ')}`);

@@ -15,6 +15,10 @@ import { walletRoutes } from './routes/wallets';
 import { yieldRoutes } from './routes/yield';
 import { mpcService } from './routes/mpc';
 import { requestGuard, type RequestGuardOptions } from './request_guard';
+import { ChainSet } from './chains/chain_set';
+import { RpcTap } from './chains/rpc_tap';
+import { chainControls } from './routes/chain_controls';
+import { rpcProxyRoutes } from './routes/rpc_proxy';
 
 export type SandboxMode = 'development' | 'test' | 'production';
 
@@ -27,6 +31,7 @@ export interface SandboxOptions extends AuthOptions, RequestGuardOptions {
 export interface Sandbox {
   app: FastifyInstance;
   db: SandboxDb;
+  chains: ChainSet;
 }
 
 /** The development backend: the REST API under /api/v1, outside production the sandbox-only controls under /sandbox. */
@@ -44,6 +49,10 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     if (request.headers.upgrade !== undefined) request.raw.socket.end();
   });
   app.addHook('onClose', async () => db.close());
+  // Each chain's node starts on first use and stops with the sandbox.
+  const chains = ChainSet.besideDatabase(options.dbPath);
+  app.addHook('onClose', async () => chains.stop());
+  const rpcTap = new RpcTap();
 
   const mpc = mpcService(db, options);
   await app.register(
@@ -56,13 +65,14 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
       await api.register(policyRoutes(db, options));
       await api.register(shardRoutes(db, options));
       await api.register(swapRoutes(db, options));
-      await api.register(transactionRoutes(db, options));
+      await api.register(transactionRoutes(db, options, chains));
       await api.register(walletRoutes(db, options));
       await api.register(yieldRoutes(db, options));
       await api.register(mpc.routes);
     },
     { prefix: '/api/v1' },
   );
+  await app.register(rpcProxyRoutes(chains, rpcTap));
   await app.register(botCheckRoutes(db));
   await app.register(driveEmulation(db));
   if (options.mode !== 'production') {
@@ -73,9 +83,10 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
         await controls.register(botCheckControls(db));
         await controls.register(driveControls(db));
         await controls.register(mpc.controls);
+        await controls.register(chainControls(chains, rpcTap));
       },
       { prefix: '/sandbox' },
     );
   }
-  return { app, db };
+  return { app, db, chains };
 }

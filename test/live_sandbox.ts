@@ -1,3 +1,4 @@
+import type { RecordedCall, RpcFault } from '../sandbox/chains/rpc_tap';
 import { buildSandbox, type Sandbox, type SandboxOptions } from '../sandbox/server';
 import { AppConfig } from '../src/config/app_config';
 import { sandboxControl, signUpWithSandbox } from './sandbox_sign_up';
@@ -15,6 +16,7 @@ export class LiveSandbox {
     const sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => clock.now, ...options });
     const origin = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
     AppConfig.__setApiBaseUrlForTests(`${origin}/api/v1`);
+    AppConfig.__setRpcUrlForTests((chainId) => `${origin}/rpc/${chainId}`);
     return new LiveSandbox(sandbox, origin, clock);
   }
 
@@ -28,6 +30,22 @@ export class LiveSandbox {
     return signUpWithSandbox(this.origin, email);
   }
 
+  /** Credits an address on a sandbox chain with native coin (wei) and tokens (symbol to base units). */
+  async fund(chainId: number, address: string, funding: { native?: bigint; tokens?: Record<string, bigint> }): Promise<void> {
+    const tokens = Object.fromEntries(Object.entries(funding.tokens ?? {}).map(([symbol, amount]) => [symbol, String(amount)]));
+    await this.control('POST', '/chains/fund', { chain_id: chainId, address, native: funding.native === undefined ? undefined : String(funding.native), tokens });
+  }
+
+  /** Replaces the faults the chain's JSON-RPC proxy injects; none clears them. */
+  async rpcFaults(chainId: number, faults: RpcFault[] = []): Promise<void> {
+    await this.control('POST', `/rpc/${chainId}/faults`, { faults });
+  }
+
+  /** The JSON-RPC requests the proxy was asked to forward to the chain, oldest first. */
+  async rpcRequests(chainId: number): Promise<RecordedCall[]> {
+    return (await this.control<{ requests: RecordedCall[] }>('GET', `/rpc/${chainId}/requests`)).requests;
+  }
+
   /** Moves the sandbox clock past the session token's lifetime. */
   expireSessions(ttlSeconds = 15 * 60): void {
     this._clock.now += ttlSeconds * 1000;
@@ -35,6 +53,7 @@ export class LiveSandbox {
 
   async close(): Promise<void> {
     AppConfig.__setApiBaseUrlForTests(undefined);
+    AppConfig.__setRpcUrlForTests(undefined);
     await this.sandbox.app.close();
   }
 }

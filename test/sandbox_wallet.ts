@@ -1,16 +1,47 @@
-import { localKeygen } from '../native/testing/local_keygen';
-import type { SandboxDb } from '../sandbox/db';
-import { MpcStore } from '../sandbox/mpc/store';
+import { expect } from 'vitest';
+import { DioClient } from '../src/network/dio_client';
+import { UserVerification } from '../src/platform/web/user_verification';
+import { Services } from '../src/services/locator';
+import { MpcWalletService, ProtectionResult } from '../src/services/mpc_wallet_service';
+import { SecureStorage } from '../src/utils/secure_storage';
+import { LiveSandbox } from './live_sandbox';
+import { MemorySecureStore } from './memory_secure_store';
+import { lockedPhone } from './phone_fixtures';
 
-/** A wallet in party 1's books for the user, made by the phone's engine and party 1; the engine keeps the backup share. */
-export function putLocalWallet(db: SandboxDb, userId: string) {
-  const { backup, ...result } = localKeygen();
-  new MpcStore(db).putWallet({
-    address: result.address,
-    user_id: userId,
-    share_json: JSON.stringify(result.share),
-    public_key_hex: Buffer.from(result.publicKey).toString('hex'),
-    commitment_hex: Buffer.from(result.commitment).toString('hex'),
-  });
-  return { address: result.address, backup };
+type Slots = NonNullable<Parameters<typeof Services.resetForTests>[0]>;
+
+export interface SandboxWallet {
+  live: LiveSandbox;
+  wallet: MpcWalletService;
+  address: string;
+  /** Closes the sandbox and gives the secure store and user verification back. */
+  close(): Promise<void>;
+}
+
+/**
+ * A new account on a live sandbox whose wallet came from the real key generation, protected and
+ * committed on a phone with a screen lock; `slots` adds services to the registry beside it.
+ */
+export async function walletOnSandbox(email: string, slots: (wallet: MpcWalletService) => Slots = () => ({})): Promise<SandboxWallet> {
+  const originalStore = SecureStorage.backingStore;
+  UserVerification.__setForTests(async () => {});
+  SecureStorage.__setForTests(new MemorySecureStore());
+  const live = await LiveSandbox.start();
+  DioClient.__resetForTests();
+  Services.resetForTests({ biometrics: lockedPhone });
+  await live.signUp(email);
+  const wallet = new MpcWalletService();
+  Services.resetForTests({ biometrics: lockedPhone, mpcWallet: wallet, wallet, ...slots(wallet) });
+  const { address } = await wallet.runDkg();
+  expect(await wallet.enableProtectionAndPersist()).toBe(ProtectionResult.success);
+  return {
+    live,
+    wallet,
+    address,
+    async close() {
+      UserVerification.__setForTests(undefined);
+      SecureStorage.__setForTests(originalStore);
+      await live.close();
+    },
+  };
 }

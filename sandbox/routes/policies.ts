@@ -5,6 +5,7 @@ import { usdValue } from './prices';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isAddress, isChainId, isDecimalText, type Body } from './shapes';
 import { spentTodayUsd } from './transactions';
+import { ownsWallet } from './wallet_owner';
 
 // The user's risk-guard policies and their evaluation for one transaction.
 
@@ -165,6 +166,7 @@ export function policyRoutes(db: SandboxDb, options: SessionOptions) {
       if (!isAddress(from) || typeof to !== 'string' || !isDecimalText(value) || typeof token !== 'string' || !isChainId(chainId)) {
         return reply.code(400).send({ error: 'from, to, value (base units), token and chain_id are required' });
       }
+      if (!ownsWallet(db, sessionOf(request).userId, from)) return reply.code(403).send({ error: 'not your wallet' });
       const transfer: Transfer = { from, to, usd: usdValue(db, token, value) };
       const rows = db.prepare('SELECT * FROM policies WHERE user_id = ? AND enabled = 1 ORDER BY priority, created_at').all(sessionOf(request).userId) as PolicyRow[];
       for (const row of rows) {

@@ -22,14 +22,14 @@ export function createPriceTable(db: SandboxDb): void {
   prepared.add(db);
 }
 
-/** The value in US dollars of an amount in base units; 0 for a token without a price. */
-export function usdValue(db: SandboxDb, symbol: string, baseUnits: string): number {
+/** The value in US dollars of an amount in base units (of the token's usual decimals unless given); 0 for a token without a price. */
+export function usdValue(db: SandboxDb, symbol: string, baseUnits: string, decimals?: number): number {
   createPriceTable(db);
   const row = db.prepare('SELECT usd_price, decimals FROM token_prices WHERE symbol = ?').get(symbol.toUpperCase()) as
     | { usd_price: number; decimals: number }
     | undefined;
   if (!row || !/^\d+$/.test(baseUnits)) return 0;
-  const scale = 10n ** BigInt(row.decimals);
+  const scale = 10n ** BigInt(decimals ?? row.decimals);
   const units = BigInt(baseUnits);
   // Whole tokens plus the fraction to six places keeps large amounts exact enough for limits.
   const tokens = Number(units / scale) + Number(((units % scale) * 1_000_000n) / scale) / 1_000_000;

@@ -1,7 +1,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneEngine } from '../../native/party0/engine';
-import { putLocalWallet } from '../../test/sandbox_wallet';
+import { putLocalWallet } from '../../test/party1_wallet';
 import { buildSandbox, type Sandbox } from '../server';
 
 let sandbox: Sandbox;

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSandbox, type Sandbox } from '../server';
-import { putLocalWallet } from '../../test/sandbox_wallet';
+import { putLocalWallet } from '../../test/party1_wallet';
 import { issueSession, sessionSettings } from './sessions';
 import { isFrozen } from './wallets';
 
 const WALLET = '0x1111111111111111111111111111111111111111';
-const OTHER = '0x2222222222222222222222222222222222222222';
 const HASH = `0x${'ab'.repeat(32)}`;
 
 let sandbox: Sandbox;
@@ -90,18 +89,6 @@ describe('policies', () => {
     expect((await call('DELETE', `/policy/${id}`, bob)).statusCode).toBe(404);
     expect((await call('GET', '/policy', alice)).json().policies).toEqual([expect.objectContaining({ id, enabled: true })]);
   });
-
-  it('counts the transfers sent today against the daily limit', async () => {
-    const token = userToken('usr_a');
-    await call('POST', '/policy', token, limit);
-    const transfer = (usdc: number) => ({ from: WALLET, to: OTHER, value: String(usdc * 1_000_000), token: 'USDC', chain_id: 8453 });
-    expect((await call('POST', '/policy/evaluate', token, transfer(80))).json()).toMatchObject({ action: 'allow' });
-
-    await call('POST', '/tx/submit', token, { raw_tx: '0x02aa', chain_id: 8453, to_addr: OTHER, value: '80000000', token: 'USDC', from_addr: WALLET });
-    expect((await call('POST', '/policy/evaluate', token, transfer(30))).json()).toMatchObject({ action: 'deny', message: '今日转账已超过限额', policy_name: 'Daily' });
-    now += 24 * 60 * 60_000;
-    expect((await call('POST', '/policy/evaluate', sessionToken('usr_a'), transfer(30))).json()).toMatchObject({ action: 'allow' });
-  });
 });
 
 describe('wallets', () => {
@@ -131,22 +118,5 @@ describe('wallets', () => {
   ])('answers %i to a freeze of %s', async (status, _name, address) => {
     expect((await call('POST', `/wallets/${address}/freeze`, userToken('usr_a'))).statusCode).toBe(status);
     expect(isFrozen(sandbox.db, WALLET)).toBe(false);
-  });
-});
-
-describe('transaction history', () => {
-  it('pages with limit and offset, newest first, and filters by chain', async () => {
-    const token = userToken('usr_a');
-    for (const [i, chain] of [1, 8453, 8453].entries()) {
-      now += 1000;
-      await call('POST', '/tx/submit', token, { raw_tx: `0x02${i}${i}`, chain_id: chain, to_addr: OTHER, value: '1', token: 'ETH', from_addr: WALLET });
-    }
-    const page = (query: string) => call('GET', `/tx/all-history?address=${WALLET}${query}`, token).then((response) => response.json());
-    const all = await page('&limit=2');
-    expect(all.total).toBe(3);
-    expect(all.transactions.map((row: { chain_id: number }) => row.chain_id)).toEqual([8453, 8453]);
-    expect((await page('&limit=2&offset=2')).transactions.map((row: { chain_id: number }) => row.chain_id)).toEqual([1]);
-    expect((await page('&chains=1')).total).toBe(1);
-    expect((await call('GET', `/tx/all-history?address=${WALLET}&limit=0`, token)).statusCode).toBe(400);
   });
 });

@@ -1,13 +1,17 @@
-import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { FastifyInstance } from 'fastify';
+import { NodeRpcError } from '../chains/anvil';
+import type { ChainSet } from '../chains/chain_set';
+import { decodeRawTransaction, RawTransactionError, tokenTransferOf, type DecodedTransaction } from '../chains/raw_transaction';
+import { NATIVE_SYMBOLS } from '../chains/tokens';
 import type { SandboxDb } from '../db';
 import { usdValue } from './prices';
-import { requireSession, sessionSettings, type SessionOptions } from './sessions';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isAddress, isChainId, isDecimalText, isTxHash, queryLimit, text, type Body } from './shapes';
+import { ownsWallet } from './wallet_owner';
 import { isFrozen } from './wallets';
 
-// Submitted transactions and the history rows the app reads. Broadcasting to a chain is not done
-// here: a submitted transaction stays "pending" until something else marks it.
+// Submission of the wallet's signed transactions to its chain, their status from the chain's
+// receipts, and the history rows the app reads.
 
 const CHAIN_NAMES: Record<number, string> = { 1: 'Ethereum', 8453: 'Base', 42161: 'Arbitrum', 10: 'Optimism', 56: 'BNB Chain', 137: 'Polygon' };
 const RAW_TX = /^0x(?:[0-9a-fA-F]{2})+$/;
@@ -26,6 +30,12 @@ interface TxRow {
   timestamp: string;
   gas_used: string | null;
   confirmed_at: string | null;
+}
+
+interface Receipt {
+  status: string;
+  blockNumber: string;
+  gasUsed: string;
 }
 
 const prepared = new WeakSet<SandboxDb>();
@@ -65,6 +75,17 @@ export function spentTodayUsd(db: SandboxDb, address: string, now: number): numb
   return row.total;
 }
 
+/** What the transaction moves, as the history shows it: a known token's transfer, else the native coin. */
+function movement(db: SandboxDb, tx: DecodedTransaction) {
+  const transfer = tokenTransferOf(tx);
+  if (transfer) {
+    const amount = String(transfer.amount);
+    return { to: transfer.recipient, value: amount, symbol: transfer.token.symbol, tokenAddress: transfer.token.address.toLowerCase(), usd: usdValue(db, transfer.token.symbol, amount, transfer.token.decimals) };
+  }
+  const symbol = NATIVE_SYMBOLS[tx.chainId]!;
+  return { to: tx.to, value: String(tx.value), symbol, tokenAddress: 'native', usd: usdValue(db, symbol, String(tx.value)) };
+}
+
 function historyRow(row: TxRow) {
   return {
     tx_hash: row.tx_hash,
@@ -83,7 +104,7 @@ function historyRow(row: TxRow) {
   };
 }
 
-export function transactionRoutes(db: SandboxDb, options: SessionOptions) {
+export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains: ChainSet) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
     createTransactionTable(db);
@@ -104,38 +125,81 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions) {
       if (!isDecimalText(value)) return reply.code(400).send({ error: 'value must be decimal text in base units' });
       if (!token) return reply.code(400).send({ error: 'token is required' });
       if (sessionId !== undefined && typeof sessionId !== 'string') return reply.code(400).send({ error: 'mpc_session_id must be text' });
-      if (isFrozen(db, fromAddr)) return reply.code(403).send({ error: 'wallet is frozen' });
 
-      const txHash = `0x${Buffer.from(keccak_256(Buffer.from(rawTx.slice(2), 'hex'))).toString('hex')}`;
+      let tx: DecodedTransaction;
+      try {
+        tx = await decodeRawTransaction(rawTx);
+      } catch (error) {
+        if (error instanceof RawTransactionError) return reply.code(400).send({ error: error.message });
+        throw error;
+      }
+      if (tx.chainId !== chainId) return reply.code(400).send({ error: 'chain_id does not match the transaction' });
+      if (tx.to !== toAddr.toLowerCase() || tx.value !== BigInt(value)) return reply.code(400).send({ error: 'to_addr and value must match the transaction' });
+      if (tx.sender !== fromAddr.toLowerCase()) return reply.code(403).send({ error: 'from_addr is not the transaction\'s signer' });
+      if (!ownsWallet(db, sessionOf(request).userId, tx.sender)) return reply.code(403).send({ error: 'the transaction is not signed by your wallet' });
+      if (isFrozen(db, tx.sender)) return reply.code(403).send({ error: 'wallet is frozen' });
+      if (!NATIVE_SYMBOLS[chainId]) return reply.code(400).send({ error: `chain ${chainId} is not served` });
+
+      try {
+        await (await chains.node(chainId)).rpc('eth_sendRawTransaction', [rawTx]);
+      } catch (error) {
+        if (error instanceof NodeRpcError) return reply.code(422).send({ error: error.message, code: error.code });
+        return reply.code(502).send({ error: 'the chain cannot be reached' });
+      }
+      const moved = movement(db, tx);
       db.prepare(
-        `INSERT OR IGNORE INTO transactions (tx_hash, chain_id, from_addr, to_addr, value, token_symbol, status, timestamp, usd_value, raw_tx, mpc_session_id)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
-      ).run(txHash, chainId, fromAddr.toLowerCase(), toAddr.toLowerCase(), value, token, new Date(settings.now()).toISOString(), usdValue(db, token, value), rawTx, sessionId ?? null);
-      return { tx_hash: txHash, status: 'pending' };
+        `INSERT OR IGNORE INTO transactions (tx_hash, chain_id, from_addr, to_addr, value, token_symbol, token_address, status, timestamp, usd_value, raw_tx, mpc_session_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
+      ).run(tx.hash, chainId, tx.sender, moved.to, moved.value, moved.symbol, moved.tokenAddress, new Date(settings.now()).toISOString(), moved.usd, rawTx, sessionId ?? null);
+      return { tx_hash: tx.hash, status: 'pending' };
     });
 
     app.get<{ Params: { hash: string } }>('/tx/status/:hash', async (request, reply) => {
       const hash = request.params.hash;
       if (!isTxHash(hash)) return reply.code(400).send({ error: 'not a transaction hash' });
       const row = db.prepare('SELECT * FROM transactions WHERE tx_hash = ?').get(hash.toLowerCase()) as TxRow | undefined;
-      if (!row) return reply.code(404).send({ error: 'unknown transaction' });
-      return {
-        tx_hash: row.tx_hash,
-        status: row.status,
-        block_number: row.block_number,
-        gas_used: row.gas_used === null ? null : Number(row.gas_used),
-        confirmations: row.status === 'confirmed' ? 1 : 0,
-        confirmed_at: row.confirmed_at,
-      };
+      if (!row || !ownsWallet(db, sessionOf(request).userId, row.from_addr)) return reply.code(404).send({ error: 'unknown transaction' });
+      try {
+        const node = await chains.node(row.chain_id);
+        const receipt = await node.rpc<Receipt | null>('eth_getTransactionReceipt', [row.tx_hash]);
+        if (!receipt) return { tx_hash: row.tx_hash, status: 'pending', block_number: null, gas_used: null, confirmations: 0, confirmed_at: null };
+        const latest = BigInt(await node.rpc<string>('eth_blockNumber'));
+        if (row.confirmed_at === null) {
+          // The first look at a mined transaction settles its row for the history.
+          const block = await node.rpc<{ timestamp: string }>('eth_getBlockByNumber', [receipt.blockNumber, false]);
+          row.status = receipt.status === '0x1' ? 'confirmed' : 'failed';
+          row.block_number = Number(BigInt(receipt.blockNumber));
+          row.gas_used = String(BigInt(receipt.gasUsed));
+          row.confirmed_at = new Date(Number(BigInt(block.timestamp)) * 1000).toISOString();
+          db.prepare('UPDATE transactions SET status = ?, block_number = ?, gas_used = ?, confirmed_at = ? WHERE tx_hash = ?').run(
+            row.status,
+            row.block_number,
+            row.gas_used,
+            row.confirmed_at,
+            row.tx_hash,
+          );
+        }
+        return {
+          tx_hash: row.tx_hash,
+          status: row.status,
+          block_number: row.block_number,
+          gas_used: Number(row.gas_used),
+          confirmations: Number(latest - BigInt(receipt.blockNumber)) + 1,
+          confirmed_at: row.confirmed_at,
+        };
+      } catch {
+        return reply.code(502).send({ error: 'the chain cannot be reached' });
+      }
     });
 
     app.get<{ Querystring: Record<string, string | undefined> }>('/tx/all-history', async (request, reply) => {
-      const { address, chains, limit: limitText, offset: offsetText } = request.query;
+      const { address, chains: chainList, limit: limitText, offset: offsetText } = request.query;
       if (!isAddress(address)) return reply.code(400).send({ error: 'address must be an address' });
+      if (!ownsWallet(db, sessionOf(request).userId, address)) return reply.code(403).send({ error: 'not your wallet' });
       const limit = queryLimit(limitText, 50, MAX_HISTORY_LIMIT);
       if (limit === null) return reply.code(400).send({ error: `limit must be an integer from 1 to ${MAX_HISTORY_LIMIT}` });
       if (offsetText !== undefined && !/^\d+$/.test(offsetText)) return reply.code(400).send({ error: 'offset must be a non-negative integer' });
-      const chainIds = chains === undefined ? [] : chains.split(',').map((part) => Number(part));
+      const chainIds = chainList === undefined ? [] : chainList.split(',').map((part) => Number(part));
       if (chainIds.some((id) => !isChainId(id))) return reply.code(400).send({ error: 'chains must be chain ids separated by commas' });
 
       const where = ['(from_addr = ? OR to_addr = ?)'];

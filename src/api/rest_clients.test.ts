@@ -15,11 +15,14 @@ import { TxApi } from './tx_api';
 import { TxHistoryApi } from './tx_history_api';
 import { WalletApi } from './wallet_api';
 import { YieldApi } from './yield_api';
+import { privateKeyToAccount } from 'viem/accounts';
+import { adoptWallet, signTransfer } from '../../test/key_wallets';
 
-const WALLET = '0xAbCdEf0123456789abcdef0123456789ABCDEF01';
+// The signed-up user's wallet, an ordinary key here: the sandbox checks who signed what it is sent.
+const account = privateKeyToAccount(`0x${'5e'.repeat(32)}`);
+const WALLET = account.address;
 const OTHER = '0x2222222222222222222222222222222222222222';
-// A type-2 transaction's bytes; the sandbox hashes whatever it is given.
-const RAW_TX = '0x02f86b0180843b9aca00850c92a69c0082520894222222222222222222222222222222222222222287038d7ea4c6800080c0';
+let RAW_TX: string;
 
 let live: LiveSandbox;
 let fetchSpy: MockInstance<typeof fetch>;
@@ -33,7 +36,10 @@ beforeEach(async () => {
   DioClient.__resetForTests();
   DioClient.onSessionExpired = () => AuthApi.recoverSession();
   live = await LiveSandbox.start();
-  await live.signUp();
+  adoptWallet(live.sandbox.db, await live.signUp(), WALLET);
+  await live.fund(8453, WALLET, { native: 10n ** 18n });
+  await live.fund(1, WALLET, { native: 10n ** 18n });
+  RAW_TX = await signTransfer(account, { chainId: 8453, nonce: 0, to: OTHER, value: 10n ** 15n });
   fetchSpy = vi.spyOn(globalThis, 'fetch');
 });
 
@@ -42,9 +48,9 @@ afterEach(async () => {
   await live.close();
 });
 
-/** The last request the app sent: its path with query, and its JSON body. */
+/** The last request the app sent (not the sandbox's own calls to its chains): its path with query, and its JSON body. */
 function lastRequest(): { method: string; url: string; body: unknown } {
-  const [url, init] = fetchSpy.mock.calls.at(-1)!;
+  const [url, init] = fetchSpy.mock.calls.findLast(([called]) => String(called).includes('/api/v1'))!;
   const parsed = new URL(String(url));
   return { method: init?.method ?? 'GET', url: parsed.pathname.replace('/api/v1', '') + parsed.search, body: init?.body === undefined ? undefined : JSON.parse(String(init.body)) };
 }
@@ -121,7 +127,7 @@ describe('TxApi and TxHistoryApi', () => {
     const hash = (submitted as Success<{ tx_hash: string }>).data.tx_hash;
     expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
 
-    expect(await TxApi.getStatus(hash)).toEqual(new Success(expect.objectContaining({ tx_hash: hash, status: 'pending' })));
+    expect(await TxApi.getStatus(hash)).toEqual(new Success(expect.objectContaining({ tx_hash: hash, status: expect.stringMatching(/^(pending|confirmed)$/) })));
     const page = await TxApi.getTransactionHistory(WALLET, { chainId: 8453 });
     expect(lastRequest().url).toBe(`/tx/all-history?address=${WALLET}&chains=8453&limit=50`);
     expect(page).toEqual(new Success({ transactions: [expect.objectContaining({ tx_hash: hash, chain_id: 8453, from: WALLET.toLowerCase(), value: '1000000000000000' })], total: 1 }));
@@ -130,7 +136,8 @@ describe('TxApi and TxHistoryApi', () => {
   });
 
   it('sends the signing session only when given, and the chain only when chosen', async () => {
-    await TxApi.submit({ rawTx: RAW_TX, chainId: 1, toAddr: OTHER, value: '1', token: 'ETH', fromAddr: WALLET, mpcSessionId: 'sess-1' });
+    const rawTx = await signTransfer(account, { chainId: 1, nonce: 0, to: OTHER, value: 1n });
+    await TxApi.submit({ rawTx, chainId: 1, toAddr: OTHER, value: '1', token: 'ETH', fromAddr: WALLET, mpcSessionId: 'sess-1' });
     expect(lastRequest().body).toMatchObject({ mpc_session_id: 'sess-1' });
     await TxApi.getTransactionHistory(WALLET);
     expect(lastRequest().url).toBe(`/tx/all-history?address=${WALLET}&limit=50`);
@@ -176,12 +183,12 @@ describe('SwapApi', () => {
 
 describe('WalletApi', () => {
   it('freezes the wallet, which stops submissions, and unfreezes it', async () => {
-    run("INSERT INTO mpc_wallets (address, user_id, share_json, public_key_hex, commitment_hex) VALUES (?, ?, '{}', '', '')", WALLET.toLowerCase(), await SecureStorage.getUserId());
     expect(await WalletApi.freezeWallet(WALLET)).toEqual(new Success({ address: WALLET.toLowerCase(), frozen: true }));
     expect(lastRequest()).toEqual({ method: 'POST', url: `/wallets/${WALLET}/freeze`, body: undefined });
-    expect(await TxApi.submit({ rawTx: RAW_TX, chainId: 1, toAddr: OTHER, value: '1', token: 'ETH', fromAddr: WALLET })).toEqual(new ErrorResult('没有权限访问', 403));
+    const submission = { rawTx: RAW_TX, chainId: 8453, toAddr: OTHER, value: String(10n ** 15n), token: 'ETH', fromAddr: WALLET };
+    expect(await TxApi.submit(submission)).toEqual(new ErrorResult('没有权限访问', 403));
     expect(await WalletApi.unfreezeWallet(WALLET)).toEqual(new Success({ address: WALLET.toLowerCase(), frozen: false }));
-    expect((await TxApi.submit({ rawTx: RAW_TX, chainId: 1, toAddr: OTHER, value: '1', token: 'ETH', fromAddr: WALLET })).kind).toBe('success');
+    expect((await TxApi.submit(submission)).kind).toBe('success');
   });
 });
 

@@ -12,7 +12,18 @@ function absolute(url: string): string {
   return new URL(url, origin).toString().replace(/\/$/, '');
 }
 
+// Public endpoints of the chains, used when the build names none.
+const PUBLIC_RPC_URLS: Record<number, string> = {
+  1: 'https://ethereum-rpc.publicnode.com',
+  8453: 'https://mainnet.base.org',
+  42161: 'https://arb1.arbitrum.io/rpc',
+  10: 'https://mainnet.optimism.io',
+  56: 'https://bsc-dataseed.bnbchain.org',
+  137: 'https://polygon-rpc.com',
+};
+
 let apiBaseUrlOverride: string | undefined;
+let rpcUrlOverride: ((chainId: number) => string) | undefined;
 let driveApiHostOverride: string | undefined;
 
 export const AppConfig = {
@@ -48,10 +59,23 @@ export const AppConfig = {
   get buildNumber(): string {
     return env('VITE_BUILD_NUMBER') ?? '1';
   },
+  /** The JSON-RPC endpoint of a chain of the chain table ("VITE_RPC_URL_" and the chain id). */
+  rpcUrl(chainId: number): string {
+    if (rpcUrlOverride) return rpcUrlOverride(chainId);
+    const configured = env(`VITE_RPC_URL_${chainId}`);
+    if (configured) return absolute(configured);
+    const fallback = PUBLIC_RPC_URLS[chainId];
+    if (!fallback) throw new Error(`No JSON-RPC endpoint for chain ${chainId}`);
+    return fallback;
+  },
 
   /** Points the app at another backend (tests against a sandbox on a free port). */
   __setApiBaseUrlForTests(url: string | undefined): void {
     apiBaseUrlOverride = url;
+  },
+  /** Points the chain client at other endpoints (tests against the sandbox's chains on a free port). */
+  __setRpcUrlForTests(url: ((chainId: number) => string) | undefined): void {
+    rpcUrlOverride = url;
   },
   /** Points the Drive client at another host (tests against the sandbox's emulation on a free port). */
   __setDriveApiHostForTests(url: string | undefined): void {

@@ -9,6 +9,8 @@ import { AppConfig } from '../config/app_config';
 import { DioClient } from '../network/dio_client';
 import { JsonServer } from '../../test/json_server';
 import { MemorySecureStore } from '../../test/memory_secure_store';
+import { RpcChainConfig } from './chain_service';
+import { PolicyService } from './policy_service';
 
 function fakeBiometrics(supported: boolean, passes = true): BiometricService {
   return {
@@ -43,6 +45,16 @@ describe('Services waves', () => {
     expect(Services.settings).toBe(first.settings);
     expect(Services.wallet).toBe(first.wallet);
     expect(log.mock.calls.filter(([line]) => line === '[Services] Essential init complete')).toHaveLength(1);
+  });
+
+  it('fills the chain client, the transaction service over it and the policy gate in wave 1', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(() => Services.tx).toThrow("Field 'tx' has not been initialized.");
+    await Services.initEssential();
+    expect(Services.chain.currentChain.chainId).toBe(8453);
+    Services.chain.switchChain(RpcChainConfig.byId(137));
+    expect(Services.tx.chainId).toBe(137);
+    expect(Services.policy).toBeInstanceOf(PolicyService);
   });
 
   it('runs the waves in order from initAll, wave 1 again as a no-op', async () => {

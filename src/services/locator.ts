@@ -15,6 +15,9 @@ import { ShardsApi } from '../api/shards_api';
 import { AppsflyerClient, AttributionService } from './attribution_service';
 import { AppConfig } from '../config/app_config';
 import { SecureStorage } from '../utils/secure_storage';
+import { JsonRpcChainService } from './chain_service';
+import { MpcTxService } from './tx_service';
+import { PolicyService } from './policy_service';
 
 const BRIDGE_START_MS = 5_000;
 
@@ -29,6 +32,9 @@ interface Slots {
   settings: SettingsService;
   mpcWallet: MpcWalletService;
   wallet: MpcWalletService;
+  chain: JsonRpcChainService;
+  tx: MpcTxService;
+  policy: PolicyService;
   backup: BackupShardService;
   presignPool: PresignPoolService;
   attribution: AttributionService;
@@ -71,6 +77,15 @@ export class Services {
   static get wallet(): MpcWalletService {
     return read('wallet');
   }
+  static get chain(): JsonRpcChainService {
+    return read('chain');
+  }
+  static get tx(): MpcTxService {
+    return read('tx');
+  }
+  static get policy(): PolicyService {
+    return read('policy');
+  }
   static get backup(): BackupShardService {
     return read('backup');
   }
@@ -92,6 +107,10 @@ export class Services {
     const wallet = new MpcWalletService();
     fill('mpcWallet', wallet);
     fill('wallet', wallet);
+    const chain = new JsonRpcChainService();
+    fill('chain', chain);
+    fill('tx', new MpcTxService(Services.mpcWallet, Services.chain));
+    fill('policy', new PolicyService());
     fill('attribution', new AttributionService(new AppsflyerClient(), Services.settings, AppConfig.attributionDevKey));
     essentialDone = true;
     log('Services', 'Essential init complete');

@@ -1,31 +1,21 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
-import { Services } from './locator';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MpcWalletService } from './mpc_wallet_service';
 import { MpcApi } from '../api/mpc_api';
-import { SecureStorage } from '../utils/secure_storage';
-import { DioClient } from '../network/dio_client';
 import type { LiveSandbox } from '../../test/live_sandbox';
-import { sandboxForPhone } from '../../test/sandbox_phone';
-import { MemorySecureStore } from '../../test/memory_secure_store';
 import { withFastTimers } from '../../test/fast_timers';
-import { lockedPhone, signerOfSignature, transfer } from '../../test/phone_fixtures';
+import { signerOfSignature, transfer } from '../../test/phone_fixtures';
+import { walletOnSandbox } from '../../test/sandbox_wallet';
 
 let live: LiveSandbox;
 let wallet: MpcWalletService;
 let address: string;
 let logs: string[];
-sandboxForPhone((started) => (live = started));
+let close: () => Promise<void>;
 
 beforeAll(async () => {
-  SecureStorage.__setForTests(new MemorySecureStore());
-  DioClient.__resetForTests();
-  Services.resetForTests({ biometrics: lockedPhone });
-  await live.signUp('signer@example.com');
-  wallet = new MpcWalletService();
-  Services.resetForTests({ biometrics: lockedPhone, mpcWallet: wallet, wallet });
-  address = (await wallet.runDkg()).address;
-  expect(await wallet.enableProtectionAndPersist()).toBe(ProtectionResult.success);
+  ({ live, wallet, address, close } = await walletOnSandbox('signer@example.com'));
 });
+afterAll(() => close());
 beforeEach(() => {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));

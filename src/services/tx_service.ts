@@ -1,0 +1,126 @@
+import { TxApi } from '../api/tx_api';
+import { hexDecode, hexEncode } from '../utils/codec';
+import { log } from '../utils/log';
+import { TxContentType } from './attribution_service';
+import { RpcChainConfig, type JsonRpcChainService } from './chain_service';
+import { parseSignature, signedTransaction, signingHash, type Eip1559Fields } from './eip1559';
+import { Services } from './locator';
+import type { MpcWalletService } from './mpc_wallet_service';
+import { PolicyDecision } from './policy_service';
+import { SignTxFields } from './sign_tx_fields';
+import { TxPolicyConfirmException, TxSigningException } from './tx_exceptions';
+
+const TAG = 'TxService';
+const UINT256_LIMIT = 1n << 256n;
+
+/** The native coin's symbol as transactions name it: 56 BNB, 137 and 80002 POL, every other chain ETH. */
+export function _nativeSymbolForChain(chainId: number): string {
+  if (chainId === 56) return 'BNB';
+  if (chainId === 137 || chainId === 80002) return 'POL';
+  return 'ETH';
+}
+
+function word(hex: string): string {
+  return hex.padStart(64, '0');
+}
+
+function recipientBytes(to: string): Uint8Array {
+  const bytes = hexDecode(to.toLowerCase());
+  if (bytes.length !== 20) throw new TxSigningException(`Invalid recipient address: ${bytes.length} bytes`);
+  return bytes;
+}
+
+/** Starts a follow-up without waiting; a follow-up that cannot even start is logged, never raised. */
+function startFollowUp(name: string, start: () => Promise<unknown>): void {
+  try {
+    start().catch((error: unknown) => log(TAG, `${name} failed: ${String(error)}`));
+  } catch (error) {
+    log(TAG, `${name} not started: ${String(error)}`);
+  }
+}
+
+export interface SignAndSendOptions {
+  data?: string | null;
+  maxFeePerGas?: bigint | null;
+  maxPriorityFeePerGas?: bigint | null;
+  /** True only after the user confirmed the policy's risk dialog. */
+  skipPolicy?: boolean;
+}
+
+/** Builds an EIP-1559 transaction, has it co-signed by the key engine and hands it to the backend. */
+export class MpcTxService {
+  constructor(
+    private readonly _wallet: MpcWalletService,
+    private readonly _chain: JsonRpcChainService,
+  ) {}
+
+  get chainId(): number {
+    return this._chain.currentChain.chainId;
+  }
+
+  async signAndSend(chainId: number, gasLimit: bigint | null, to: string, value: bigint, options: SignAndSendOptions = {}): Promise<string> {
+    const { data, skipPolicy = false } = options;
+    if (Services.settings.emergencyFreezeActive) throw new TxSigningException('钱包已紧急冻结，无法发起交易');
+    const chainRow = RpcChainConfig.find(chainId);
+    if (!chainRow) throw new TxSigningException(`unsupported chain ${chainId}`);
+    if (this._chain.currentChain.chainId !== chainId) this._chain.switchChain(chainRow);
+    const sender = await this._wallet.getAddress();
+    const token = _nativeSymbolForChain(chainId);
+
+    if (!skipPolicy) {
+      const check = await Services.policy.checkTransaction(chainId, sender, to, token, value.toString());
+      if (check.decision === PolicyDecision.deny) throw new TxSigningException(check.message ?? '策略拦截：交易被拒绝');
+      if (check.decision === PolicyDecision.requireApproval) throw new TxPolicyConfirmException(check.message ?? '大额转账，请确认是否继续');
+    }
+
+    const chain = this._chain;
+    const nonce = await chain.getTransactionCount(chainId, sender);
+    const hasData = data != null && data !== '';
+    let gas = gasLimit;
+    if (gas === null) {
+      const call: Record<string, string> = { from: sender, to, value: `0x${value.toString(16)}` };
+      if (hasData) call.data = data;
+      gas = await chain.estimateGas(chainId, call);
+    }
+    const baseFee = (await chain.getBaseFee(chainId)) ?? (await chain.getGasPrice(chainId));
+    const priorityFee = options.maxPriorityFeePerGas ?? (await chain.getMaxPriorityFeePerGas(chainId));
+    const maxFee = options.maxFeePerGas ?? baseFee + baseFee / 5n + priorityFee;
+    const dataBytes = hasData ? hexDecode(data.startsWith('0x') ? data.slice(2) : data) : new Uint8Array(0);
+
+    if (!(await Services.authenticateForShardOp())) throw new TxSigningException('User authentication required to sign transaction');
+
+    const fields: Eip1559Fields = { chainId, nonce, maxPriorityFeePerGas: priorityFee, maxFeePerGas: maxFee, gasLimit: gas, to: recipientBytes(to), value, data: dataBytes };
+    const hash = signingHash(fields);
+    log(TAG, 'msgHash computed, starting MPC sign...');
+    const dataText = !hasData ? '0x' : data.startsWith('0x') ? data : `0x${data}`;
+    const signFields = new SignTxFields(chainId, nonce, Number(gas), maxFee, priorityFee, to, value, dataText);
+
+    try {
+      const { signature, sessionId } = await this._wallet.signWithSession(hash, signFields, sender);
+      log(TAG, `MPC sign complete, sig length=${signature.length}`);
+      const rawTx = `0x${hexEncode(signedTransaction(fields, parseSignature(signature)))}`;
+      const result = await TxApi.submit({ rawTx, chainId, toAddr: to, value: value.toString(), token, fromAddr: sender, mpcSessionId: sessionId });
+      log(TAG, `submit result: success=${result.kind === 'success'}, error=${result.kind === 'error' ? result.message : null}`);
+      if (result.kind !== 'success' || result.data == null) {
+        throw new TxSigningException((result.kind === 'error' && result.message) || 'Transaction submission failed');
+      }
+      startFollowUp('Presign refill', () => Services.presignPool.checkAndRefill());
+      const contentType = data != null ? TxContentType.erc20 : TxContentType.native;
+      startFollowUp('Transaction report', () => Services.attribution.reportTransaction(chainId, contentType));
+      const txHash = result.data.tx_hash;
+      if (typeof txHash !== 'string') throw new TypeError('submit answer: "tx_hash" is not text');
+      return txHash;
+    } catch (error) {
+      log(TAG, `ERROR during sign/submit: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  /** An ERC-20 `transfer` of `amount` base units, sent to the token contract with value 0. */
+  async sendErc20(amount: bigint, chainId: number, skipPolicy: boolean, to: string, contract: string): Promise<string> {
+    if (!/^0x[0-9a-fA-F]{40}$/.test(to)) throw new TxSigningException('Invalid recipient address');
+    if (amount < 0n || amount >= UINT256_LIMIT) throw new TxSigningException('Invalid token amount');
+    const data = `0xa9059cbb${word(to.toLowerCase().slice(2))}${word(amount.toString(16))}`;
+    return this.signAndSend(chainId, null, contract, 0n, { data, skipPolicy });
+  }
+}
