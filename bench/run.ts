@@ -1,8 +1,9 @@
-// `npm run bench`: each benchmark module prints its own figures against a reference measured
-// in the same run.
+// `npm run bench`: each benchmark module prints its own figures against a reference or floor
+// measured in the same run, with its targets.
 import * as ceremoniesEndToEnd from './ceremonies_e2e';
 import * as compute from './compute';
+import * as firstScreen from './first_screen';
 
-const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd];
+const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd, firstScreen];
 
 for (const benchmark of benchmarks) await benchmark.run();
