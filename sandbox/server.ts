@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { openDb, type SandboxDb } from './db';
+import type { PaillierKeyJson } from '../native/party1';
+import { getSetting, openDb, putSetting, type SandboxDb } from './db';
 import { log } from './log';
 import { appVersionControls, appVersionRoutes } from './routes/app_version';
 import { botCheckRoutes } from './routes/bot_check';
@@ -17,7 +18,11 @@ import { mpcService } from './routes/mpc';
 
 export interface SandboxOptions extends AuthOptions {
   dbPath: string;
+  /** Party 1's Paillier key for a database that has none yet (tests pass a fixed one); otherwise one is generated. */
+  paillierKey?: PaillierKeyJson;
 }
+
+const PAILLIER_KEY_SETTING = 'party1_paillier_key';
 
 export interface Sandbox {
   app: FastifyInstance;
@@ -35,6 +40,9 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   });
   app.addHook('onClose', async () => db.close());
 
+  if (options.paillierKey && getSetting(db, PAILLIER_KEY_SETTING) === undefined) {
+    putSetting(db, PAILLIER_KEY_SETTING, JSON.stringify(options.paillierKey));
+  }
   const mpc = mpcService(db, options);
   await app.register(
     async (api) => {

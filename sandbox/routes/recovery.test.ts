@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneEngine } from '../../native/party0/engine';
 import { localKeygen } from '../../native/testing/local_keygen';
 import { MpcStore } from '../mpc/store';
-import { buildSandbox, type Sandbox } from '../server';
+import type { Sandbox } from '../server';
+import { buildTestSandbox } from '../../test/test_sandbox';
 
 let sandbox: Sandbox;
 let clock = 1_700_000_000_000;
@@ -15,7 +16,7 @@ afterEach(async () => {
 
 async function start(): Promise<Sandbox> {
   clock = 1_700_000_000_000;
-  sandbox = await buildSandbox({ dbPath: ':memory:', now: () => clock });
+  sandbox = await buildTestSandbox({ now: () => clock });
   return sandbox;
 }
 
