@@ -24,6 +24,9 @@ async function main(): Promise<void> {
       <QuenvaleApp initialRoute={initialRoute} initialLocale={initialLocale} />
     </StrictMode>,
   );
+  // The font faces arrive after the first render, which never waits for them: text shows in the
+  // system font until each face has loaded.
+  import('./theme/fonts.css').catch((error: unknown) => log('main', `Fonts failed to load: ${String(error)}`));
   Services.unawaited(Services.initAll().then(() => log('main', 'All services initialized')));
 }
 
