@@ -197,6 +197,7 @@ async function measure(origin: string): Promise<Figures> {
   counter.install();
   try {
     const phone = await (await processes.launch()).LoopbackPhone.signUp(origin);
+    await phone.start();
     const floor = new TransportFloor(origin, phone, counter.fetch);
     const countedRun = async (run: () => Promise<number>, total: { calls: number; runs: number }) => {
       const before = counter.count;
@@ -270,7 +271,8 @@ export async function run(): Promise<void> {
   }
   const [first, warm] = figures.firstAfterLaunch;
   console.log(`  first co-signature after a launch (the app's modules loaded afresh over the same stores), ${LAUNCHES} launches after 1 warm-up`);
-  console.log(spreadLine('library start at launch', figures.starts));
+  console.log(spreadLine('start-up before it', figures.starts));
+  console.log('      (the library opened, and the table of the server\'s last key rebuilt as its worker does at start)');
   console.log(spreadLine('first after launch', first));
   console.log(spreadLine('warm, right after it', warm));
   console.log(ratioLine('first / warm', first, warm, FIRST_SIGNATURE_TARGET));

@@ -4,6 +4,7 @@
 // fresh launch of the app over the same stores.
 import 'fake-indexeddb/auto';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { warmUpAtStart } from '../native/host/server_key_memory';
 import { MpcApi } from '../src/api/mpc_api';
 import { MpcBridge } from '../src/bridge/mpc_bridge';
 import { AppConfig } from '../src/config/app_config';
@@ -48,9 +49,15 @@ export class LoopbackPhone {
     return phone;
   }
 
-  /** What a launch does with the library before any ceremony: opens it (the app's second start-up wave). */
+  /**
+   * What a launch does with the library before any ceremony: the app opens it (its second start-up
+   * wave) and the library, as its worker does at start, rebuilds the table of the server's last key.
+   */
   async start(): Promise<number> {
-    return timeOfAsync(() => MpcBridge.ensureInitialized());
+    return timeOfAsync(async () => {
+      await MpcBridge.ensureInitialized();
+      await warmUpAtStart();
+    });
   }
 
   /** One key generation; the phone keeps the newest key. */
