@@ -1,19 +1,31 @@
-// Key generation and one co-signature end to end over loopback: the phone's wallet service in this
-// process, the sandbox in a child process. Each is compared with the library's compute-only figure
-// measured in the same run; the ratio is what transport, storage and waits add.
+// Key generation and co-signature end to end over loopback: the phone's wallet service in this
+// process, the sandbox in a child process. Each ceremony is paired with its floor, measured in the
+// same run: its compute (both parties in this process) plus the calls it must make (HTTP calls, one
+// websocket opened and closed), timed on trivial routes of the same server. The first co-signature
+// after a launch is paired with the warm one that follows it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { createServer as createViteServer } from 'vite';
+import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { WebSocket } from 'ws';
 import { PaillierSecretKey } from '../native/party1';
-import { LocalParties, median } from './compute';
+import { LocalParties } from './compute';
 import type { LoopbackPhone } from './loopback_phone';
+import { pairedRuns, ratioLine, spreadLine, timeOf } from './stats';
 
 const WARMUP = 2;
 const RUNS = 10;
-const TARGET = 1.5;
+const LAUNCHES = 8;
+const FLOOR_TARGET = 1.2;
+const FIRST_SIGNATURE_TARGET = 1.3;
 const HEALTH_TIMEOUT_MS = 60_000;
+
+/** The HTTP calls each ceremony must make, besides opening and closing its websocket. */
+const CEREMONY_CALLS = {
+  keygen: ['POST /mpc/session', 'POST /auth/ws-ticket', 'POST round 1', 'POST round 2', 'GET backup contribution'],
+  cosign: ['POST /mpc/session', 'POST /auth/ws-ticket', 'POST round 1', 'GET messages (id sync)', 'POST round 2'],
+};
 
 async function freeLoopbackPort(): Promise<number> {
   const server = createNetServer();
@@ -104,61 +116,164 @@ class SandboxChild {
   }
 }
 
-async function medianOf(work: () => Promise<number>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    const time = await work();
-    if (i >= WARMUP) times.push(time);
+/** The app's modules in one Vite module graph; reloading the graph is a fresh launch over the same stores. */
+class PhoneProcess {
+  private constructor(private readonly _vite: ViteDevServer) {}
+
+  static async start(): Promise<PhoneProcess> {
+    // The app's modules are Vite code (build settings from import.meta.env): load them through Vite.
+    const vite = await createViteServer({
+      configFile: false,
+      envDir: false,
+      logLevel: 'silent',
+      appType: 'custom',
+      server: { middlewareMode: true, hmr: false, ws: false },
+    });
+    return new PhoneProcess(vite);
   }
-  return median(times);
+
+  async launch(): Promise<typeof import('./loopback_phone')> {
+    this._vite.moduleGraph.invalidateAll();
+    return (await this._vite.ssrLoadModule(fileURLToPath(new URL('./loopback_phone.ts', import.meta.url)))) as typeof import('./loopback_phone');
+  }
+
+  close(): Promise<void> {
+    return this._vite.close();
+  }
 }
 
-/** Both end-to-end figures, with the app's "[Tag] message" lines kept off the console. */
-async function endToEnd(origin: string): Promise<{ keygen: number; cosign: number }> {
-  // The app's modules are Vite code (build settings from import.meta.env): load them through Vite.
-  const vite = await createViteServer({
-    configFile: false,
-    envDir: false,
-    logLevel: 'silent',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-  });
+/** Counts the phone's HTTP calls; the floor's own calls go around it. */
+class CallCounter {
+  readonly fetch = globalThis.fetch;
+  count = 0;
+
+  install(): void {
+    globalThis.fetch = (input, init) => {
+      this.count++;
+      return this.fetch(input, init);
+    };
+  }
+
+  uninstall(): void {
+    globalThis.fetch = this.fetch;
+  }
+}
+
+/** The transport a ceremony cannot avoid, timed on trivial routes of the same server. */
+class TransportFloor {
+  constructor(
+    private readonly _origin: string,
+    private readonly _phone: LoopbackPhone,
+    private readonly _fetch: typeof fetch,
+  ) {}
+
+  async time(httpCalls: number): Promise<number> {
+    const socketUrl = await this._phone.socketUrl();
+    const start = performance.now();
+    for (let i = 0; i < httpCalls; i++) await (await this._fetch(`${this._origin}/api/v1/health`)).arrayBuffer();
+    const socket = new WebSocket(socketUrl);
+    await once(socket, 'open');
+    socket.close();
+    await once(socket, 'close');
+    return performance.now() - start;
+  }
+}
+
+interface Figures {
+  keygen: [number[], number[]];
+  cosign: [number[], number[]];
+  calls: { keygen: number; cosign: number };
+  firstAfterLaunch: [number[], number[]];
+  starts: number[];
+}
+
+/** Every figure, with the app's "[Tag] message" lines kept off the console. */
+async function measure(origin: string): Promise<Figures> {
+  const parties = new LocalParties(PaillierSecretKey.generate());
+  const counter = new CallCounter();
+  const processes = await PhoneProcess.start();
   const print = console.log;
   console.log = () => {};
+  counter.install();
   try {
-    const phoneSide = (await vite.ssrLoadModule(fileURLToPath(new URL('./loopback_phone.ts', import.meta.url)))) as typeof import('./loopback_phone');
-    const phone: LoopbackPhone = await phoneSide.LoopbackPhone.signUp(origin);
-    const keygen = await medianOf(() => phone.keygen());
+    const phone = await (await processes.launch()).LoopbackPhone.signUp(origin);
+    await phone.start();
+    const floor = new TransportFloor(origin, phone, counter.fetch);
+    const countedRun = async (run: () => Promise<number>, total: { calls: number; runs: number }) => {
+      const before = counter.count;
+      const time = await run();
+      total.calls += counter.count - before;
+      total.runs++;
+      return time;
+    };
+    const keygenCalls = { calls: 0, runs: 0 };
+    const keygen = await pairedRuns(
+      RUNS,
+      WARMUP,
+      () => countedRun(() => phone.keygen(), keygenCalls),
+      async () => timeOf(() => parties.keygen()) + (await floor.time(CEREMONY_CALLS.keygen.length)),
+    );
     await phone.commit();
-    const cosign = await medianOf(() => phone.cosign());
-    return { keygen, cosign };
+    let nonce = 0;
+    const cosignCalls = { calls: 0, runs: 0 };
+    const cosign = await pairedRuns(
+      RUNS,
+      WARMUP,
+      () => countedRun(() => phone.cosign(nonce++), cosignCalls),
+      async () => timeOf(() => parties.sign()) + (await floor.time(CEREMONY_CALLS.cosign.length)),
+    );
+
+    const first: number[] = [];
+    const warm: number[] = [];
+    const starts: number[] = [];
+    for (let i = 0; i <= LAUNCHES; i++) {
+      const launched = await (await processes.launch()).LoopbackPhone.resume(origin);
+      const start = await launched.start();
+      const firstTime = await launched.cosign(nonce++);
+      const warmTime = await launched.cosign(nonce++);
+      if (i === 0) continue;
+      starts.push(start);
+      first.push(firstTime);
+      warm.push(warmTime);
+    }
+    return {
+      keygen,
+      cosign,
+      calls: { keygen: keygenCalls.calls / keygenCalls.runs, cosign: cosignCalls.calls / cosignCalls.runs },
+      firstAfterLaunch: [first, warm],
+      starts,
+    };
   } finally {
+    counter.uninstall();
     console.log = print;
-    await vite.close();
+    await processes.close();
   }
-}
-
-const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
-
-function row(label: string, endToEndMs: number, computeMs: number): string {
-  const ratio = endToEndMs / computeMs;
-  const verdict = ratio < TARGET ? 'meets' : 'MISSES';
-  return `  ${label.padEnd(10)} end to end ${ms(endToEndMs)}   compute ${ms(computeMs)}   overhead ratio ${ratio.toFixed(3)}  (target < ${TARGET}, ${verdict})`;
 }
 
 export async function run(): Promise<void> {
-  console.log(`[bench] ceremonies end to end: phone in this process, sandbox in a child over loopback; medians of ${RUNS} after ${WARMUP} warm-up`);
+  console.log(`[bench] ceremonies end to end: phone in this process, sandbox in a child over loopback; ${RUNS} interleaved pairs after ${WARMUP} warm-up`);
   const sandbox = await SandboxChild.start();
-  let figures: { keygen: number; cosign: number };
+  let figures: Figures;
   try {
-    figures = await endToEnd(sandbox.origin);
+    figures = await measure(sandbox.origin);
   } finally {
     await sandbox.stop();
   }
-  // Measured once the sandbox is gone, so nothing else competes for the CPU.
-  const parties = new LocalParties(PaillierSecretKey.generate());
-  const keygenMs = parties.keygenMs();
-  const signMs = parties.signMs().total;
-  console.log(row('keygen', figures.keygen, keygenMs));
-  console.log(row('co-sign', figures.cosign, signMs));
+  for (const name of ['keygen', 'cosign'] as const) {
+    const [endToEnd, floor] = figures[name];
+    const label = name === 'keygen' ? 'key generation' : 'co-signature';
+    const calls = CEREMONY_CALLS[name];
+    console.log(`  ${label}: floor = compute + ${calls.length} HTTP calls (${calls.join(', ')}) + one websocket opened and closed`);
+    console.log(`    the phone made ${figures.calls[name].toFixed(1)} HTTP calls per ceremony`);
+    console.log(spreadLine('end to end', endToEnd));
+    console.log(spreadLine('floor', floor));
+    console.log(ratioLine(`${label} / floor`, endToEnd, floor, FLOOR_TARGET));
+  }
+  const [first, warm] = figures.firstAfterLaunch;
+  console.log(`  first co-signature after a launch (the app's modules loaded afresh over the same stores), ${LAUNCHES} launches after 1 warm-up`);
+  console.log(spreadLine('start-up before it', figures.starts));
+  console.log('      (the library opened, and the table of the server\'s last key rebuilt as its worker does at start)');
+  console.log(spreadLine('first after launch', first));
+  console.log(spreadLine('warm, right after it', warm));
+  console.log(ratioLine('first / warm', first, warm, FIRST_SIGNATURE_TARGET));
 }

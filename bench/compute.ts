@@ -1,10 +1,8 @@
-// Compute cost of the threshold library, both parties in one process and no transport:
-// key generation, one signature and one rotation, beside a DKLs23 implementation (2-of-3)
-// doing key generation and a signature in the same run.
+// Compute cost of the threshold library, both parties in one process and no transport, beside a
+// DKLs23 implementation (2-of-3) doing the same ceremonies in the same run, in paired runs.
 import {
   KeygenSession,
-  type Keyshare,
-  Keyshare as DklsKeyshare,
+  Keyshare,
   type Message,
   SignSession,
 } from '@silencelaboratories/dkls-wasm-ll-node';
@@ -12,102 +10,59 @@ import { PhoneEngine } from '../native/party0/engine';
 import { localKeygen, payloadOf, serverMessage as wrap } from '../native/testing/local_keygen';
 import {
   PaillierSecretKey,
-  type Party1Share,
   reshareRespond,
   signFinish,
   signStart,
 } from '../native/party1';
+import { pairedRuns, ratioLine, samples, spreadLine, timeOf } from './stats';
 
 const REFERENCE = '@silencelaboratories/dkls-wasm-ll-node';
-
-export const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-/** Median wall time of `runs` calls after `warmup` untimed ones. */
-function measure(runs: number, warmup: number, run: () => void): number {
-  for (let i = 0; i < warmup; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-/** Accumulates time spent inside the phone's calls. */
-class Stopwatch {
-  total = 0;
-  time<T>(f: () => T): T {
-    const start = performance.now();
-    try {
-      return f();
-    } finally {
-      this.total += performance.now() - start;
-    }
-  }
-}
+const SIGN_RUNS = 15;
+const KEYGEN_RUNS = 5;
+export const SIGNATURE_TARGET = 0.33;
 
 // Ours
 
-function ourSign(phone: PhoneEngine, share: Party1Share, paillier: PaillierSecretKey, watch = new Stopwatch()): void {
-  const hash = globalThis.crypto.getRandomValues(new Uint8Array(32));
-  const round1 = watch.time(() => phone.signGenerateRound1(hash));
-  const server = signStart(share, paillier, round1.message, hash);
-  const round2 = watch.time(() => phone.signProcessRound1AndGenerateRound2(round1.handle, server.round1));
-  const { message } = signFinish(server.state, paillier, round2);
-  watch.time(() => phone.signProcessRound2(round1.handle, message));
-}
-
-function ourRotation(phone: PhoneEngine, share: Party1Share, sessionId: string): Party1Share {
-  const { handle } = phone.reshareSessionNew(0);
-  const message = payloadOf(phone.reshareGenerateRound1(handle).messages[0]);
-  const own = phone.reshareDeriveBackupShare(handle);
-  const server = reshareRespond(share, sessionId, message);
-  phone.reshareProcessRound1(handle, [wrap(sessionId, 1, server.message)]);
-  phone.reshareFinalize(handle);
-  phone.combineBackupShares(own, server.backupContribution);
-  return server.share;
-}
-
-/** Our two parties in this process, no transport, with a current key: the figures end-to-end benchmarks compare with. */
+/** Our two parties in this process with a current key: also the compute part of the end-to-end floors. */
 export class LocalParties {
-  readonly phone = new PhoneEngine();
   private _sessions = 0;
-  share = localKeygen(this._nextSession('kg'), this.phone).share;
+  private readonly _phone = new PhoneEngine();
+  private _key = localKeygen(this._nextSession('kg'), this._phone);
+  /** The device share as the phone stores it. */
+  private _stored = this._phone.exportDeviceShard();
 
   constructor(readonly paillier: PaillierSecretKey) {}
 
+  /** One key generation, backup share included; the parties keep the new key. */
   keygen(): void {
-    this.share = localKeygen(this._nextSession('kg'), this.phone).share;
+    this._key = localKeygen(this._nextSession('kg'), this._phone);
+    this._stored = this._phone.exportDeviceShard();
   }
 
-  sign(watch?: Stopwatch): void {
-    ourSign(this.phone, this.share, this.paillier, watch);
+  /** One signature from the stored shares: the phone imports its device share, the server reads its JSON share. */
+  sign(): void {
+    const hash = globalThis.crypto.getRandomValues(new Uint8Array(32));
+    const phone = this._phone;
+    phone.importDeviceShard(this._stored, this._key.publicKey);
+    const round1 = phone.signGenerateRound1(hash);
+    const server = signStart(this._key.share, this.paillier, round1.message, hash);
+    const round2 = phone.signProcessRound1AndGenerateRound2(round1.handle, server.round1);
+    const { message } = signFinish(server.state, this.paillier, round2);
+    phone.signProcessRound2(round1.handle, message);
   }
 
   rotate(): void {
-    this.share = ourRotation(this.phone, this.share, this._nextSession('rs'));
-  }
-
-  /** Median compute time of one key generation, backup share included. */
-  keygenMs(): number {
-    return measure(20, 3, () => this.keygen());
-  }
-
-  /** Median compute time of one signature, and the median of the phone's part of it. */
-  signMs(): { total: number; phone: number } {
-    const warmup = 3;
-    const phoneTimes: number[] = [];
-    const total = measure(30, warmup, () => {
-      const watch = new Stopwatch();
-      this.sign(watch);
-      phoneTimes.push(watch.total);
-    });
-    return { total, phone: median(phoneTimes.slice(warmup)) };
+    const sessionId = this._nextSession('rs');
+    const phone = this._phone;
+    const { handle } = phone.reshareSessionNew(0);
+    const message = payloadOf(phone.reshareGenerateRound1(handle).messages[0]);
+    const own = phone.reshareDeriveBackupShare(handle);
+    const server = reshareRespond(this._key.share, sessionId, message);
+    phone.reshareProcessRound1(handle, [wrap(sessionId, 1, server.message)]);
+    phone.reshareFinalize(handle);
+    phone.combineBackupShares(own, server.backupContribution);
+    this._key = { ...this._key, share: server.share };
+    this._stored = phone.exportDeviceShard();
   }
 
   private _nextSession(prefix: string): string {
@@ -115,7 +70,7 @@ export class LocalParties {
   }
 }
 
-// Theirs: every party in this process, messages routed by hand.
+// Theirs: both signers (or all three dealers) in this process, messages routed by hand.
 
 const others = (messages: Message[], party: number) => messages.filter((m) => m.from_id !== party).map((m) => m.clone());
 const addressedTo = (messages: Message[], party: number) => messages.filter((m) => m.to_id === party).map((m) => m.clone());
@@ -131,51 +86,72 @@ function theirKeygen(): Keyshare[] {
   return parties.map((p) => p.keyshare());
 }
 
-function theirSign(shares: Keyshare[]): void {
-  const hash = globalThis.crypto.getRandomValues(new Uint8Array(32));
-  const parties = shares.map((share) => new SignSession(share, 'm'));
-  const msg1 = parties.map((p) => p.createFirstMessage());
-  const msg2 = parties.flatMap((p, id) => p.handleMessages(others(msg1, id)));
-  const msg3 = parties.flatMap((p, id) => p.handleMessages(addressedTo(msg2, id)));
-  parties.forEach((p, id) => p.handleMessages(addressedTo(msg3, id)));
-  const last = parties.map((p) => p.lastMessage(hash));
-  parties.forEach((p, id) => p.combine(others(last, id)));
-}
-
-const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
-
-function row(label: string, ours: number, theirs: number, target: number): string {
-  const ratio = ours / theirs;
-  const verdict = ratio <= target ? 'meets' : 'MISSES';
-  return `  ${label.padEnd(10)} ours ${ms(ours)}   theirs ${ms(theirs)}   ratio ${ratio.toFixed(3)}  (target ≤ ${target}, ${verdict})`;
+/** One signature by the first two parties from their stored shares; answers the time of each part. */
+function theirSign(stored: Uint8Array[]): { decode: number; sign: number } {
+  let shares: Keyshare[] = [];
+  const decode = timeOf(() => (shares = stored.map((bytes) => Keyshare.fromBytes(bytes))));
+  const sign = timeOf(() => {
+    const hash = globalThis.crypto.getRandomValues(new Uint8Array(32));
+    const parties = shares.map((share) => new SignSession(share, 'm'));
+    const msg1 = parties.map((p) => p.createFirstMessage());
+    const msg2 = parties.flatMap((p, id) => p.handleMessages(others(msg1, id)));
+    const msg3 = parties.flatMap((p, id) => p.handleMessages(addressedTo(msg2, id)));
+    parties.forEach((p, id) => p.handleMessages(addressedTo(msg3, id)));
+    const last = parties.map((p) => p.lastMessage(hash));
+    parties.forEach((p, id) => p.combine(others(last, id)));
+  });
+  return { decode, sign };
 }
 
 export async function run(): Promise<void> {
-  console.log(`[bench] compute: both parties in one process, medians; reference ${REFERENCE} (DKLs23, 2-of-3)`);
-
-  let start = performance.now();
+  console.log(`[bench] compute: both parties in this process, no transport; reference ${REFERENCE} (DKLs23, 2-of-3)`);
+  const paillierMs = timeOf(() => PaillierSecretKey.generate());
   const paillier = PaillierSecretKey.generate();
-  const paillierMs = performance.now() - start;
-
   const parties = new LocalParties(paillier);
-  start = performance.now();
-  parties.sign();
-  const firstSignMs = performance.now() - start;
+  const firstSignMs = timeOf(() => parties.sign());
 
-  const keygenMs = parties.keygenMs();
-  const sign = parties.signMs();
-  const rotationMs = measure(20, 3, () => parties.rotate());
+  console.log(`  signature: ${SIGN_RUNS} interleaved pairs after 3 warm-up`);
+  console.log('    both sides start from stored key shares: ours imports the phone\'s 98-byte share and reads the');
+  console.log('    server\'s JSON share; theirs decodes both 247 KB shares. Ours: the phone\'s table for the server\'s');
+  console.log('    key already built, the server\'s Paillier key loaded; Schnorr proofs for both nonces; both sides');
+  console.log('    verify the signature. Theirs: its own proofs and checks (OT-based multiplication).');
+  const theirStored = theirKeygen().slice(0, 2).map((share) => share.toBytes());
+  const theirDecode: number[] = [];
+  const theirSignOnly: number[] = [];
+  const [ours, theirs] = await pairedRuns(
+    SIGN_RUNS,
+    3,
+    () => timeOf(() => parties.sign()),
+    () => {
+      const { decode, sign } = theirSign(theirStored);
+      theirDecode.push(decode);
+      theirSignOnly.push(sign);
+      return decode + sign;
+    },
+  );
+  const timedTheirs = (values: number[]) => values.slice(-SIGN_RUNS);
+  console.log(spreadLine('ours', ours));
+  console.log(spreadLine('theirs', theirs));
+  console.log(spreadLine('  of which decoding shares', timedTheirs(theirDecode)));
+  console.log(ratioLine('signature', ours, theirs, SIGNATURE_TARGET));
+  console.log(ratioLine('  theirs without decoding', ours, timedTheirs(theirSignOnly)));
 
-  const theirKeygenMs = measure(3, 1, () => theirKeygen());
-  const theirShares = theirKeygen().map((s) => s.toBytes());
-  const theirSignMs = measure(10, 2, () => theirSign(theirShares.slice(0, 2).map((b) => DklsKeyshare.fromBytes(b))));
+  console.log(`  key generation: ${KEYGEN_RUNS} interleaved pairs after 1 warm-up`);
+  console.log('    ours: two dealers (Feldman commitments, Schnorr proofs, share checks) and the backup share;');
+  console.log('    the server\'s Paillier key is made once per server, not per key. Theirs: three parties, with its OT setup.');
+  const [ourKeygen, theirKeygenTimes] = await pairedRuns(
+    KEYGEN_RUNS,
+    1,
+    () => timeOf(() => parties.keygen()),
+    () => timeOf(() => theirKeygen()),
+  );
+  console.log(spreadLine('ours', ourKeygen));
+  console.log(spreadLine('theirs', theirKeygenTimes));
+  console.log(ratioLine('key generation', ourKeygen, theirKeygenTimes));
 
-  console.log(row('keygen', keygenMs, theirKeygenMs, 0.1));
-  console.log(row('signature', sign.total, theirSignMs, 1.0));
-  console.log(`  rotation   ours ${ms(rotationMs)}`);
-  console.log(`  phone's share of a signature ${ms(sign.phone)}`);
+  console.log(spreadLine('rotation (ours only)', await samples(SIGN_RUNS, 3, () => timeOf(() => parties.rotate()))));
   console.log(
-    `  once per server key, not in the figures above: Paillier key generation ${ms(paillierMs)}; ` +
-      `first signature with a new key (the phone builds its table) ${ms(firstSignMs)}`,
+    `  once per server key, in none of the figures above: Paillier key generation ${paillierMs.toFixed(1)} ms; ` +
+      `first signature with a new server key (the phone builds its table) ${firstSignMs.toFixed(1)} ms`,
   );
 }

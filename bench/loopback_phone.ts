@@ -1,44 +1,68 @@
 // The phone's side of the end-to-end ceremony benchmarks: the app's own wallet service in this
 // Node process, talking to a sandbox over loopback. Loaded through Vite's module runner, since the
-// app's modules read their build settings from import.meta.env.
+// app's modules read their build settings from import.meta.env; a fresh load of this module is a
+// fresh launch of the app over the same stores.
 import 'fake-indexeddb/auto';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { warmUpAtStart } from '../native/host/server_key_memory';
+import { MpcApi } from '../src/api/mpc_api';
+import { MpcBridge } from '../src/bridge/mpc_bridge';
 import { AppConfig } from '../src/config/app_config';
 import { UserVerification } from '../src/platform/web/user_verification';
 import { Services } from '../src/services/locator';
 import { MpcWalletService, ProtectionResult } from '../src/services/mpc_wallet_service';
 import { lockedPhone, transfer } from '../test/phone_fixtures';
 import { signUpWithSandbox } from '../test/sandbox_sign_up';
+import { timeOfAsync } from './stats';
 
 // Node 20 has no WebSocket of its own; the app's code uses the browser's API, which ws provides.
 globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
 
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 /** A signed-up phone against the sandbox at `origin`; each ceremony answers its wall time in ms. */
 export class LoopbackPhone {
   private _address: string | null = null;
-  private _nonce = 0;
+  private _floorSession: string | null = null;
 
-  private constructor(private readonly _wallet: MpcWalletService) {}
+  private constructor(
+    private readonly _origin: string,
+    private readonly _wallet: MpcWalletService,
+  ) {}
 
-  static async signUp(origin: string): Promise<LoopbackPhone> {
+  private static _open(origin: string): LoopbackPhone {
     AppConfig.__setApiBaseUrlForTests(`${origin}/api/v1`);
     UserVerification.__setForTests(async () => {});
     const wallet = new MpcWalletService();
     Services.resetForTests({ biometrics: lockedPhone, mpcWallet: wallet, wallet });
+    return new LoopbackPhone(origin, wallet);
+  }
+
+  static async signUp(origin: string): Promise<LoopbackPhone> {
+    const phone = LoopbackPhone._open(origin);
     await signUpWithSandbox(origin, 'bench@example.com');
-    return new LoopbackPhone(wallet);
+    return phone;
+  }
+
+  /** The phone after a launch: signed up and holding a committed key from an earlier load. */
+  static async resume(origin: string): Promise<LoopbackPhone> {
+    const phone = LoopbackPhone._open(origin);
+    phone._address = await phone._wallet.getAddress();
+    return phone;
+  }
+
+  /**
+   * What a launch does with the library before any ceremony: the app opens it (its second start-up
+   * wave) and the library, as its worker does at start, rebuilds the table of the server's last key.
+   */
+  async start(): Promise<number> {
+    return timeOfAsync(async () => {
+      await MpcBridge.ensureInitialized();
+      await warmUpAtStart();
+    });
   }
 
   /** One key generation; the phone keeps the newest key. */
   async keygen(): Promise<number> {
-    return timed(async () => {
+    return timeOfAsync(async () => {
       this._address = (await this._wallet.runDkg()).address;
     });
   }
@@ -50,13 +74,26 @@ export class LoopbackPhone {
   }
 
   /** One co-signature of a transfer with the committed key. */
-  async cosign(): Promise<number> {
+  async cosign(nonce: number): Promise<number> {
     if (!this._address) throw new Error('no key to sign with');
-    const { fields, bytes } = transfer(this._nonce++);
+    const { fields, bytes } = transfer(nonce);
     const address = this._address;
-    return timed(async () => {
+    return timeOfAsync(async () => {
       const { signature } = await this._wallet.signWithSession(bytes, fields, address);
       if (signature.length !== 65) throw new Error(`signature of ${signature.length} bytes`);
     });
+  }
+
+  /** A ticketed URL of the ceremony websocket, of a session kept for the benchmark's floor. */
+  async socketUrl(): Promise<string> {
+    if (!this._floorSession) {
+      const created = await MpcApi.createSession([0, 1], 'keygen');
+      if (created.kind === 'error') throw new Error(`session for the floor: ${created.message}`);
+      this._floorSession = created.data.session_id as string;
+    }
+    const ticket = await MpcApi.getWsTicket();
+    if (ticket.kind === 'error') throw new Error(`ticket for the floor: ${ticket.message}`);
+    const origin = this._origin.replace('http://', 'ws://');
+    return `${origin}/api/v1/mpc/session/${this._floorSession}/ws?party=0&ticket=${encodeURIComponent(ticket.data)}`;
   }
 }

@@ -1,8 +1,10 @@
-// `npm run bench`: each benchmark module prints its own figures against a reference measured
-// in the same run.
+// `npm run bench`: each benchmark module prints its own figures against a reference or floor
+// measured in the same run, with its targets.
 import * as ceremoniesEndToEnd from './ceremonies_e2e';
 import * as compute from './compute';
+import * as firstScreen from './first_screen';
+import * as txEncoding from './tx_encoding';
 
-const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd, await import('./tx_encoding')];
+const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd, firstScreen, txEncoding];
 
 for (const benchmark of benchmarks) await benchmark.run();

@@ -24,4 +24,20 @@ test('the threshold library loads from its worker asset and completes a key gene
   expect(signature).toHaveLength(130);
   // An independent check: the signature recovers to the wallet's address.
   expect(await recoverAddress({ hash: `0x${hash}`, signature: `0x${signature}` })).toBe(address);
+
+  // The library keeps the server's Paillier key (a 2048-bit modulus) for its next start.
+  const rememberedModulusBytes = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('libffi_mobile');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('server_keys').objectStore('server_keys').get('last');
+            get.onerror = () => reject(get.error);
+            get.onsuccess = () => resolve((get.result as { n?: Uint8Array } | undefined)?.n?.length ?? 0);
+          };
+        }),
+    );
+  await expect.poll(rememberedModulusBytes).toBe(256);
 });

@@ -1,4 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { bitLength } from '../native/crypto/paillier';
+import { PaillierSecretKey, type PaillierKeyJson } from '../native/party1';
+import { TEST_PAILLIER_KEY } from '../native/testing/paillier_test_key';
+import { buildTestSandbox } from '../test/test_sandbox';
+import { getSetting } from './db';
 import { buildSandbox, type Sandbox } from './server';
 import { checkBindHost } from './listen';
 
@@ -10,7 +18,7 @@ afterEach(async () => {
 
 describe('sandbox app version', () => {
   it('serves the minimum build with the store addresses, and lets tests raise it', async () => {
-    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+    sandbox = await buildTestSandbox();
     const first = await sandbox.app.inject({ method: 'GET', url: '/api/v1/config/app-version' });
     expect(first.json()).toMatchObject({ min_build: 0, android_store_url: expect.stringMatching(/^https:/), ios_store_url: expect.stringMatching(/^https:/) });
 
@@ -21,13 +29,13 @@ describe('sandbox app version', () => {
   });
 
   it.each([[-1], [1.5], ['7'], [null]])('refuses a minimum build of %j', async (value) => {
-    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+    sandbox = await buildTestSandbox();
     const response = await sandbox.app.inject({ method: 'POST', url: '/sandbox/app-version', payload: { min_build: value } });
     expect(response.statusCode).toBe(400);
   });
 
   it('answers its health route', async () => {
-    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+    sandbox = await buildTestSandbox();
     expect((await sandbox.app.inject({ method: 'GET', url: '/api/v1/health' })).json()).toEqual({ status: 'ok' });
   });
 });
@@ -61,6 +69,33 @@ describe('sandbox-only controls', () => {
     expect((await sandbox.app.inject({ method: 'GET', url: '/api/v1/health' })).statusCode).toBe(200);
     expect((await sandbox.app.inject({ method: 'POST', url: '/turnstile/token' })).statusCode).toBe(200);
     expect((await sandbox.app.inject({ method: 'GET', url: '/drive/drive/v3/files' })).statusCode).toBe(401);
+  });
+});
+
+describe("party 1's Paillier key", () => {
+  const storedKey = (db: Sandbox['db']) => JSON.parse(getSetting(db, 'party1_paillier_key')!) as PaillierKeyJson;
+
+  it('starts a new database with the given key and never replaces a stored one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'sandbox-'));
+    try {
+      const dbPath = join(dir, 'sandbox.db');
+      sandbox = await buildSandbox({ dbPath, mode: 'test', paillierKey: TEST_PAILLIER_KEY });
+      expect(storedKey(sandbox.db)).toEqual(TEST_PAILLIER_KEY);
+      await sandbox.app.close();
+      sandbox = await buildSandbox({ dbPath, mode: 'test', paillierKey: PaillierSecretKey.generate(512).toJson() });
+      expect(storedKey(sandbox.db)).toEqual(TEST_PAILLIER_KEY);
+    } finally {
+      await sandbox?.app.close();
+      sandbox = undefined;
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('generates a 2048-bit key of its own when given none', async () => {
+    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+    const key = PaillierSecretKey.fromJson(storedKey(sandbox.db));
+    expect(bitLength(key.n)).toBe(2048);
+    expect(key.toJson()).not.toEqual(TEST_PAILLIER_KEY);
   });
 });
 

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { openDb, type SandboxDb } from './db';
+import type { PaillierKeyJson } from '../native/party1';
+import { getSetting, openDb, putSetting, type SandboxDb } from './db';
 import { log } from './log';
 import { appVersionControls, appVersionRoutes } from './routes/app_version';
 import { botCheckControls, botCheckRoutes } from './routes/bot_check';
@@ -26,7 +27,11 @@ export interface SandboxOptions extends AuthOptions, RequestGuardOptions {
   dbPath: string;
   /** Development and test mode add the sandbox-only controls under /sandbox; production mode has none. */
   mode: SandboxMode;
+  /** Party 1's Paillier key for a database that has none yet (tests pass a fixed one); otherwise one is generated. */
+  paillierKey?: PaillierKeyJson;
 }
+
+const PAILLIER_KEY_SETTING = 'party1_paillier_key';
 
 export interface Sandbox {
   app: FastifyInstance;
@@ -54,6 +59,9 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   app.addHook('onClose', async () => chains.stop());
   const rpcTap = new RpcTap();
 
+  if (options.paillierKey && getSetting(db, PAILLIER_KEY_SETTING) === undefined) {
+    putSetting(db, PAILLIER_KEY_SETTING, JSON.stringify(options.paillierKey));
+  }
   const mpc = mpcService(db, options);
   await app.register(
     async (api) => {

@@ -15,6 +15,9 @@ async function start(): Promise<void> {
       </StrictMode>,
     ),
   );
+  // The font faces arrive after the first render, which never waits for them: text shows in the
+  // system font until each face has loaded.
+  import('./theme/fonts.css').catch((error: unknown) => log('main', `Fonts failed to load: ${String(error)}`));
 }
 
 start().catch((error: unknown) => log('main', `Start-up failed: ${String(error)}`));

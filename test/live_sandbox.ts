@@ -1,5 +1,6 @@
 import type { RecordedCall, RpcFault } from '../sandbox/chains/rpc_tap';
-import { buildSandbox, type Sandbox, type SandboxOptions } from '../sandbox/server';
+import type { Sandbox, SandboxOptions } from '../sandbox/server';
+import { buildTestSandbox } from './test_sandbox';
 import { AppConfig } from '../src/config/app_config';
 import { sandboxControl, signUpWithSandbox } from './sandbox_sign_up';
 
@@ -13,7 +14,7 @@ export class LiveSandbox {
 
   static async start(options: Partial<SandboxOptions> = {}): Promise<LiveSandbox> {
     const clock = { now: Date.now() };
-    const sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => clock.now, ...options });
+    const sandbox = await buildTestSandbox({ now: () => clock.now, ...options });
     const origin = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
     AppConfig.__setApiBaseUrlForTests(`${origin}/api/v1`);
     AppConfig.__setRpcUrlForTests((chainId) => `${origin}/rpc/${chainId}`);

@@ -1,9 +1,7 @@
 // The password-encrypted backup: "qvbackup1." and the base64 of salt ‖ iv ‖ AES-256-GCM
 // ciphertext, under a key from PBKDF2-SHA256 with 600 000 iterations.
-import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { LibraryError } from '../errors';
-import { concatBytes, randomBytes, utf8, wipe } from './bytes';
+import { concatBytes, randomBytes, utf8 } from './bytes';
 
 const VERSION = 'qvbackup1';
 const PREFIX = `${VERSION}.`;
@@ -12,13 +10,17 @@ const SALT_BYTES = 16;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-async function aesKey(password: string, salt: Uint8Array): Promise<CryptoKey> {
-  const raw = pbkdf2(sha256, utf8(password), salt, { c: PBKDF2_ITERATIONS, dkLen: 32 });
-  try {
-    return await globalThis.crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
-  } finally {
-    wipe(raw);
-  }
+/** The platform's PBKDF2: native code, about three times faster than hashing in script, and the key never leaves it. */
+async function aesKey(password: string, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  const { subtle } = globalThis.crypto;
+  const base = await subtle.importKey('raw', utf8(password), 'PBKDF2', false, ['deriveKey']);
+  return subtle.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
 }
 
 const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));

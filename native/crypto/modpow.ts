@@ -36,27 +36,37 @@ export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint 
 
 /**
  * Powers of one fixed base for exponents up to `maxBits` bits: a table of base^(d·16^i), so one
- * power costs one multiplication per 4 exponent bits and no squarings.
+ * power costs one multiplication per 4 exponent bits and no squarings. The table can be built in
+ * slices ahead of its first use; a power completes whatever is left.
  */
 export class FixedBasePow {
   private readonly _table: bigint[][] = [];
+  private readonly _rows: number;
+  private _power: bigint;
 
   constructor(
     base: bigint,
     private readonly _modulus: bigint,
     private readonly _maxBits: number,
   ) {
-    let power = base % _modulus;
-    for (let i = 0; i < Math.ceil(_maxBits / 4); i++) {
-      const row = [1n, power];
-      for (let d = 2; d < 16; d++) row.push((row[d - 1] * power) % _modulus);
+    this._rows = Math.ceil(_maxBits / 4);
+    this._power = base % _modulus;
+  }
+
+  /** Builds up to `rows` more rows; answers whether the table is complete. */
+  extend(rows: number = Infinity): boolean {
+    for (let built = 0; built < rows && this._table.length < this._rows; built++) {
+      const row = [1n, this._power];
+      for (let d = 2; d < 16; d++) row.push((row[d - 1] * this._power) % this._modulus);
       this._table.push(row);
-      power = (row[15] * power) % _modulus;
+      this._power = (row[15] * this._power) % this._modulus;
     }
+    return this._table.length === this._rows;
   }
 
   pow(exponent: bigint): bigint {
     if (exponent < 0n || exponent >= 1n << BigInt(this._maxBits)) throw new RangeError('exponent out of range');
+    this.extend();
     const hex = exponent.toString(16);
     let result = 1n;
     for (let i = 0; i < hex.length; i++) {

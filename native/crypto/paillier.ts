@@ -104,10 +104,17 @@ export class PaillierSecretKey implements PaillierPublicKey {
 /** The public-key side: homomorphic operations and re-randomisation. */
 export class PaillierPublicOps {
   readonly n2: bigint;
-  private _h: FixedBasePow | undefined;
+  // One table per key: its cost is paid once, ahead of time or by the first ciphertext.
+  private readonly _h: FixedBasePow;
 
   constructor(readonly key: PaillierPublicKey) {
     this.n2 = key.n * key.n;
+    this._h = new FixedBasePow(key.h, this.n2, RERANDOMISER_BITS);
+  }
+
+  /** Builds up to `rows` more rows of the re-randomiser's table; answers whether it is complete. */
+  prepare(rows: number): boolean {
+    return this._h.extend(rows);
   }
 
   /** c^k for a non-negative k: Enc(k·m). */
@@ -117,8 +124,6 @@ export class PaillierPublicOps {
 
   /** Enc(m) with fresh randomness. */
   encrypt(m: bigint): bigint {
-    // One table per key: its cost is paid by the first ciphertext only.
-    this._h ??= new FixedBasePow(this.key.h, this.n2, RERANDOMISER_BITS);
     const noise = this._h.pow(randomBits(RERANDOMISER_BITS));
     return ((1n + mod(m, this.key.n) * this.key.n) % this.n2) * noise % this.n2;
   }

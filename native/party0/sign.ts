@@ -16,14 +16,7 @@ import {
   randomScalar,
   scalarToBytes,
 } from '../crypto/curve';
-import {
-  PaillierPublicOps,
-  type PaillierPublicKey,
-  integerToBytes,
-  parseCiphertext,
-  parsePublicKey,
-  randomBits,
-} from '../crypto/paillier';
+import { integerToBytes, parseCiphertext, parsePublicKey, randomBits } from '../crypto/paillier';
 import { type SchnorrProof, prove, requireProof } from '../crypto/schnorr';
 import {
   decodePresignServerRound1,
@@ -41,17 +34,10 @@ import {
 } from '../protocol/nonce';
 import { PROOF_LABEL } from '../protocol/labels';
 import { type KeyShare, PHONE_WEIGHT } from '../protocol/sharing';
+import { serverKeyTables } from './server_key_tables';
 
 /** Statistical hiding of the plaintext's carry: ρ is drawn below 2^128·n. */
 const MASK_BITS = 128;
-
-let cachedOps: PaillierPublicOps | undefined;
-
-/** The public-key operations for the server's key, kept while the server keeps its key. */
-function publicOpsFor(key: PaillierPublicKey): PaillierPublicOps {
-  if (!cachedOps || cachedOps.key.n !== key.n || cachedOps.key.h !== key.h) cachedOps = new PaillierPublicOps(key);
-  return cachedOps;
-}
 
 /** The phone's committed nonce, shared by signing and presigning. */
 class PhoneNonce {
@@ -111,7 +97,7 @@ export class PhoneSign {
     const own = mod(kInv * (mod(bigIntFromBytes(this._hash)) + r * weighted));
     const mask = randomBits(2 * MASK_BITS + 256) % ((1n << BigInt(MASK_BITS)) * CURVE_ORDER);
 
-    const ops = publicOpsFor(key);
+    const ops = serverKeyTables.opsFor(key);
     const ciphertext = ops.add(ops.scale(encryptedShare, scaleOfServerShare), ops.encrypt(own + mask * CURVE_ORDER));
     this._point = point;
     return encodeSignPhoneRound2({ ...this._nonce.opening(m.noncePoint), ciphertext: integerToBytes(ciphertext) });

@@ -1,6 +1,7 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildSandbox, type Sandbox, type SandboxOptions } from '../server';
+import type { Sandbox, SandboxOptions } from '../server';
+import { buildTestSandbox } from '../../test/test_sandbox';
 
 let sandbox: Sandbox;
 let clock = 1_700_000_000_000;
@@ -12,7 +13,7 @@ afterEach(async () => {
 
 async function start(options: Partial<SandboxOptions> = {}): Promise<Sandbox> {
   clock = 1_700_000_000_000;
-  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => clock, ...options });
+  sandbox = await buildTestSandbox({ now: () => clock, ...options });
   return sandbox;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildSandbox, type Sandbox } from '../server';
+import type { Sandbox } from '../server';
+import { buildTestSandbox } from '../../test/test_sandbox';
 import { openDb } from '../db';
 import { consumeBotCheckToken, mintBotCheckToken } from './bot_check';
 
@@ -46,7 +47,7 @@ describe('bot-check tokens', () => {
   });
 
   it('mints a token for Node tests through the sandbox-only route', async () => {
-    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+    sandbox = await buildTestSandbox();
     const response = await sandbox.app.inject({ method: 'POST', url: '/sandbox/bot-check/token' });
     const { token } = response.json() as { token: string };
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -56,7 +57,7 @@ describe('bot-check tokens', () => {
 
 describe('bot-check page', () => {
   it('posts only to the framing origin, and may only be framed by it', async () => {
-    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+    sandbox = await buildTestSandbox();
     const response = await sandbox.app.inject({ method: 'GET', url: pageUrl({ sitekey: SITE_KEY, parent_origin: APP_ORIGIN }) });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^text\/html/);
@@ -72,7 +73,7 @@ describe('bot-check page', () => {
     ['a wildcard', '*'],
     ['a header break', `${APP_ORIGIN}; script-src *`],
   ])('refuses a parent origin that is %s', async (_case, parentOrigin) => {
-    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+    sandbox = await buildTestSandbox();
     const query: Record<string, string> = { sitekey: SITE_KEY };
     if (parentOrigin !== undefined) query.parent_origin = parentOrigin;
     const response = await sandbox.app.inject({ method: 'GET', url: pageUrl(query) });
@@ -80,13 +81,13 @@ describe('bot-check page', () => {
   });
 
   it('reports an error for a malformed site key', async () => {
-    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+    sandbox = await buildTestSandbox();
     const response = await sandbox.app.inject({ method: 'GET', url: pageUrl({ sitekey: 'short', parent_origin: APP_ORIGIN }) });
     expect(pageConfig(response.body).error).toBe('invalid-sitekey');
   });
 
   it('fails on demand, then passes by itself, then waits for the button again', async () => {
-    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+    sandbox = await buildTestSandbox();
     const app = sandbox.app;
     const page = async () => pageConfig((await app.inject({ method: 'GET', url: pageUrl({ sitekey: SITE_KEY, parent_origin: APP_ORIGIN }) })).body);
 
@@ -106,13 +107,13 @@ describe('bot-check page', () => {
   });
 
   it.each([['sometimes'], [1], [null]])('refuses the mode %j', async (mode) => {
-    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+    sandbox = await buildTestSandbox();
     const response = await sandbox.app.inject({ method: 'POST', url: '/sandbox/bot-check/mode', payload: { mode } });
     expect(response.statusCode).toBe(400);
   });
 
   it('serves a privacy page', async () => {
-    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+    sandbox = await buildTestSandbox();
     const response = await sandbox.app.inject({ method: 'GET', url: '/privacy' });
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain('Privacy Policy');

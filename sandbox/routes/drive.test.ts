@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildSandbox, type Sandbox } from '../server';
+import type { Sandbox } from '../server';
+import { buildTestSandbox } from '../../test/test_sandbox';
 
 let sandbox: Sandbox;
 beforeEach(async () => {
-  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+  sandbox = await buildTestSandbox();
 });
 afterEach(async () => {
   await sandbox.app.close();

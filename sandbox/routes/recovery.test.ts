@@ -2,7 +2,8 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneEngine } from '../../native/party0/engine';
 import { putLocalWallet } from '../../test/party1_wallet';
-import { buildSandbox, type Sandbox } from '../server';
+import type { Sandbox } from '../server';
+import { buildTestSandbox } from '../../test/test_sandbox';
 
 let sandbox: Sandbox;
 let clock = 1_700_000_000_000;
@@ -14,7 +15,7 @@ afterEach(async () => {
 
 async function start(): Promise<Sandbox> {
   clock = 1_700_000_000_000;
-  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => clock });
+  sandbox = await buildTestSandbox({ now: () => clock });
   return sandbox;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildSandbox, type Sandbox } from '../server';
+import type { Sandbox } from '../server';
+import { buildTestSandbox } from '../../test/test_sandbox';
 import { putLocalWallet } from '../../test/party1_wallet';
 import { issueSession, sessionSettings } from './sessions';
 import { isFrozen } from './wallets';
@@ -12,7 +13,7 @@ let now = 1_700_000_000_000;
 
 beforeEach(async () => {
   now = Date.UTC(2025, 2, 1, 12);
-  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => now });
+  sandbox = await buildTestSandbox({ now: () => now });
 });
 
 afterEach(() => sandbox.app.close());

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSandbox, type Sandbox } from '../../sandbox/server';
+import type { Sandbox } from '../../sandbox/server';
+import { buildTestSandbox } from '../../test/test_sandbox';
 import { FakeGoogleAuth } from '../../test/fake_google_auth';
 import { AppConfig } from '../config/app_config';
 import { DriveApiException, PlatformCloudBackup } from './cloud_backup';
@@ -9,7 +10,7 @@ import { PlatformException } from './platform_exception';
 
 let sandbox: Sandbox;
 beforeEach(async () => {
-  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+  sandbox = await buildTestSandbox();
   await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = sandbox.app.server.address() as AddressInfo;
   AppConfig.__setDriveApiHostForTests(`http://127.0.0.1:${port}/drive`);

@@ -1,10 +1,5 @@
-// Both families ship with the app (bundled font files, loaded per Unicode range); nothing is fetched from a CDN.
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/600.css';
-import '@fontsource/jetbrains-mono/400.css';
-import '@fontsource/jetbrains-mono/500.css';
-import '@fontsource/jetbrains-mono/600.css';
+// Both families ship with the app: their faces are in fonts.css (bundled woff2 files, loaded per
+// Unicode range after the first render, see main.tsx); nothing is fetched from a CDN.
 import { QvColors } from './qv_colors';
 
 /** A text style, usable as a React `style` (numbers: px, except the unitless line height). */

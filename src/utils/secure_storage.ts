@@ -1,4 +1,5 @@
 import { SealedStore } from '../platform/web/sealed_store';
+import { CachedSecureStore } from './cached_secure_store';
 
 /** The platform's secure key-value store, as every front end sees it. */
 export interface SecureKeyValueStore {
@@ -8,7 +9,10 @@ export interface SecureKeyValueStore {
   clear(): Promise<void>;
 }
 
-let store: SecureKeyValueStore = new SealedStore();
+/** Read on nearly every call or ceremony: the session token, the device id, the ceremony record, the wallet's address and key. */
+const OFTEN_READ = new Set(['user_token', 'device_id', 'mpc_active_session', 'mpc_address', 'mpc_public_key']);
+
+let store: SecureKeyValueStore = new CachedSecureStore(new SealedStore(), OFTEN_READ);
 
 /** Static text access to the secure store. Errors of the store reach the caller. */
 export class SecureStorage {

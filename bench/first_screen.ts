@@ -1,0 +1,101 @@
+// Weight of the first screen: a production build served on loopback and opened in Chromium with
+// a phone's viewport and a fresh profile; every JS and CSS file fetched until the network is idle
+// is summed at its gzipped size (zlib level 9, what a static server pre-compresses with).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, devices, type Response } from '@playwright/test';
+import { build, preview } from 'vite';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium_path';
+
+export const FIRST_SCREEN_TARGET_KB = 200;
+
+type Kind = 'js' | 'css' | 'font';
+
+interface Fetched {
+  readonly path: string;
+  readonly kind: Kind;
+  readonly raw: number;
+  readonly gzipped: number;
+}
+
+function kindOf(path: string): Kind | undefined {
+  if (path.endsWith('.js')) return 'js';
+  if (path.endsWith('.css')) return 'css';
+  if (/\.(woff2?|ttf|otf)$/.test(path)) return 'font';
+  return undefined;
+}
+
+async function fetchedOf(response: Response): Promise<Fetched | undefined> {
+  const path = new URL(response.url()).pathname;
+  const kind = kindOf(path);
+  if (!kind || !response.ok()) return undefined;
+  const body = await response.body();
+  return { path, kind, raw: body.length, gzipped: gzipSync(body, { level: 9 }).length };
+}
+
+interface FirstScreen {
+  fetched: Fetched[];
+  /** Bytes of the style sheets linked from the page itself: the ones the first render waits for. */
+  blockingCss: number;
+  firstContentfulPaintMs: number;
+}
+
+async function openFirstScreen(url: string): Promise<FirstScreen> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const page = await context.newPage();
+    const pending: Promise<Fetched | undefined>[] = [];
+    context.on('response', (response) => pending.push(fetchedOf(response)));
+    await page.goto(url, { waitUntil: 'networkidle' });
+    await page.locator('#root > *').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const blockingCss = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as (PerformanceResourceTiming & { renderBlockingStatus?: string })[])
+        .filter((entry) => entry.renderBlockingStatus === 'blocking' && entry.name.endsWith('.css'))
+        .reduce((sum, entry) => sum + entry.decodedBodySize, 0),
+    );
+    const firstContentfulPaintMs = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    );
+    const fetched = (await Promise.all(pending)).filter((entry): entry is Fetched => entry !== undefined);
+    return { fetched, blockingCss, firstContentfulPaintMs };
+  } finally {
+    await browser.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} KB`;
+
+export async function run(): Promise<void> {
+  console.log('[bench] first screen: production build on loopback, Chromium with a phone viewport and a fresh profile, until the network is idle');
+  const outDir = await mkdtemp(join(tmpdir(), 'quenvale-first-screen-'));
+  try {
+    // A dev server started earlier in this process leaves NODE_ENV at "development", which would
+    // bundle React's development build.
+    process.env.NODE_ENV = 'production';
+    await build({ mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const server = await preview({ logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+    let screen: FirstScreen;
+    try {
+      screen = await openFirstScreen(server.resolvedUrls!.local[0]!);
+    } finally {
+      await server.close();
+    }
+    for (const kind of ['js', 'css', 'font'] as const) {
+      const files = screen.fetched.filter((entry) => entry.kind === kind);
+      const raw = files.reduce((sum, entry) => sum + entry.raw, 0);
+      const gzipped = files.reduce((sum, entry) => sum + entry.gzipped, 0);
+      console.log(`    ${kind.padEnd(5)} ${String(files.length).padStart(3)} files   ${kb(raw)} raw   ${kb(gzipped)} gzipped`);
+      for (const file of files.filter((entry) => entry.kind !== 'font')) console.log(`            ${kb(file.gzipped)}  ${file.path}`);
+    }
+    const counted = screen.fetched.filter((entry) => entry.kind !== 'font').reduce((sum, entry) => sum + entry.gzipped, 0);
+    console.log(`    render-blocking CSS ${kb(screen.blockingCss)} raw; first contentful paint ${screen.firstContentfulPaintMs.toFixed(0)} ms`);
+    const met = counted <= FIRST_SCREEN_TARGET_KB * 1024;
+    console.log(`    first screen JS + CSS      ${kb(counted)} gzipped   (target ≤ ${FIRST_SCREEN_TARGET_KB} KB: ${met ? 'met' : 'NOT MET'})`);
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
