@@ -27,6 +27,20 @@ const TAG = 'MpcWalletService';
 const WEBSOCKET_WAIT_MS = 45_000;
 const POLL_WINDOW_MS = 30_000;
 const POLL_INTERVAL_MS = 1_000;
+/** A key share, a backup contribution and the combined backup share. */
+const SHARE_LENGTH = 32;
+const MESSAGE_HASH_LENGTH = 32;
+/** r, s and the recovery byte. */
+const SIGNATURE_LENGTH = 65;
+
+/** What each ceremony prints when it cannot start and when it fails once under way. */
+const CEREMONY_TEXTS = {
+  keygen: { createFailed: 'Failed to create DKG session: ', failed: 'DKG error: ', interrupted: 'DKG session interrupted: ' },
+  sign: { createFailed: 'Failed to create sign session: ', failed: 'Sign error: ', interrupted: 'Sign session interrupted: ' },
+  reshare: { createFailed: 'Failed to create reshare session: ', failed: 'Reshare error: ', interrupted: 'Reshare session interrupted: ' },
+} as const;
+
+type CeremonyType = keyof typeof CEREMONY_TEXTS;
 
 export enum ProtectionResult {
   needsDeviceLock = 'needsDeviceLock',
@@ -70,12 +84,7 @@ export class MpcWalletService {
 
   async _runDkgInternal(): Promise<WalletInfo> {
     await MpcBridge.ensureInitialized();
-    const created = await MpcApi.createSession([0, 1], 'keygen');
-    this._adoptSession(created, 'Failed to create DKG session: ');
-    const sessionId = this.sessionId!;
-    const socket = new MpcWebSocket(sessionId);
-    try {
-      await socket.connect();
+    return this._runCeremony('keygen', undefined, async (sessionId, socket) => {
       const gathered: MpcMessage[] = [];
       let complete!: () => void;
       const gatheredTwo = new Promise<void>((resolve) => (complete = resolve));
@@ -123,23 +132,19 @@ export class MpcWalletService {
       await SecureStorage.delete('mpc_server_commitment');
       await SecureStorage.save('mpc_public_key', hexEncode(info.publicKey));
       await MpcSessionStore.clearSession();
-      await socket.disconnect();
       return info;
-    } catch (error) {
-      log(TAG, `DKG error: ${String(error)}`);
-      throw await this._interrupted('DKG session interrupted: ', error, socket);
-    }
+    });
   }
 
   async _deriveBackupShard(handle: string): Promise<Uint8Array> {
     const device = await MpcBridge.dkgDeriveBackupShare(handle);
-    if (device.length !== 32) throw new MpcException(`Invalid device backup contribution length: ${device.length} bytes (expected 32)`);
+    if (device.length !== SHARE_LENGTH) throw new MpcException(`Invalid device backup contribution length: ${device.length} bytes (expected 32)`);
     if (!this.sessionId) throw new MpcException('No active session ID for fetching server backup contribution');
     const server = await MpcApi.getBackupContribution(this.sessionId);
     if (server.kind === 'error') throw new MpcException(`Failed to fetch server backup contribution: ${server.message}`);
-    if (server.data.length !== 32) throw new MpcException(`Invalid server backup contribution length: ${server.data.length} bytes (expected 32)`);
+    if (server.data.length !== SHARE_LENGTH) throw new MpcException(`Invalid server backup contribution length: ${server.data.length} bytes (expected 32)`);
     const combined = await MpcBridge.combineBackupShares(device, server.data);
-    if (combined.length !== 32) throw new MpcException(`Invalid combined backup shard length: ${combined.length} bytes (expected 32)`);
+    if (combined.length !== SHARE_LENGTH) throw new MpcException(`Invalid combined backup shard length: ${combined.length} bytes (expected 32)`);
     return combined;
   }
 
@@ -194,7 +199,7 @@ export class MpcWalletService {
   }
 
   async runSign(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<Uint8Array> {
-    if (messageHash.length !== 32) throw new MpcException('Message hash must be exactly 32 bytes');
+    if (messageHash.length !== MESSAGE_HASH_LENGTH) throw new MpcException('Message hash must be exactly 32 bytes');
     this.signInProgress = true;
     const release = await this._takeLock();
     try {
@@ -208,12 +213,7 @@ export class MpcWalletService {
 
   async _runSignInternal(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<Uint8Array> {
     await this.ensureShardLoaded();
-    const created = await MpcApi.createSession([0, 1], 'sign', walletAddress);
-    this._adoptSession(created, 'Failed to create sign session: ');
-    const sessionId = this.sessionId!;
-    const socket = new MpcWebSocket(sessionId);
-    try {
-      await socket.connect();
+    return this._runCeremony('sign', walletAddress, async (sessionId, socket) => {
       const { handle, message } = await MpcBridge.signGenerateRound1(messageHash);
       await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'sign', 0, Clock.now(), 0, { msg_hash: Array.from(messageHash) }));
       await this._sendToServer(Array.from(this.buildSignRound1Payload(message, messageHash, tx)), 1, sessionId);
@@ -225,17 +225,13 @@ export class MpcWalletService {
       await MpcSessionStore.updateCurrentRound(2);
       const [serverRound3] = await this._waitForMessages(socket, 3);
       const signature = await MpcBridge.signProcessRound2(handle, serverRound3!.payload);
-      if (signature.length !== 65) throw new MpcException(`Invalid signature length: ${signature.length}`);
+      if (signature.length !== SIGNATURE_LENGTH) throw new MpcException(`Invalid signature length: ${signature.length}`);
       await MpcSessionStore.clearSession();
       const health = new KeyHealthService();
       Services.unawaited(health.recordPhoneKeyUsage());
       Services.unawaited(health.recordServerKeyUsage());
-      await socket.disconnect();
       return signature;
-    } catch (error) {
-      log(TAG, `Sign error: ${String(error)}`);
-      throw await this._interrupted('Sign session interrupted: ', error, socket);
-    }
+    });
   }
 
   buildSignRound1Payload(round1Message: Uint8Array, messageHash: Uint8Array, tx: SignTxFields): Uint8Array {
@@ -344,12 +340,7 @@ export class MpcWalletService {
 
   async _runReshareInternal(walletAddress: string): Promise<WalletInfo> {
     await this.ensureShardLoaded();
-    const created = await MpcApi.createSession([0, 1], 'reshare', walletAddress);
-    this._adoptSession(created, 'Failed to create reshare session: ');
-    const sessionId = this.sessionId!;
-    const socket = new MpcWebSocket(sessionId);
-    try {
-      await socket.connect();
+    return this._runCeremony('reshare', walletAddress, async (sessionId, socket) => {
       const handle = await MpcBridge.reshareSessionNew();
       const record = new MpcSessionState(handle, sessionId, 'reshare', 0, Clock.now());
       await MpcSessionStore.saveSession(record);
@@ -365,22 +356,18 @@ export class MpcWalletService {
       const info = await MpcBridge.reshareFinalize(handle);
       const backupShare = await this._formRotatedBackupShard(sessionId, contribution);
       await RotationCommit.commit(this, record, info, await MpcBridge.exportDeviceShard(), backupShare);
-      await socket.disconnect();
       return info;
-    } catch (error) {
-      log(TAG, `Reshare error: ${String(error)}`);
-      throw await this._interrupted('Reshare session interrupted: ', error, socket);
-    }
+    });
   }
 
   /** The rotated key's backup share; a rotation that cannot form it stops before anything becomes final. */
   async _formRotatedBackupShard(sessionId: string, deviceContribution: Uint8Array): Promise<Uint8Array> {
-    if (deviceContribution.length !== 32) throw new MpcException('Invalid device backup contribution length after reshare');
+    if (deviceContribution.length !== SHARE_LENGTH) throw new MpcException('Invalid device backup contribution length after reshare');
     const server = await MpcApi.getBackupContribution(sessionId);
     if (server.kind === 'error') throw new MpcException('Failed to fetch server reshare backup contribution');
-    if (server.data.length !== 32) throw new MpcException('Invalid server backup contribution length after reshare');
+    if (server.data.length !== SHARE_LENGTH) throw new MpcException('Invalid server backup contribution length after reshare');
     const share = await MpcBridge.combineBackupShares(deviceContribution, server.data);
-    if (share.length !== 32) throw new MpcException('Invalid combined backup shard after reshare');
+    if (share.length !== SHARE_LENGTH) throw new MpcException('Invalid combined backup shard after reshare');
     return share;
   }
 
@@ -438,11 +425,11 @@ export class MpcWalletService {
   }
 
   async loadStagedBackupShard(): Promise<Uint8Array | null> {
-    if (this.stagedBackupShard?.length === 32) return this.stagedBackupShard;
+    if (this.stagedBackupShard?.length === SHARE_LENGTH) return this.stagedBackupShard;
     const stored = await SecureStorage.get('rotation_pending_shard');
     if (!stored) return null;
     const share = base64Decode(stored);
-    return share.length === 32 ? share : null;
+    return share.length === SHARE_LENGTH ? share : null;
   }
 
   async markBackupReExported(): Promise<void> {
@@ -520,21 +507,41 @@ export class MpcWalletService {
 
   // ---- shared ----
 
-  /** Makes the created session the current one; a refused or id-less answer fails with the ceremony's prefix. */
-  private _adoptSession(created: Result<JsonMap>, failurePrefix: string): void {
+  /**
+   * One ceremony with the backend: creates and adopts its session, runs the rounds over the session's
+   * socket and closes it. A failure once the socket exists is logged and ends as an interruption.
+   */
+  private async _runCeremony<T>(type: CeremonyType, walletAddress: string | undefined, rounds: (sessionId: string, socket: MpcWebSocket) => Promise<T>): Promise<T> {
+    const texts = CEREMONY_TEXTS[type];
+    const sessionId = this._adoptSession(await MpcApi.createSession([0, 1], type, walletAddress), texts.createFailed);
+    const socket = new MpcWebSocket(sessionId);
+    try {
+      await socket.connect();
+      const outcome = await rounds(sessionId, socket);
+      await socket.disconnect();
+      return outcome;
+    } catch (error) {
+      log(TAG, `${texts.failed}${String(error)}`);
+      throw await this._interrupted(texts.interrupted, error, socket);
+    }
+  }
+
+  /** Makes the created session the current one and answers its id; a refused or id-less answer fails with the ceremony's prefix. */
+  private _adoptSession(created: Result<JsonMap>, failurePrefix: string): string {
     if (created.kind === 'error') throw new MpcException(failurePrefix + created.message);
     const { session_id: sessionId, hmac_key: hmacKey } = created.data;
     if (typeof sessionId !== 'string' || sessionId === '') throw new MpcException(`${failurePrefix}no session_id in the answer`);
     this.sessionId = sessionId;
     this.hmacKey = typeof hmacKey === 'string' ? hmacKey : null;
     this.lastMessageId = 0;
+    return sessionId;
   }
 
   /** The ceremony's failure, after its record was looked at once and its socket closed. */
   private async _interrupted(prefix: string, error: unknown, socket: MpcWebSocket): Promise<MpcSessionInterruptedException> {
     await MpcSessionStore.loadSession().catch(() => null);
     await socket.disconnect();
-    return new MpcSessionInterruptedException(prefix + String(error));
+    return new MpcSessionInterruptedException(prefix + String(error), { cause: error });
   }
 }
 
