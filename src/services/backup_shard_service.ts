@@ -32,8 +32,11 @@ export enum BackupShardSource {
 export class BackupException extends Error {
   override name = 'BackupException' as const;
 
-  constructor(readonly error: BackupError) {
-    super(error);
+  constructor(
+    readonly error: BackupError,
+    options?: ErrorOptions,
+  ) {
+    super(error, options);
   }
 
   override toString(): string {
@@ -77,8 +80,8 @@ export class BackupShardService {
       const itemName = await this._getBackupKey();
       try {
         await this._cloud.store(itemName, json);
-      } catch {
-        throw new BackupException(BackupError.cloudStoreFailed);
+      } catch (error) {
+        throw new BackupException(BackupError.cloudStoreFailed, { cause: error });
       }
       if ((await this._cloud.retrieve(itemName)) !== json) throw new BackupException(BackupError.cloudStoreFailed);
       await SecureStorage.save(await this._getMethodKey(), STORED_METHOD.cloud);
@@ -169,8 +172,8 @@ export class BackupShardService {
     let path: string | undefined;
     try {
       path = await this._exporter({ bytes, fileName });
-    } catch {
-      throw new BackupException(BackupError.fileWriteFailed);
+    } catch (error) {
+      throw new BackupException(BackupError.fileWriteFailed, { cause: error });
     }
     if (path === undefined || path === null) return null;
     if (await this._isInsideSandbox(path)) throw new BackupException(BackupError.savedToSandbox);
