@@ -1,5 +1,5 @@
 import { MpcApi } from '../api/mpc_api';
-import { MpcMessage } from '../api/mpc_message';
+import { MpcMessage } from '../models/mpc_message';
 import { ShardsApi } from '../api/shards_api';
 import { MpcBridge, MpcException, type WalletInfo } from '../bridge/mpc_bridge';
 import { MpcWebSocket } from '../network/mpc_websocket';
