@@ -1,6 +1,6 @@
 import { MpcBridge } from '../bridge/mpc_bridge';
 import type { CloudStore } from '../platform/cloud_backup';
-import { saveFileWithDialog, type FileExporter } from '../platform/web/file_saver';
+import { saveFileWithDialog, type FileExporter } from '../platform/file_export';
 import { Clock } from '../toolkit/clock';
 import { hexDecode, hexEncode } from '../utils/codec';
 import { localIsoString } from '../utils/local_time';

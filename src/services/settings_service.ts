@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
-import { Preferences } from '../platform/web/preferences';
+import { Preferences } from '../platform/preferences_store';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
