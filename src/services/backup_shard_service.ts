@@ -5,6 +5,7 @@ import { Clock } from '../toolkit/clock';
 import { hexDecode, hexEncode } from '../utils/codec';
 import { localIsoString } from '../utils/local_time';
 import { SecureStorage } from '../utils/secure_storage';
+import { StorageKeys, walletKey, WalletKeyPrefixes, type StorageKey } from '../utils/storage_keys';
 
 export enum BackupMethod {
   cloud = 'cloud',
@@ -102,7 +103,7 @@ export class BackupShardService {
     const path = await this._exportViaPicker(new TextEncoder().encode(encrypted), this._backupFileName('enc'));
     if (path === null) throw new BackupException(BackupError.exportCancelled);
     await SecureStorage.save(await this._getMethodKey(), STORED_METHOD.encryptedFile);
-    await SecureStorage.save('backup_exported_at', localIsoString());
+    await SecureStorage.save(StorageKeys.backupExportedAt, localIsoString());
     return path;
   }
 
@@ -154,7 +155,7 @@ export class BackupShardService {
 
   async _getAddressSuffix(): Promise<string> {
     if (this._walletAddress) return this._walletAddress.slice(0, 10);
-    const stored = (await SecureStorage.get('mpc_address'))?.toLowerCase();
+    const stored = (await SecureStorage.get(StorageKeys.mpcAddress))?.toLowerCase();
     if (!stored || stored.length < 10) return 'unknown';
     this._walletAddress = stored;
     return stored.slice(0, 10);
@@ -164,8 +165,8 @@ export class BackupShardService {
     return `quenvale_backup_shard_${await this._getAddressSuffix()}`;
   }
 
-  async _getMethodKey(): Promise<string> {
-    return `backup_shard_method_${await this._getAddressSuffix()}`;
+  async _getMethodKey(): Promise<StorageKey> {
+    return walletKey(WalletKeyPrefixes.backupShardMethod, await this._getAddressSuffix());
   }
 
   async _exportViaPicker(bytes: Uint8Array, fileName: string): Promise<string | null> {

@@ -15,6 +15,7 @@ import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
 import { MpcHmac } from '../utils/mpc_hmac';
 import { SecureStorage } from '../utils/secure_storage';
+import { StorageKeys, walletKey, WalletKeyPrefixes } from '../utils/storage_keys';
 import { BackupMethod, BackupShardService, type BackupResult } from './backup_shard_service';
 import { KeyHealthService, walletSuffix } from './key_health_service';
 import { Services } from './locator';
@@ -22,6 +23,7 @@ import { MpcSessionInterruptedException, StateError } from './mpc_exceptions';
 import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
 import { RotationCommit } from './rotation_commit';
 import type { SignTxFields } from './sign_tx_fields';
+import { isWalletCreationCommitted } from './wallet_creation';
 
 const TAG = 'MpcWalletService';
 const WEBSOCKET_WAIT_MS = 45_000;
@@ -127,10 +129,10 @@ export class MpcWalletService {
       this.stagedBackupShard = await this._deriveBackupShard(handle);
       log(TAG, `Backup shard derived successfully (${this.stagedBackupShard.length} bytes)`);
 
-      await SecureStorage.save('mpc_address', info.address);
-      await SecureStorage.save('mpc_session_id', sessionId);
-      await SecureStorage.delete('mpc_server_commitment');
-      await SecureStorage.save('mpc_public_key', hexEncode(info.publicKey));
+      await SecureStorage.save(StorageKeys.mpcAddress, info.address);
+      await SecureStorage.save(StorageKeys.mpcSessionId, sessionId);
+      await SecureStorage.delete(StorageKeys.mpcServerCommitment);
+      await SecureStorage.save(StorageKeys.mpcPublicKey, hexEncode(info.publicKey));
       await MpcSessionStore.clearSession();
       return info;
     });
@@ -379,7 +381,7 @@ export class MpcWalletService {
     this.stagedBackupShard = share;
     this.backupReExportPending = true;
     try {
-      await SecureStorage.delete(`key_backup_last_checked_${await walletSuffix()}`);
+      await SecureStorage.delete(walletKey(WalletKeyPrefixes.keyBackupLastChecked, await walletSuffix()));
       await this._stageForReExport(share);
     } catch (error) {
       log(TAG, `Failed to stage refreshed backup shard, re-export still owed: ${String(error)}`);
@@ -409,24 +411,24 @@ export class MpcWalletService {
   }
 
   private async _stageForReExport(share: Uint8Array): Promise<void> {
-    await SecureStorage.save('rotation_pending_shard', base64Encode(share));
-    await SecureStorage.save('rotation_pending_created_at', localIsoString());
-    await SecureStorage.save('backup_reexport_pending', '1');
+    await SecureStorage.save(StorageKeys.rotationPendingShard, base64Encode(share));
+    await SecureStorage.save(StorageKeys.rotationPendingCreatedAt, localIsoString());
+    await SecureStorage.save(StorageKeys.backupReexportPending, '1');
   }
 
   private async _clearStoredReExport(): Promise<void> {
-    await SecureStorage.delete('backup_reexport_pending');
-    await SecureStorage.delete('rotation_pending_shard');
-    await SecureStorage.delete('rotation_pending_created_at');
+    await SecureStorage.delete(StorageKeys.backupReexportPending);
+    await SecureStorage.delete(StorageKeys.rotationPendingShard);
+    await SecureStorage.delete(StorageKeys.rotationPendingCreatedAt);
   }
 
   async isBackupReExportPending(): Promise<boolean> {
-    return this.backupReExportPending || (await SecureStorage.get('backup_reexport_pending')) === '1';
+    return this.backupReExportPending || (await SecureStorage.get(StorageKeys.backupReexportPending)) === '1';
   }
 
   async loadStagedBackupShard(): Promise<Uint8Array | null> {
     if (this.stagedBackupShard?.length === SHARE_LENGTH) return this.stagedBackupShard;
-    const stored = await SecureStorage.get('rotation_pending_shard');
+    const stored = await SecureStorage.get(StorageKeys.rotationPendingShard);
     if (!stored) return null;
     const share = base64Decode(stored);
     return share.length === SHARE_LENGTH ? share : null;
@@ -462,7 +464,7 @@ export class MpcWalletService {
 
   async persistDeviceShard(): Promise<void> {
     await SecureHardware.storeDeviceShard(await MpcBridge.exportDeviceShard());
-    await SecureStorage.save('device_shard_committed', '1');
+    await SecureStorage.save(StorageKeys.deviceShardCommitted, '1');
     this._confirmDeviceShardOnServer();
   }
 
@@ -476,7 +478,7 @@ export class MpcWalletService {
   }
 
   async ensureShardLoaded(): Promise<void> {
-    const publicKeyHex = await SecureStorage.get('mpc_public_key');
+    const publicKeyHex = await SecureStorage.get(StorageKeys.mpcPublicKey);
     if (!publicKeyHex) throw new MpcException('Public key not found');
     const publicKey = hexDecode(publicKeyHex);
     const share = await SecureHardware.loadDeviceShard();
@@ -485,12 +487,12 @@ export class MpcWalletService {
   }
 
   async hasWallet(): Promise<boolean> {
-    const address = await SecureStorage.get('mpc_address');
-    return !!address && (await SecureStorage.get('device_shard_committed')) === '1';
+    const address = await SecureStorage.get(StorageKeys.mpcAddress);
+    return !!address && (await isWalletCreationCommitted());
   }
 
   async getAddress(): Promise<string> {
-    const address = await SecureStorage.get('mpc_address');
+    const address = await SecureStorage.get(StorageKeys.mpcAddress);
     if (!address) throw new StateError('No MPC wallet found');
     return address;
   }

@@ -17,6 +17,8 @@ const KEY = {
   attributionCampaign: 'settings_attr_campaign',
 } as const;
 
+type PreferenceKey = (typeof KEY)[keyof typeof KEY];
+
 type BoolField = '_voiceInputEnabled' | '_weeklyReportEnabled' | '_emergencyFreezeActive' | '_aiConsentGranted' | '_attPrompted' | '_firstTxDone';
 
 /** The user's preferences: each setter stores the value, writes it, then notifies. */
@@ -105,7 +107,7 @@ export class SettingsService extends ChangeNotifier {
     if (source.campaign !== undefined) await this.prefs.setString(KEY.attributionCampaign, source.campaign);
   }
 
-  private async setBool(field: BoolField, key: string, value: boolean): Promise<void> {
+  private async setBool(field: BoolField, key: PreferenceKey, value: boolean): Promise<void> {
     if (this[field] === value) return;
     this[field] = value;
     await this.prefs.setBool(key, value);
