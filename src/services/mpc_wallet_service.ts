@@ -20,7 +20,7 @@ import { BackupMethod, BackupShardService, type BackupResult } from './backup_sh
 import { KeyHealthService, walletSuffix } from './key_health_service';
 import { Services } from './locator';
 import { MpcSessionInterruptedException, StateError } from './mpc_exceptions';
-import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
+import { MpcSessionState, MpcSessionStore, type MpcSessionType } from './mpc_session_store';
 import { RotationCommit } from './rotation_commit';
 import type { SignTxFields } from './sign_tx_fields';
 import { isWalletCreationCommitted } from './wallet_creation';
@@ -29,7 +29,7 @@ const TAG = 'MpcWalletService';
 const WEBSOCKET_WAIT_MS = 45_000;
 const POLL_WINDOW_MS = 30_000;
 const POLL_INTERVAL_MS = 1_000;
-/** A key share, a backup contribution and the combined backup share. */
+/** Each backup contribution, and the backup share they combine into. */
 const SHARE_LENGTH = 32;
 const MESSAGE_HASH_LENGTH = 32;
 /** r, s and the recovery byte. */
@@ -40,9 +40,7 @@ const CEREMONY_TEXTS = {
   keygen: { createFailed: 'Failed to create DKG session: ', failed: 'DKG error: ', interrupted: 'DKG session interrupted: ' },
   sign: { createFailed: 'Failed to create sign session: ', failed: 'Sign error: ', interrupted: 'Sign session interrupted: ' },
   reshare: { createFailed: 'Failed to create reshare session: ', failed: 'Reshare error: ', interrupted: 'Reshare session interrupted: ' },
-} as const;
-
-type CeremonyType = keyof typeof CEREMONY_TEXTS;
+} satisfies Record<MpcSessionType, { createFailed: string; failed: string; interrupted: string }>;
 
 export enum ProtectionResult {
   needsDeviceLock = 'needsDeviceLock',
@@ -513,7 +511,7 @@ export class MpcWalletService {
    * One ceremony with the backend: creates and adopts its session, runs the rounds over the session's
    * socket and closes it. A failure once the socket exists is logged and ends as an interruption.
    */
-  private async _runCeremony<T>(type: CeremonyType, walletAddress: string | undefined, rounds: (sessionId: string, socket: MpcWebSocket) => Promise<T>): Promise<T> {
+  private async _runCeremony<T>(type: MpcSessionType, walletAddress: string | undefined, rounds: (sessionId: string, socket: MpcWebSocket) => Promise<T>): Promise<T> {
     const texts = CEREMONY_TEXTS[type];
     const sessionId = this._adoptSession(await MpcApi.createSession([0, 1], type, walletAddress), texts.createFailed);
     const socket = new MpcWebSocket(sessionId);
