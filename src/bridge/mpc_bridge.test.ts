@@ -134,11 +134,11 @@ describe('failures', () => {
     expect(String(error)).toMatch(/^MpcException: Failed to export device shard: StateError: NativeBridge is not initialised/);
   });
 
-  it('wraps a native fault and an unexpected reply', async () => {
+  it('wraps a native fault and an unexpected reply, keeping each as the cause', async () => {
     lib.reply(replyOf(3, ['text', 'internal fault']));
-    expect(String(await failure(MpcBridge.recoveryClearBackupShard()))).toBe(
-      'MpcException: Failed to clear recovery backup: NativeFaultError: internal fault',
-    );
+    const fault = await failure(MpcBridge.recoveryClearBackupShard());
+    expect(String(fault)).toBe('MpcException: Failed to clear recovery backup: NativeFaultError: internal fault');
+    expect(fault).toMatchObject({ cause: { name: 'NativeFaultError', message: 'internal fault' } });
     lib.reply(replyOf(1, ['text', 'x']));
     expect(String(await failure(MpcBridge.recoveryHasBackupShard()))).toMatch(
       /^MpcException: Failed to check recovery backup: UnexpectedReplyError/,

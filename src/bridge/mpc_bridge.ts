@@ -45,7 +45,7 @@ async function guarded<T>(prefix: string, call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    throw new MpcException(prefix + String(error));
+    throw new MpcException(prefix + String(error), { cause: error });
   }
 }
 

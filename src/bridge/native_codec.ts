@@ -137,7 +137,7 @@ export class ReplyReader {
       return decoder.decode(this._byteList());
     } catch (e) {
       if (e instanceof FormatError) throw e;
-      throw new FormatError('reply text is not valid UTF-8');
+      throw new FormatError('reply text is not valid UTF-8', { cause: e });
     }
   }
 

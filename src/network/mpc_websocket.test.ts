@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { MpcWebSocket, MpcWebSocketState } from './mpc_websocket';
-import { MpcMessage } from '../api/mpc_message';
+import { MpcMessage } from '../models/mpc_message';
 import { MpcApi } from '../api/mpc_api';
 import { AppConfig } from '../config/app_config';
 import { ErrorResult, Success } from './result';

@@ -1,4 +1,4 @@
-import { MpcMessage } from '../api/mpc_message';
+import { MpcMessage } from '../models/mpc_message';
 import { MpcApi } from '../api/mpc_api';
 import { AppConfig } from '../config/app_config';
 import { Clock, type Timer } from '../toolkit/clock';

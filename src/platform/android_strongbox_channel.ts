@@ -110,6 +110,6 @@ async function wrapped<T>(prefix: string, call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    throw new SbException(prefix + String(error));
+    throw new SbException(prefix + String(error), { cause: error });
   }
 }

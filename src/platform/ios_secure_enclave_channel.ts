@@ -23,7 +23,7 @@ export class IosSecureEnclaveChannel {
       if (typeof answer !== 'object' || Array.isArray(answer)) throw new SeException('generateKey returned an unexpected answer');
       return answer as Record<string, unknown>;
     } catch (error) {
-      throw new SeException(`Failed to generate key: ${String(error)}`);
+      throw new SeException(`Failed to generate key: ${String(error)}`, { cause: error });
     }
   }
 
@@ -31,7 +31,7 @@ export class IosSecureEnclaveChannel {
     try {
       await IosSecureEnclaveChannel._storageChannel.invokeMethod('storeSecret', { key: 'device-shard-key-id', value: keyId });
     } catch (error) {
-      throw new SeException(`Failed to store secret: ${String(error)}`);
+      throw new SeException(`Failed to store secret: ${String(error)}`, { cause: error });
     }
   }
 }

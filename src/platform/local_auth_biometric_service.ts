@@ -2,8 +2,9 @@ import type { BiometricService } from './biometric_service';
 import { PlatformException } from './platform_exception';
 import { LocalAuthentication, type AuthenticationOptions, type LocalAuthFacility } from './web/local_authentication';
 import { SecureStorage, type SecureKeyValueStore } from '../utils/secure_storage';
+import { StorageKeys } from '../utils/storage_keys';
 
-const ENABLED_KEY = 'biometric_enabled';
+const ENABLED_KEY = StorageKeys.biometricEnabled;
 
 const PROMPT_OPTIONS: AuthenticationOptions = {
   biometricOnly: false,

@@ -5,8 +5,9 @@ export class PlatformException extends Error {
   constructor(
     readonly code: string,
     message?: string,
+    options?: ErrorOptions,
   ) {
-    super(message ?? code);
+    super(message ?? code, options);
   }
 
   override toString(): string {

@@ -30,7 +30,7 @@ export class SecureEnclaveManager {
       if (bytes.length !== COMPRESSED_POINT_BYTES) throw new SeException('Invalid public key length');
       if (bytes[0] !== 2 && bytes[0] !== 3) throw new SeException('Invalid compressed public key format');
     } catch (error) {
-      throw new SeException(`Failed to initialize wallet: ${String(error)}`);
+      throw new SeException(`Failed to initialize wallet: ${String(error)}`, { cause: error });
     }
   }
 }

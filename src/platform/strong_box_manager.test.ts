@@ -48,11 +48,12 @@ describe('StrongBoxManager.initializeWallet', () => {
     expect(fake.secrets.get('device-shard-key-id')).toBe('device-shard-onboarding');
   });
 
-  it('nests every layer in the text of a null answer', async () => {
+  it('nests every layer in the text of a null answer, and keeps each as the cause', async () => {
     installFakeStrongbox(null);
     const error = await StrongBoxManager.instance.initializeWallet().catch((caught: unknown) => caught);
     expect(error).toMatchObject({ name: 'SbManagerException' });
     expect(String(error)).toBe('SbManagerException: Failed to initialize wallet: SbException: generateKey failed: SbException: generateKey returned null');
+    expect(error).toMatchObject({ cause: { name: 'SbException', cause: { name: 'SbException', message: 'generateKey returned null' } } });
   });
 
   it.each([

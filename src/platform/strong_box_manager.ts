@@ -34,7 +34,7 @@ export class StrongBoxManager {
       if (bytes.length === 0) throw new SbManagerException('Invalid public key');
       if (bytes.length < MIN_PUBLIC_KEY_BYTES) throw new SbManagerException('Invalid public key: too short');
     } catch (error) {
-      throw new SbManagerException(`Failed to initialize wallet: ${String(error)}`);
+      throw new SbManagerException(`Failed to initialize wallet: ${String(error)}`, { cause: error });
     }
   }
 
@@ -47,7 +47,7 @@ export class StrongBoxManager {
       const keyId = await this.keyIdOrFail();
       return base64Decode(await AndroidStrongBoxChannel.getPublicKey(keyId));
     } catch (error) {
-      throw new SbManagerException(`Failed to get device shard public key: ${String(error)}`);
+      throw new SbManagerException(`Failed to get device shard public key: ${String(error)}`, { cause: error });
     }
   }
 
@@ -57,7 +57,7 @@ export class StrongBoxManager {
       const keyId = await this.keyIdOrFail();
       return await AndroidStrongBoxChannel.signWithBiometric(keyId, hashBase64, SIGN_PROMPT);
     } catch (error) {
-      throw new SbManagerException(`Signing failed: ${String(error)}`);
+      throw new SbManagerException(`Signing failed: ${String(error)}`, { cause: error });
     }
   }
 

@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from '../network/result';
-import { AppsflyerSdk } from '../platform/web/appsflyer_stand_in';
+import { AppsflyerSdk } from '../platform/attribution_sdk';
 import { log } from '../utils/log';
 import { SecureStorage } from '../utils/secure_storage';
 import type { SettingsService } from './settings_service';

@@ -1,10 +1,11 @@
 import { MpcBridge } from '../bridge/mpc_bridge';
 import type { CloudStore } from '../platform/cloud_backup';
-import { saveFileWithDialog, type FileExporter } from '../platform/web/file_saver';
+import { saveFileWithDialog, type FileExporter } from '../platform/file_export';
 import { Clock } from '../toolkit/clock';
 import { hexDecode, hexEncode } from '../utils/codec';
 import { localIsoString } from '../utils/local_time';
 import { SecureStorage } from '../utils/secure_storage';
+import { StorageKeys, walletKey, WalletKeyPrefixes, type StorageKey } from '../utils/storage_keys';
 
 export enum BackupMethod {
   cloud = 'cloud',
@@ -32,8 +33,11 @@ export enum BackupShardSource {
 export class BackupException extends Error {
   override name = 'BackupException' as const;
 
-  constructor(readonly error: BackupError) {
-    super(error);
+  constructor(
+    readonly error: BackupError,
+    options?: ErrorOptions,
+  ) {
+    super(error, options);
   }
 
   override toString(): string {
@@ -77,8 +81,8 @@ export class BackupShardService {
       const itemName = await this._getBackupKey();
       try {
         await this._cloud.store(itemName, json);
-      } catch {
-        throw new BackupException(BackupError.cloudStoreFailed);
+      } catch (error) {
+        throw new BackupException(BackupError.cloudStoreFailed, { cause: error });
       }
       if ((await this._cloud.retrieve(itemName)) !== json) throw new BackupException(BackupError.cloudStoreFailed);
       await SecureStorage.save(await this._getMethodKey(), STORED_METHOD.cloud);
@@ -99,7 +103,7 @@ export class BackupShardService {
     const path = await this._exportViaPicker(new TextEncoder().encode(encrypted), this._backupFileName('enc'));
     if (path === null) throw new BackupException(BackupError.exportCancelled);
     await SecureStorage.save(await this._getMethodKey(), STORED_METHOD.encryptedFile);
-    await SecureStorage.save('backup_exported_at', localIsoString());
+    await SecureStorage.save(StorageKeys.backupExportedAt, localIsoString());
     return path;
   }
 
@@ -151,7 +155,7 @@ export class BackupShardService {
 
   async _getAddressSuffix(): Promise<string> {
     if (this._walletAddress) return this._walletAddress.slice(0, 10);
-    const stored = (await SecureStorage.get('mpc_address'))?.toLowerCase();
+    const stored = (await SecureStorage.get(StorageKeys.mpcAddress))?.toLowerCase();
     if (!stored || stored.length < 10) return 'unknown';
     this._walletAddress = stored;
     return stored.slice(0, 10);
@@ -161,16 +165,16 @@ export class BackupShardService {
     return `quenvale_backup_shard_${await this._getAddressSuffix()}`;
   }
 
-  async _getMethodKey(): Promise<string> {
-    return `backup_shard_method_${await this._getAddressSuffix()}`;
+  async _getMethodKey(): Promise<StorageKey> {
+    return walletKey(WalletKeyPrefixes.backupShardMethod, await this._getAddressSuffix());
   }
 
   async _exportViaPicker(bytes: Uint8Array, fileName: string): Promise<string | null> {
     let path: string | undefined;
     try {
       path = await this._exporter({ bytes, fileName });
-    } catch {
-      throw new BackupException(BackupError.fileWriteFailed);
+    } catch (error) {
+      throw new BackupException(BackupError.fileWriteFailed, { cause: error });
     }
     if (path === undefined || path === null) return null;
     if (await this._isInsideSandbox(path)) throw new BackupException(BackupError.savedToSandbox);

@@ -9,6 +9,7 @@ import { hexDecode } from '../utils/codec';
 import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
 import { SecureStorage } from '../utils/secure_storage';
+import { StorageKeys, walletKey, WalletKeyPrefixes, type StorageKey } from '../utils/storage_keys';
 import { BackupMethod, BackupShardService } from './backup_shard_service';
 import { Services } from './locator';
 
@@ -30,7 +31,7 @@ const TAG = 'KeyHealth';
 
 /** The first 10 characters of the stored wallet address, lower-cased, or "unknown". */
 export async function walletSuffix(): Promise<string> {
-  const address = (await SecureStorage.get('mpc_address'))?.toLowerCase();
+  const address = (await SecureStorage.get(StorageKeys.mpcAddress))?.toLowerCase();
   return address && address.length >= 10 ? address.slice(0, 10) : 'unknown';
 }
 
@@ -41,7 +42,7 @@ export class KeyHealthService {
   async checkPhoneKey(): Promise<KeyHealth> {
     try {
       const available = (await SecureEnclaveManager.instance.isAvailable()) || (await StrongBoxManager.instance.isAvailable());
-      const lastUsed = await this._readTime(`key_phone_last_used_${await this._getWalletSuffix()}`);
+      const lastUsed = await this._readTime(walletKey(WalletKeyPrefixes.keyPhoneLastUsed, await this._getWalletSuffix()));
       return available
         ? { status: KeyStatus.ok, lastUsed, lastChecked: Clock.now(), detail: null }
         : { status: KeyStatus.error, lastUsed, lastChecked: Clock.now(), detail: 'Hardware security not available' };
@@ -53,7 +54,7 @@ export class KeyHealthService {
   async checkServerKey(): Promise<KeyHealth> {
     try {
       const status = await MpcApi.getServerShardStatus();
-      const lastUsed = await this._readTime(`key_server_last_used_${await this._getWalletSuffix()}`);
+      const lastUsed = await this._readTime(walletKey(WalletKeyPrefixes.keyServerLastUsed, await this._getWalletSuffix()));
       return status.kind === 'success'
         ? { status: KeyStatus.ok, lastUsed, lastChecked: Clock.now(), detail: null }
         : { status: KeyStatus.warning, lastUsed, lastChecked: Clock.now(), detail: status.message };
@@ -98,12 +99,12 @@ export class KeyHealthService {
     }
   }
 
-  recordPhoneKeyUsage = async () => SecureStorage.save(`key_phone_last_used_${await this._getWalletSuffix()}`, localIsoString());
-  recordServerKeyUsage = async () => SecureStorage.save(`key_server_last_used_${await this._getWalletSuffix()}`, localIsoString());
+  recordPhoneKeyUsage = async () => SecureStorage.save(walletKey(WalletKeyPrefixes.keyPhoneLastUsed, await this._getWalletSuffix()), localIsoString());
+  recordServerKeyUsage = async () => SecureStorage.save(walletKey(WalletKeyPrefixes.keyServerLastUsed, await this._getWalletSuffix()), localIsoString());
 
   async _verifyBackupShard(share: Uint8Array): Promise<boolean> {
-    const commitment = await SecureStorage.get('mpc_server_commitment');
-    const publicKeyHex = await SecureStorage.get('mpc_public_key');
+    const commitment = await SecureStorage.get(StorageKeys.mpcServerCommitment);
+    const publicKeyHex = await SecureStorage.get(StorageKeys.mpcPublicKey);
     if (!publicKeyHex) throw new Error('Public key not found');
     const publicKey = this._hexToBytes(publicKeyHex);
     const deviceShare = await SecureHardware.loadDeviceShard().catch(() => null);
@@ -123,8 +124,8 @@ export class KeyHealthService {
     return walletSuffix();
   }
 
-  async _getBackupCheckedKey(): Promise<string> {
-    return `key_backup_last_checked_${await this._getWalletSuffix()}`;
+  async _getBackupCheckedKey(): Promise<StorageKey> {
+    return walletKey(WalletKeyPrefixes.keyBackupLastChecked, await this._getWalletSuffix());
   }
 
   private async _prove(share: Uint8Array | null): Promise<boolean> {
@@ -138,7 +139,7 @@ export class KeyHealthService {
     return valid;
   }
 
-  private async _readTime(key: string): Promise<Date | null> {
+  private async _readTime(key: StorageKey): Promise<Date | null> {
     const text = await SecureStorage.get(key);
     if (!text) return null;
     const time = new Date(text);

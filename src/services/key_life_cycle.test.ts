@@ -8,7 +8,7 @@ import { MpcBridge, MpcException } from '../bridge/mpc_bridge';
 import { NativeBridge } from '../bridge/native_bridge';
 import { DioClient } from '../network/dio_client';
 import { SecureHardware } from '../platform/secure_hardware';
-import type { FileExporter } from '../platform/web/file_saver';
+import type { FileExporter } from '../platform/file_export';
 import { __clearKeyStoreForTests } from '../platform/web/key_store_db';
 import { DeviceIdGenerator } from '../utils/device_id';
 import { SecureStorage } from '../utils/secure_storage';

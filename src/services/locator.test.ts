@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Services } from './locator';
-import { Preferences } from '../platform/web/preferences';
+import { Preferences } from '../platform/preferences_store';
 import type { BiometricService } from '../platform/biometric_service';
 import { MemoryStorage } from '../../test/memory_storage';
 import { MpcBridge } from '../bridge/mpc_bridge';

@@ -197,7 +197,7 @@ export class Services {
   static async promptDeviceSecuritySetup(): Promise<void> {
     const navigator = Services.navigatorKey.currentState;
     if (!navigator) return;
-    const { showDeviceSecurityDialog } = await import('./device_security_dialog');
+    const { showDeviceSecurityDialog } = await import('../widgets/device_security_dialog');
     const openSettings = await showDeviceSecurityDialog(navigator);
     if (openSettings === true) await SystemSettings.open('android.settings.SETTINGS').catch(() => {});
   }

@@ -1,8 +1,9 @@
 import { Clock } from '../toolkit/clock';
 import { localIsoString } from '../utils/local_time';
 import { SecureStorage } from '../utils/secure_storage';
+import { StorageKeys } from '../utils/storage_keys';
 
-const KEY = 'mpc_active_session';
+const KEY = StorageKeys.mpcActiveSession;
 
 export type MpcSessionType = 'keygen' | 'sign' | 'reshare';
 

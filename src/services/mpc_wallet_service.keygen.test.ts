@@ -101,7 +101,9 @@ describe('key generation against the sandbox', () => {
       if (round === 2) await live.control('POST', '/mpc/reject-hmac', { enabled: true });
       return original(payload, round, sessionId);
     });
-    await expect(wallet.runDkg()).rejects.toThrow(/^DKG session interrupted: MpcException: Round 2 message was not accepted by the server$/);
+    const failure = wallet.runDkg();
+    await expect(failure).rejects.toThrow(/^DKG session interrupted: MpcException: Round 2 message was not accepted by the server$/);
+    await expect(failure).rejects.toHaveProperty('cause.message', 'Round 2 message was not accepted by the server');
     expect(store.values.has('mpc_address')).toBe(false);
     expect(store.values.has('device_shard_committed')).toBe(false);
     expect(store.values.has('mpc_active_session')).toBe(true);

@@ -1,5 +1,5 @@
 import { MpcApi } from '../api/mpc_api';
-import { MpcMessage } from '../api/mpc_message';
+import { MpcMessage } from '../models/mpc_message';
 import { ShardsApi } from '../api/shards_api';
 import { MpcBridge, MpcException, type WalletInfo } from '../bridge/mpc_bridge';
 import { MpcWebSocket } from '../network/mpc_websocket';
@@ -15,18 +15,32 @@ import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
 import { MpcHmac } from '../utils/mpc_hmac';
 import { SecureStorage } from '../utils/secure_storage';
+import { StorageKeys, walletKey, WalletKeyPrefixes } from '../utils/storage_keys';
 import { BackupMethod, BackupShardService, type BackupResult } from './backup_shard_service';
 import { KeyHealthService, walletSuffix } from './key_health_service';
 import { Services } from './locator';
 import { MpcSessionInterruptedException, StateError } from './mpc_exceptions';
-import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
+import { MpcSessionState, MpcSessionStore, type MpcSessionType } from './mpc_session_store';
 import { RotationCommit } from './rotation_commit';
 import type { SignTxFields } from './sign_tx_fields';
+import { isWalletCreationCommitted } from './wallet_creation';
 
 const TAG = 'MpcWalletService';
 const WEBSOCKET_WAIT_MS = 45_000;
 const POLL_WINDOW_MS = 30_000;
 const POLL_INTERVAL_MS = 1_000;
+/** Each backup contribution, and the backup share they combine into. */
+const SHARE_LENGTH = 32;
+const MESSAGE_HASH_LENGTH = 32;
+/** r, s and the recovery byte. */
+const SIGNATURE_LENGTH = 65;
+
+/** What each ceremony prints when it cannot start and when it fails once under way. */
+const CEREMONY_TEXTS = {
+  keygen: { createFailed: 'Failed to create DKG session: ', failed: 'DKG error: ', interrupted: 'DKG session interrupted: ' },
+  sign: { createFailed: 'Failed to create sign session: ', failed: 'Sign error: ', interrupted: 'Sign session interrupted: ' },
+  reshare: { createFailed: 'Failed to create reshare session: ', failed: 'Reshare error: ', interrupted: 'Reshare session interrupted: ' },
+} satisfies Record<MpcSessionType, { createFailed: string; failed: string; interrupted: string }>;
 
 export enum ProtectionResult {
   needsDeviceLock = 'needsDeviceLock',
@@ -70,12 +84,7 @@ export class MpcWalletService {
 
   async _runDkgInternal(): Promise<WalletInfo> {
     await MpcBridge.ensureInitialized();
-    const created = await MpcApi.createSession([0, 1], 'keygen');
-    this._adoptSession(created, 'Failed to create DKG session: ');
-    const sessionId = this.sessionId!;
-    const socket = new MpcWebSocket(sessionId);
-    try {
-      await socket.connect();
+    return this._runCeremony('keygen', undefined, async (sessionId, socket) => {
       const gathered: MpcMessage[] = [];
       let complete!: () => void;
       const gatheredTwo = new Promise<void>((resolve) => (complete = resolve));
@@ -118,28 +127,24 @@ export class MpcWalletService {
       this.stagedBackupShard = await this._deriveBackupShard(handle);
       log(TAG, `Backup shard derived successfully (${this.stagedBackupShard.length} bytes)`);
 
-      await SecureStorage.save('mpc_address', info.address);
-      await SecureStorage.save('mpc_session_id', sessionId);
-      await SecureStorage.delete('mpc_server_commitment');
-      await SecureStorage.save('mpc_public_key', hexEncode(info.publicKey));
+      await SecureStorage.save(StorageKeys.mpcAddress, info.address);
+      await SecureStorage.save(StorageKeys.mpcSessionId, sessionId);
+      await SecureStorage.delete(StorageKeys.mpcServerCommitment);
+      await SecureStorage.save(StorageKeys.mpcPublicKey, hexEncode(info.publicKey));
       await MpcSessionStore.clearSession();
-      await socket.disconnect();
       return info;
-    } catch (error) {
-      log(TAG, `DKG error: ${String(error)}`);
-      throw await this._interrupted('DKG session interrupted: ', error, socket);
-    }
+    });
   }
 
   async _deriveBackupShard(handle: string): Promise<Uint8Array> {
     const device = await MpcBridge.dkgDeriveBackupShare(handle);
-    if (device.length !== 32) throw new MpcException(`Invalid device backup contribution length: ${device.length} bytes (expected 32)`);
+    if (device.length !== SHARE_LENGTH) throw new MpcException(`Invalid device backup contribution length: ${device.length} bytes (expected 32)`);
     if (!this.sessionId) throw new MpcException('No active session ID for fetching server backup contribution');
     const server = await MpcApi.getBackupContribution(this.sessionId);
     if (server.kind === 'error') throw new MpcException(`Failed to fetch server backup contribution: ${server.message}`);
-    if (server.data.length !== 32) throw new MpcException(`Invalid server backup contribution length: ${server.data.length} bytes (expected 32)`);
+    if (server.data.length !== SHARE_LENGTH) throw new MpcException(`Invalid server backup contribution length: ${server.data.length} bytes (expected 32)`);
     const combined = await MpcBridge.combineBackupShares(device, server.data);
-    if (combined.length !== 32) throw new MpcException(`Invalid combined backup shard length: ${combined.length} bytes (expected 32)`);
+    if (combined.length !== SHARE_LENGTH) throw new MpcException(`Invalid combined backup shard length: ${combined.length} bytes (expected 32)`);
     return combined;
   }
 
@@ -194,7 +199,7 @@ export class MpcWalletService {
   }
 
   async runSign(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<Uint8Array> {
-    if (messageHash.length !== 32) throw new MpcException('Message hash must be exactly 32 bytes');
+    if (messageHash.length !== MESSAGE_HASH_LENGTH) throw new MpcException('Message hash must be exactly 32 bytes');
     this.signInProgress = true;
     const release = await this._takeLock();
     try {
@@ -208,12 +213,7 @@ export class MpcWalletService {
 
   async _runSignInternal(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<Uint8Array> {
     await this.ensureShardLoaded();
-    const created = await MpcApi.createSession([0, 1], 'sign', walletAddress);
-    this._adoptSession(created, 'Failed to create sign session: ');
-    const sessionId = this.sessionId!;
-    const socket = new MpcWebSocket(sessionId);
-    try {
-      await socket.connect();
+    return this._runCeremony('sign', walletAddress, async (sessionId, socket) => {
       const { handle, message } = await MpcBridge.signGenerateRound1(messageHash);
       await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'sign', 0, Clock.now(), 0, { msg_hash: Array.from(messageHash) }));
       await this._sendToServer(Array.from(this.buildSignRound1Payload(message, messageHash, tx)), 1, sessionId);
@@ -225,17 +225,13 @@ export class MpcWalletService {
       await MpcSessionStore.updateCurrentRound(2);
       const [serverRound3] = await this._waitForMessages(socket, 3);
       const signature = await MpcBridge.signProcessRound2(handle, serverRound3!.payload);
-      if (signature.length !== 65) throw new MpcException(`Invalid signature length: ${signature.length}`);
+      if (signature.length !== SIGNATURE_LENGTH) throw new MpcException(`Invalid signature length: ${signature.length}`);
       await MpcSessionStore.clearSession();
       const health = new KeyHealthService();
       Services.unawaited(health.recordPhoneKeyUsage());
       Services.unawaited(health.recordServerKeyUsage());
-      await socket.disconnect();
       return signature;
-    } catch (error) {
-      log(TAG, `Sign error: ${String(error)}`);
-      throw await this._interrupted('Sign session interrupted: ', error, socket);
-    }
+    });
   }
 
   buildSignRound1Payload(round1Message: Uint8Array, messageHash: Uint8Array, tx: SignTxFields): Uint8Array {
@@ -344,12 +340,7 @@ export class MpcWalletService {
 
   async _runReshareInternal(walletAddress: string): Promise<WalletInfo> {
     await this.ensureShardLoaded();
-    const created = await MpcApi.createSession([0, 1], 'reshare', walletAddress);
-    this._adoptSession(created, 'Failed to create reshare session: ');
-    const sessionId = this.sessionId!;
-    const socket = new MpcWebSocket(sessionId);
-    try {
-      await socket.connect();
+    return this._runCeremony('reshare', walletAddress, async (sessionId, socket) => {
       const handle = await MpcBridge.reshareSessionNew();
       const record = new MpcSessionState(handle, sessionId, 'reshare', 0, Clock.now());
       await MpcSessionStore.saveSession(record);
@@ -365,22 +356,18 @@ export class MpcWalletService {
       const info = await MpcBridge.reshareFinalize(handle);
       const backupShare = await this._formRotatedBackupShard(sessionId, contribution);
       await RotationCommit.commit(this, record, info, await MpcBridge.exportDeviceShard(), backupShare);
-      await socket.disconnect();
       return info;
-    } catch (error) {
-      log(TAG, `Reshare error: ${String(error)}`);
-      throw await this._interrupted('Reshare session interrupted: ', error, socket);
-    }
+    });
   }
 
   /** The rotated key's backup share; a rotation that cannot form it stops before anything becomes final. */
   async _formRotatedBackupShard(sessionId: string, deviceContribution: Uint8Array): Promise<Uint8Array> {
-    if (deviceContribution.length !== 32) throw new MpcException('Invalid device backup contribution length after reshare');
+    if (deviceContribution.length !== SHARE_LENGTH) throw new MpcException('Invalid device backup contribution length after reshare');
     const server = await MpcApi.getBackupContribution(sessionId);
     if (server.kind === 'error') throw new MpcException('Failed to fetch server reshare backup contribution');
-    if (server.data.length !== 32) throw new MpcException('Invalid server backup contribution length after reshare');
+    if (server.data.length !== SHARE_LENGTH) throw new MpcException('Invalid server backup contribution length after reshare');
     const share = await MpcBridge.combineBackupShares(deviceContribution, server.data);
-    if (share.length !== 32) throw new MpcException('Invalid combined backup shard after reshare');
+    if (share.length !== SHARE_LENGTH) throw new MpcException('Invalid combined backup shard after reshare');
     return share;
   }
 
@@ -392,7 +379,7 @@ export class MpcWalletService {
     this.stagedBackupShard = share;
     this.backupReExportPending = true;
     try {
-      await SecureStorage.delete(`key_backup_last_checked_${await walletSuffix()}`);
+      await SecureStorage.delete(walletKey(WalletKeyPrefixes.keyBackupLastChecked, await walletSuffix()));
       await this._stageForReExport(share);
     } catch (error) {
       log(TAG, `Failed to stage refreshed backup shard, re-export still owed: ${String(error)}`);
@@ -422,27 +409,27 @@ export class MpcWalletService {
   }
 
   private async _stageForReExport(share: Uint8Array): Promise<void> {
-    await SecureStorage.save('rotation_pending_shard', base64Encode(share));
-    await SecureStorage.save('rotation_pending_created_at', localIsoString());
-    await SecureStorage.save('backup_reexport_pending', '1');
+    await SecureStorage.save(StorageKeys.rotationPendingShard, base64Encode(share));
+    await SecureStorage.save(StorageKeys.rotationPendingCreatedAt, localIsoString());
+    await SecureStorage.save(StorageKeys.backupReexportPending, '1');
   }
 
   private async _clearStoredReExport(): Promise<void> {
-    await SecureStorage.delete('backup_reexport_pending');
-    await SecureStorage.delete('rotation_pending_shard');
-    await SecureStorage.delete('rotation_pending_created_at');
+    await SecureStorage.delete(StorageKeys.backupReexportPending);
+    await SecureStorage.delete(StorageKeys.rotationPendingShard);
+    await SecureStorage.delete(StorageKeys.rotationPendingCreatedAt);
   }
 
   async isBackupReExportPending(): Promise<boolean> {
-    return this.backupReExportPending || (await SecureStorage.get('backup_reexport_pending')) === '1';
+    return this.backupReExportPending || (await SecureStorage.get(StorageKeys.backupReexportPending)) === '1';
   }
 
   async loadStagedBackupShard(): Promise<Uint8Array | null> {
-    if (this.stagedBackupShard?.length === 32) return this.stagedBackupShard;
-    const stored = await SecureStorage.get('rotation_pending_shard');
+    if (this.stagedBackupShard?.length === SHARE_LENGTH) return this.stagedBackupShard;
+    const stored = await SecureStorage.get(StorageKeys.rotationPendingShard);
     if (!stored) return null;
     const share = base64Decode(stored);
-    return share.length === 32 ? share : null;
+    return share.length === SHARE_LENGTH ? share : null;
   }
 
   async markBackupReExported(): Promise<void> {
@@ -475,7 +462,7 @@ export class MpcWalletService {
 
   async persistDeviceShard(): Promise<void> {
     await SecureHardware.storeDeviceShard(await MpcBridge.exportDeviceShard());
-    await SecureStorage.save('device_shard_committed', '1');
+    await SecureStorage.save(StorageKeys.deviceShardCommitted, '1');
     this._confirmDeviceShardOnServer();
   }
 
@@ -489,7 +476,7 @@ export class MpcWalletService {
   }
 
   async ensureShardLoaded(): Promise<void> {
-    const publicKeyHex = await SecureStorage.get('mpc_public_key');
+    const publicKeyHex = await SecureStorage.get(StorageKeys.mpcPublicKey);
     if (!publicKeyHex) throw new MpcException('Public key not found');
     const publicKey = hexDecode(publicKeyHex);
     const share = await SecureHardware.loadDeviceShard();
@@ -498,12 +485,12 @@ export class MpcWalletService {
   }
 
   async hasWallet(): Promise<boolean> {
-    const address = await SecureStorage.get('mpc_address');
-    return !!address && (await SecureStorage.get('device_shard_committed')) === '1';
+    const address = await SecureStorage.get(StorageKeys.mpcAddress);
+    return !!address && (await isWalletCreationCommitted());
   }
 
   async getAddress(): Promise<string> {
-    const address = await SecureStorage.get('mpc_address');
+    const address = await SecureStorage.get(StorageKeys.mpcAddress);
     if (!address) throw new StateError('No MPC wallet found');
     return address;
   }
@@ -520,21 +507,41 @@ export class MpcWalletService {
 
   // ---- shared ----
 
-  /** Makes the created session the current one; a refused or id-less answer fails with the ceremony's prefix. */
-  private _adoptSession(created: Result<JsonMap>, failurePrefix: string): void {
+  /**
+   * One ceremony with the backend: creates and adopts its session, runs the rounds over the session's
+   * socket and closes it. A failure once the socket exists is logged and ends as an interruption.
+   */
+  private async _runCeremony<T>(type: MpcSessionType, walletAddress: string | undefined, rounds: (sessionId: string, socket: MpcWebSocket) => Promise<T>): Promise<T> {
+    const texts = CEREMONY_TEXTS[type];
+    const sessionId = this._adoptSession(await MpcApi.createSession([0, 1], type, walletAddress), texts.createFailed);
+    const socket = new MpcWebSocket(sessionId);
+    try {
+      await socket.connect();
+      const outcome = await rounds(sessionId, socket);
+      await socket.disconnect();
+      return outcome;
+    } catch (error) {
+      log(TAG, `${texts.failed}${String(error)}`);
+      throw await this._interrupted(texts.interrupted, error, socket);
+    }
+  }
+
+  /** Makes the created session the current one and answers its id; a refused or id-less answer fails with the ceremony's prefix. */
+  private _adoptSession(created: Result<JsonMap>, failurePrefix: string): string {
     if (created.kind === 'error') throw new MpcException(failurePrefix + created.message);
     const { session_id: sessionId, hmac_key: hmacKey } = created.data;
     if (typeof sessionId !== 'string' || sessionId === '') throw new MpcException(`${failurePrefix}no session_id in the answer`);
     this.sessionId = sessionId;
     this.hmacKey = typeof hmacKey === 'string' ? hmacKey : null;
     this.lastMessageId = 0;
+    return sessionId;
   }
 
   /** The ceremony's failure, after its record was looked at once and its socket closed. */
   private async _interrupted(prefix: string, error: unknown, socket: MpcWebSocket): Promise<MpcSessionInterruptedException> {
     await MpcSessionStore.loadSession().catch(() => null);
     await socket.disconnect();
-    return new MpcSessionInterruptedException(prefix + String(error));
+    return new MpcSessionInterruptedException(prefix + String(error), { cause: error });
   }
 }
 

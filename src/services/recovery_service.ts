@@ -4,6 +4,7 @@ import { isJsonMap, type JsonMap, type Result } from '../network/result';
 import { hexDecode } from '../utils/codec';
 import { log } from '../utils/log';
 import { SecureStorage } from '../utils/secure_storage';
+import { StorageKeys } from '../utils/storage_keys';
 import { BackupShardSource, type BackupShardService } from './backup_shard_service';
 
 const TAG = 'Recovery';
@@ -130,8 +131,8 @@ export class RecoveryService {
     const publicKey = hexDecode(publicKeyHex);
     const commitment = hexDecode(serverCommitmentHex);
     const info = await MpcBridge.recoveryReconstructDeviceShard(publicKey, commitment, serverReshareMessages, this._recoverySessionId ?? 'recovery');
-    await SecureStorage.save('mpc_address', info.address);
-    await SecureStorage.save('recovery_completed', 'true');
+    await SecureStorage.save(StorageKeys.mpcAddress, info.address);
+    await SecureStorage.save(StorageKeys.recoveryCompleted, 'true');
     log(TAG, `Device shard rebuilt for ${info.address}`);
     return new RecoveryResult(info.address, info.publicKey);
   }

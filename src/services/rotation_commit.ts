@@ -5,6 +5,7 @@ import { base64Decode, base64Encode, hexEncode } from '../utils/codec';
 import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
 import { SecureStorage } from '../utils/secure_storage';
+import { StorageKeys } from '../utils/storage_keys';
 import { MpcSessionStore, type MpcSessionState } from './mpc_session_store';
 import type { MpcWalletService } from './mpc_wallet_service';
 
@@ -71,10 +72,10 @@ export class RotationCommit {
       throw new MpcException(`Rotation refused by the server: ${confirmed.message}`);
     }
     await SecureHardware.promotePendingDeviceShard();
-    await SecureStorage.save('mpc_address', staged.address);
-    await SecureStorage.save('mpc_public_key', staged.publicKeyHex);
-    await SecureStorage.save('last_key_rotation', localIsoString());
-    await SecureStorage.delete('mpc_server_commitment');
+    await SecureStorage.save(StorageKeys.mpcAddress, staged.address);
+    await SecureStorage.save(StorageKeys.mpcPublicKey, staged.publicKeyHex);
+    await SecureStorage.save(StorageKeys.lastKeyRotation, localIsoString());
+    await SecureStorage.delete(StorageKeys.mpcServerCommitment);
     // The record is the share's only durable copy until it is staged: it stays, and blocks signing, until then.
     if (!(await wallet._refreshBackupShard(staged.backupShare))) throw new MpcException('New backup shard not saved yet');
     await MpcSessionStore.clearSession();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Preferences } from '../platform/web/preferences';
+import { Preferences } from '../platform/preferences_store';
 import { MemoryStorage } from '../../test/memory_storage';
 import { SettingsService } from './settings_service';
 

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
-import { Preferences } from '../platform/web/preferences';
+import { Preferences } from '../platform/preferences_store';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -16,6 +16,8 @@ const KEY = {
   attributionMediaSource: 'settings_attr_media_source',
   attributionCampaign: 'settings_attr_campaign',
 } as const;
+
+type PreferenceKey = (typeof KEY)[keyof typeof KEY];
 
 type BoolField = '_voiceInputEnabled' | '_weeklyReportEnabled' | '_emergencyFreezeActive' | '_aiConsentGranted' | '_attPrompted' | '_firstTxDone';
 
@@ -105,7 +107,7 @@ export class SettingsService extends ChangeNotifier {
     if (source.campaign !== undefined) await this.prefs.setString(KEY.attributionCampaign, source.campaign);
   }
 
-  private async setBool(field: BoolField, key: string, value: boolean): Promise<void> {
+  private async setBool(field: BoolField, key: PreferenceKey, value: boolean): Promise<void> {
     if (this[field] === value) return;
     this[field] = value;
     await this.prefs.setBool(key, value);

@@ -2,6 +2,7 @@ import { SecureHardware } from '../platform/secure_hardware';
 import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
 import { SecureStorage } from '../utils/secure_storage';
+import { StorageKeys, type StorageKey } from '../utils/storage_keys';
 import { MpcSessionStore } from './mpc_session_store';
 
 const TAG = 'OnboardingDiscard';
@@ -17,27 +18,27 @@ export enum LegacyAdoption {
 }
 
 /** Everything a wallet creation that never reached its commit can leave behind, the login tokens included. */
-const RESIDUE_KEYS = [
-  'mpc_address',
-  'mpc_public_key',
-  'mpc_session_id',
-  'mpc_chain_code',
-  'mpc_server_commitment',
-  'device_shard_committed',
-  'backup_completed',
-  'pending_backup_shard',
-  'pending_backup_created_at',
-  'pending_backup_hash',
-  'onboarding_step',
-  'user_token',
-  'refresh_token',
-] as const;
+const RESIDUE_KEYS: readonly StorageKey[] = [
+  StorageKeys.mpcAddress,
+  StorageKeys.mpcPublicKey,
+  StorageKeys.mpcSessionId,
+  StorageKeys.mpcChainCode,
+  StorageKeys.mpcServerCommitment,
+  StorageKeys.deviceShardCommitted,
+  StorageKeys.backupCompleted,
+  StorageKeys.pendingBackupShard,
+  StorageKeys.pendingBackupCreatedAt,
+  StorageKeys.pendingBackupHash,
+  StorageKeys.onboardingStep,
+  StorageKeys.userToken,
+  StorageKeys.refreshToken,
+];
 
 // The first-run steps that come after the first backup.
 const STEPS_AFTER_BACKUP = new Set(['name', 'ready', 'persona']);
 
 export async function isWalletCreationCommitted(): Promise<boolean> {
-  return (await SecureStorage.get('device_shard_committed')) === '1';
+  return (await SecureStorage.get(StorageKeys.deviceShardCommitted)) === '1';
 }
 
 /**
@@ -47,20 +48,20 @@ export async function isWalletCreationCommitted(): Promise<boolean> {
  * and the wallet stays reachable through a recovery from its backup share.
  */
 export async function inspectLegacyState(): Promise<LegacyAdoption> {
-  if (!(await SecureStorage.get('mpc_address'))) return LegacyAdoption.none;
-  const completedAt = await SecureStorage.get('onboarding_completed_at');
-  const step = await SecureStorage.get('onboarding_step');
+  if (!(await SecureStorage.get(StorageKeys.mpcAddress))) return LegacyAdoption.none;
+  const completedAt = await SecureStorage.get(StorageKeys.onboardingCompletedAt);
+  const step = await SecureStorage.get(StorageKeys.onboardingStep);
   if (completedAt || !step) {
     if (!(await deviceShareStored())) return LegacyAdoption.none;
-    await SecureStorage.save('device_shard_committed', '1');
-    const backupStatus = await SecureStorage.get('backup_status');
-    if (backupStatus === 'saved' || backupStatus === 'recovered') await SecureStorage.save('backup_completed', '1');
+    await SecureStorage.save(StorageKeys.deviceShardCommitted, '1');
+    const backupStatus = await SecureStorage.get(StorageKeys.backupStatus);
+    if (backupStatus === 'saved' || backupStatus === 'recovered') await SecureStorage.save(StorageKeys.backupCompleted, '1');
     log(TAG, 'Adopted pre-existing wallet as committed');
     return LegacyAdoption.finished;
   }
   if (STEPS_AFTER_BACKUP.has(step)) {
     if (!(await deviceShareStored())) return LegacyAdoption.none;
-    await SecureStorage.save('device_shard_committed', '1');
+    await SecureStorage.save(StorageKeys.deviceShardCommitted, '1');
     log(TAG, `Adopted legacy wallet mid-flow at ${step}`);
     return LegacyAdoption.unfinished;
   }
@@ -93,8 +94,8 @@ export async function discardUncommittedCreation(): Promise<void> {
 
 /** The first backup is still owed: a share waits to be saved and no backup was recorded. */
 export async function needsMandatoryBackup(): Promise<boolean> {
-  if ((await SecureStorage.get('backup_completed')) === '1') return false;
-  return !!(await SecureStorage.get('pending_backup_shard'));
+  if ((await SecureStorage.get(StorageKeys.backupCompleted)) === '1') return false;
+  return !!(await SecureStorage.get(StorageKeys.pendingBackupShard));
 }
 
 /** Records the end of the first run (or of a recovery). */
@@ -103,9 +104,9 @@ export async function finishWalletSetup(
   address: string,
   { clearPendingBackupTimestamp = false }: { clearPendingBackupTimestamp?: boolean } = {},
 ): Promise<void> {
-  await SecureStorage.save('mpc_address', address);
-  await SecureStorage.delete('onboarding_step');
-  await SecureStorage.save('onboarding_completed_at', localIsoString());
-  await SecureStorage.save('backup_status', backupStatus);
-  if (clearPendingBackupTimestamp) await SecureStorage.delete('pending_backup_created_at');
+  await SecureStorage.save(StorageKeys.mpcAddress, address);
+  await SecureStorage.delete(StorageKeys.onboardingStep);
+  await SecureStorage.save(StorageKeys.onboardingCompletedAt, localIsoString());
+  await SecureStorage.save(StorageKeys.backupStatus, backupStatus);
+  if (clearPendingBackupTimestamp) await SecureStorage.delete(StorageKeys.pendingBackupCreatedAt);
 }

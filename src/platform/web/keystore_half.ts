@@ -85,8 +85,8 @@ async function loadShard(): Promise<Uint8Array | null> {
   try {
     const iv = record.iv as Uint8Array<ArrayBuffer>;
     return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: SHARD_BINDING }, key, record.data));
-  } catch {
-    throw new PlatformException('SHARD_CORRUPTED', 'Stored key share cannot be opened');
+  } catch (error) {
+    throw new PlatformException('SHARD_CORRUPTED', 'Stored key share cannot be opened', { cause: error });
   }
 }
 

@@ -76,8 +76,8 @@ export class SealedStore {
     let plain: ArrayBuffer;
     try {
       plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: encodeName(name) }, key, record.data);
-    } catch {
-      throw new SealedStoreException(`secure store record "${name}" cannot be opened`);
+    } catch (error) {
+      throw new SealedStoreException(`secure store record "${name}" cannot be opened`, { cause: error });
     }
     return new TextDecoder().decode(plain);
   }

@@ -21,7 +21,7 @@ export const UserVerification = {
       await (override ?? webAuthnGate)(reason);
     } catch (error) {
       if (error instanceof PlatformException) throw error;
-      throw new PlatformException('AuthFailed', error instanceof Error ? error.message : String(error));
+      throw new PlatformException('AuthFailed', error instanceof Error ? error.message : String(error), { cause: error });
     }
   },
 
@@ -37,7 +37,7 @@ export async function isUserVerifyingPlatformAuthenticatorAvailable(): Promise<b
   try {
     return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   } catch (error) {
-    throw new PlatformException('NotAvailable', `Biometric authentication unavailable: ${errorName(error)}`);
+    throw new PlatformException('NotAvailable', `Biometric authentication unavailable: ${errorName(error)}`, { cause: error });
   }
 }
 
@@ -62,7 +62,7 @@ async function webAuthnGate(reason?: string): Promise<void> {
     }
   } catch (error) {
     if (error instanceof PlatformException) throw error;
-    throw new PlatformException('AuthFailed', `Biometric authentication failed: ${errorName(error)}`);
+    throw new PlatformException('AuthFailed', `Biometric authentication failed: ${errorName(error)}`, { cause: error });
   }
   const flags = new Uint8Array(authenticatorData)[FLAGS_OFFSET] ?? 0;
   if ((flags & USER_VERIFIED) === 0) {

@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Services } from './locator';
+import { Services } from '../services/locator';
 import { AppNavigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { SystemSettings } from '../platform/system_settings';
