@@ -53,6 +53,8 @@ describe('sandbox-only controls', () => {
     ['POST', '/sandbox/mpc/without-hmac-key'],
     ['POST', '/sandbox/mpc/drop-websockets'],
     ['POST', '/sandbox/mpc/fail-session'],
+    ['POST', '/sandbox/swap/rate'],
+    ['POST', '/sandbox/swap/bridge-fault'],
   ];
 
   it.each(['development', 'test'] as const)('are mounted in %s mode', async (mode) => {

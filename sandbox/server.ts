@@ -10,6 +10,7 @@ import { balanceRoutes } from './routes/balances';
 import { policyRoutes } from './routes/policies';
 import { recoveryRoutes } from './routes/recovery';
 import { shardRoutes } from './routes/shards';
+import { swapControls } from './routes/swap_controls';
 import { swapRoutes } from './routes/swaps';
 import { transactionRoutes } from './routes/transactions';
 import { walletRoutes } from './routes/wallets';
@@ -20,6 +21,7 @@ import { ChainSet } from './chains/chain_set';
 import { RpcTap } from './chains/rpc_tap';
 import { chainControls } from './routes/chain_controls';
 import { rpcProxyRoutes } from './routes/rpc_proxy';
+import { BridgeWatcher } from './swaps/bridge_watcher';
 
 export type SandboxMode = 'development' | 'test' | 'production';
 
@@ -37,6 +39,7 @@ export interface Sandbox {
   app: FastifyInstance;
   db: SandboxDb;
   chains: ChainSet;
+  bridge: BridgeWatcher;
 }
 
 /** The development backend: the REST API under /api/v1, outside production the sandbox-only controls under /sandbox. */
@@ -58,6 +61,9 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   const chains = ChainSet.besideDatabase(options.dbPath);
   app.addHook('onClose', async () => chains.stop());
   const rpcTap = new RpcTap();
+  const bridge = new BridgeWatcher(db, chains, options.now);
+  // Stopped before anything closes: a running pass uses the database and the chains.
+  app.addHook('preClose', () => bridge.stop());
 
   if (options.paillierKey && getSetting(db, PAILLIER_KEY_SETTING) === undefined) {
     putSetting(db, PAILLIER_KEY_SETTING, JSON.stringify(options.paillierKey));
@@ -72,7 +78,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
       await api.register(balanceRoutes(db, options));
       await api.register(policyRoutes(db, options));
       await api.register(shardRoutes(db, options));
-      await api.register(swapRoutes(db, options));
+      await api.register(swapRoutes(db, options, chains));
       await api.register(transactionRoutes(db, options, chains));
       await api.register(walletRoutes(db, options));
       await api.register(yieldRoutes(db, options));
@@ -92,9 +98,11 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
         await controls.register(driveControls(db));
         await controls.register(mpc.controls);
         await controls.register(chainControls(chains, rpcTap));
+        await controls.register(swapControls(chains, bridge));
       },
       { prefix: '/sandbox' },
     );
   }
-  return { app, db, chains };
+  bridge.start();
+  return { app, db, chains, bridge };
 }

@@ -35,11 +35,12 @@ describe('the sandbox chains', () => {
 
   it('funds an address with native coin and tokens, adding to what it holds', async () => {
     const usdc = RpcChainConfig.byId(8453).usdc;
+    const supply = await read<bigint>(8453, usdc, 'totalSupply');
     await chains.fund(8453, HOLDER, { native: 5n, tokens: { USDC: 1_000_000n } });
     const funded = await chains.fund(8453, HOLDER, { native: 2n, tokens: { usdc: 500_000n } });
     expect(funded).toEqual({ native: '7', tokens: { USDC: '1500000' } });
     expect(await read<bigint>(8453, usdc, 'balanceOf', [HOLDER])).toBe(1_500_000n);
-    expect(await read<bigint>(8453, usdc, 'totalSupply')).toBe(1_500_000n);
+    expect(await read<bigint>(8453, usdc, 'totalSupply')).toBe(supply + 1_500_000n);
     await expect(chains.fund(56, HOLDER, { tokens: { WETH: 1n } })).rejects.toThrow('no WETH on chain 56');
   });
 

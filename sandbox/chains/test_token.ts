@@ -1,6 +1,6 @@
-import { keccak_256 } from '@noble/hashes/sha3.js';
 import { loadCompiledContracts } from '../contracts/compile';
 import type { AnvilNode } from './anvil';
+import { addressWord, mappingSlot, readSlot, word, writeSlot } from './storage';
 import type { SandboxToken } from './tokens';
 
 // Storage layout of TestToken.sol: balances in slot 0, total supply in 2, name, symbol and decimals in 3 to 5.
@@ -10,8 +10,6 @@ const NAME_SLOT = 3n;
 const SYMBOL_SLOT = 4n;
 const DECIMALS_SLOT = 5n;
 
-const word = (value: bigint) => `0x${value.toString(16).padStart(64, '0')}`;
-
 /** Text of up to 32 bytes, left-aligned in a word. */
 function textWord(text: string): string {
   const bytes = Buffer.from(text, 'utf8');
@@ -19,10 +17,7 @@ function textWord(text: string): string {
   return `0x${Buffer.concat([bytes, Buffer.alloc(32 - bytes.length)]).toString('hex')}`;
 }
 
-function balanceSlot(holder: string): string {
-  const key = Buffer.concat([Buffer.from(holder.slice(2).toLowerCase().padStart(64, '0'), 'hex'), Buffer.from(word(BALANCES_SLOT).slice(2), 'hex')]);
-  return `0x${Buffer.from(keccak_256(key)).toString('hex')}`;
-}
+const balanceSlot = (holder: string) => mappingSlot(addressWord(holder), word(BALANCES_SLOT));
 
 let runtime: string | undefined;
 
@@ -36,10 +31,13 @@ export async function placeToken(node: AnvilNode, token: SandboxToken): Promise<
 }
 
 async function addToSlot(node: AnvilNode, contract: string, slot: string, amount: bigint): Promise<bigint> {
-  const current = BigInt(await node.rpc<string>('eth_getStorageAt', [contract, slot, 'latest']));
-  const next = current + amount;
-  await node.rpc('anvil_setStorageAt', [contract, slot, word(next)]);
+  const next = (await readSlot(node, contract, slot)) + amount;
+  await writeSlot(node, contract, slot, next);
   return next;
+}
+
+export function tokenBalance(node: AnvilNode, token: SandboxToken, holder: string): Promise<bigint> {
+  return readSlot(node, token.address, balanceSlot(holder));
 }
 
 /** Credits the holder with `amount` base units without a transaction; answers the new balance. */

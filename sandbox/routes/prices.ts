@@ -22,12 +22,21 @@ export function createPriceTable(db: SandboxDb): void {
   prepared.add(db);
 }
 
-/** The value in US dollars of an amount in base units (of the token's usual decimals unless given); 0 for a token without a price. */
-export function usdValue(db: SandboxDb, symbol: string, baseUnits: string, decimals?: number): number {
+function priceRow(db: SandboxDb, symbol: string) {
   createPriceTable(db);
-  const row = db.prepare('SELECT usd_price, decimals FROM token_prices WHERE symbol = ?').get(symbol.toUpperCase()) as
+  return db.prepare('SELECT usd_price, decimals FROM token_prices WHERE symbol = ?').get(symbol.toUpperCase()) as
     | { usd_price: number; decimals: number }
     | undefined;
+}
+
+/** The price of one whole token in US dollars, if the list has one. */
+export function usdPrice(db: SandboxDb, symbol: string): number | undefined {
+  return priceRow(db, symbol)?.usd_price;
+}
+
+/** The value in US dollars of an amount in base units (of the token's usual decimals unless given); 0 for a token without a price. */
+export function usdValue(db: SandboxDb, symbol: string, baseUnits: string, decimals?: number): number {
+  const row = priceRow(db, symbol);
   if (!row || !/^\d+$/.test(baseUnits)) return 0;
   const scale = 10n ** BigInt(decimals ?? row.decimals);
   const units = BigInt(baseUnits);

@@ -1,125 +1,89 @@
 import type { FastifyInstance } from 'fastify';
+import type { ChainSet } from '../chains/chain_set';
+import { isSandboxChain } from '../chains/tokens';
 import type { SandboxDb } from '../db';
+import { SwapOrders } from '../swaps/orders';
+import { buildQuote, isAcceptedSlippage, QuoteError, SLIPPAGE_MAX_PERCENT, SLIPPAGE_MIN_PERCENT } from '../swaps/quote';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isAddress, isChainId, isTxHash, type Body } from './shapes';
+import { ownsWallet } from './wallet_owner';
 
-// Swap routes from the sandbox's own table (one fixed route per pair of upper-case symbols; tests insert rows) and the
-// cross-chain orders the app reports, with their status.
+// Swap routes through the sandbox's router, and the orders the app reports, whose status the
+// bridge watcher moves on.
 
-interface RouteRow {
-  to_addr: string;
-  data: string;
-  value: string;
-  gas_estimate: string;
-  buy_amount: string;
-  buy_amount_min: string;
-  allowance_target: string;
-}
-
-interface OrderRow {
-  hash: string;
-  from_chain_id: number;
-  to_chain_id: number;
-  sell_token: string;
-  buy_token: string;
-  sell_amount: string;
-  buy_amount_min: string;
-  from_address: string;
-  to_address: string;
-  status: string;
-  created_at: number;
-}
-
-const AMOUNT = /^\d+(?:\.\d+)?$/;
-const MAX_SLIPPAGE_PERCENT = 50;
-
-export function createSwapTables(db: SandboxDb): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS swap_routes (
-    from_chain_id INTEGER NOT NULL,
-    to_chain_id INTEGER NOT NULL,
-    sell_token TEXT NOT NULL,
-    buy_token TEXT NOT NULL,
-    to_addr TEXT NOT NULL,
-    data TEXT NOT NULL,
-    value TEXT NOT NULL DEFAULT '0',
-    gas_estimate TEXT NOT NULL DEFAULT '200000',
-    buy_amount TEXT NOT NULL,
-    buy_amount_min TEXT NOT NULL,
-    allowance_target TEXT NOT NULL DEFAULT '',
-    PRIMARY KEY (from_chain_id, to_chain_id, sell_token, buy_token)
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS swap_orders (
-    hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    from_chain_id INTEGER NOT NULL,
-    to_chain_id INTEGER NOT NULL,
-    sell_token TEXT NOT NULL,
-    buy_token TEXT NOT NULL,
-    sell_amount TEXT NOT NULL,
-    buy_amount_min TEXT NOT NULL,
-    from_address TEXT NOT NULL,
-    to_address TEXT NOT NULL,
-    status TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  )`);
-}
-
-function isToken(value: unknown): value is string {
+function isSymbol(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '' && value.length <= 64;
 }
 
-export function swapRoutes(db: SandboxDb, options: SessionOptions) {
+const isChain = (value: unknown): value is number => isChainId(value) && isSandboxChain(value);
+
+export function swapRoutes(db: SandboxDb, options: SessionOptions, chains: ChainSet) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    createSwapTables(db);
+    const orders = new SwapOrders(db);
     app.addHook('onRequest', requireSession(db, settings));
 
     app.post<{ Body: Body }>('/swap/build', async (request, reply) => {
-      const { from_chain_id: fromChain, to_chain_id: toChain, sell_token: sell, buy_token: buy, sell_amount: amount, taker_address: taker, slippage } = request.body ?? {};
-      if (!isChainId(fromChain) || !isChainId(toChain)) return reply.code(400).send({ error: 'from_chain_id and to_chain_id must be chain ids' });
-      if (!isToken(sell) || !isToken(buy)) return reply.code(400).send({ error: 'sell_token and buy_token are required' });
-      if (typeof amount !== 'string' || !AMOUNT.test(amount) || Number(amount) <= 0) return reply.code(400).send({ error: 'sell_amount must be a positive decimal' });
+      const { from_chain_id: fromChainId, to_chain_id: toChainId, sell_token: sellToken, buy_token: buyToken, sell_amount: sellAmount, taker_address: taker, slippage } = request.body ?? {};
+      if (!isChainId(fromChainId) || !isChainId(toChainId)) return reply.code(400).send({ error: 'from_chain_id and to_chain_id must be chain ids' });
+      if (!isSymbol(sellToken) || !isSymbol(buyToken)) return reply.code(400).send({ error: 'sell_token and buy_token are required' });
+      if (typeof sellAmount !== 'string') return reply.code(400).send({ error: 'sell_amount must be decimal text' });
       if (!isAddress(taker)) return reply.code(400).send({ error: 'taker_address must be an address' });
-      if (typeof slippage !== 'number' || !(slippage > 0 && slippage <= MAX_SLIPPAGE_PERCENT)) return reply.code(400).send({ error: `slippage must be a number above 0 and at most ${MAX_SLIPPAGE_PERCENT}` });
-      const route = db
-        .prepare('SELECT * FROM swap_routes WHERE from_chain_id = ? AND to_chain_id = ? AND sell_token = ? AND buy_token = ?')
-        .get(fromChain, toChain, sell.toUpperCase(), buy.toUpperCase()) as RouteRow | undefined;
-      if (!route) return reply.code(404).send({ error: 'no route for this pair' });
-      return {
-        to: route.to_addr,
-        data: route.data,
-        value: route.value,
-        gas_estimate: route.gas_estimate,
-        buy_amount: route.buy_amount,
-        buy_amount_min: route.buy_amount_min,
-        allowance_target: route.allowance_target,
-        from_chain_id: fromChain,
-        to_chain_id: toChain,
-      };
+      if (!isAcceptedSlippage(slippage)) return reply.code(400).send({ error: `slippage must be a number from ${SLIPPAGE_MIN_PERCENT} to ${SLIPPAGE_MAX_PERCENT} (percent)` });
+      if (!ownsWallet(db, sessionOf(request).userId, taker)) return reply.code(403).send({ error: 'taker_address is not your wallet' });
+      try {
+        return await buildQuote(db, chains, { fromChainId, toChainId, sellToken, buyToken, sellAmount, taker, slippage });
+      } catch (error) {
+        if (error instanceof QuoteError) return reply.code(error.status).send({ error: error.message });
+        throw error;
+      }
     });
 
     app.post<{ Body: Body }>('/swap/order', async (request, reply) => {
       const body = request.body ?? {};
-      const { hash, from_chain_id: fromChain, to_chain_id: toChain, from_address: fromAddress, to_address: toAddress } = body;
+      const { hash, from_chain_id: fromChainId, to_chain_id: toChainId, from_address: fromAddress, to_address: toAddress } = body;
       if (!isTxHash(hash)) return reply.code(400).send({ error: 'hash must be a transaction hash' });
-      if (!isChainId(fromChain) || !isChainId(toChain)) return reply.code(400).send({ error: 'from_chain_id and to_chain_id must be chain ids' });
+      if (!isChain(fromChainId) || !isChain(toChainId)) return reply.code(400).send({ error: 'from_chain_id and to_chain_id must be sandbox chains' });
       if (!isAddress(fromAddress) || !isAddress(toAddress)) return reply.code(400).send({ error: 'from_address and to_address must be addresses' });
       const texts = ['sell_token', 'buy_token', 'sell_amount', 'buy_amount_min'] as const;
       if (texts.some((key) => typeof body[key] !== 'string')) return reply.code(400).send({ error: `${texts.join(', ')} must be text` });
-      db.prepare(
-        `INSERT OR IGNORE INTO swap_orders (hash, user_id, from_chain_id, to_chain_id, sell_token, buy_token, sell_amount, buy_amount_min, from_address, to_address, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-      ).run(hash.toLowerCase(), sessionOf(request).userId, fromChain, toChain, body.sell_token, body.buy_token, body.sell_amount, body.buy_amount_min, fromAddress.toLowerCase(), toAddress.toLowerCase(), settings.now());
-      return { hash: hash.toLowerCase(), status: 'pending' };
+      const { userId } = sessionOf(request);
+      if (!ownsWallet(db, userId, fromAddress)) return reply.code(403).send({ error: 'from_address is not your wallet' });
+      const stored = orders.record({
+        hash: hash.toLowerCase(),
+        user_id: userId,
+        from_chain_id: fromChainId,
+        to_chain_id: toChainId,
+        sell_token: body.sell_token as string,
+        buy_token: body.buy_token as string,
+        sell_amount: body.sell_amount as string,
+        buy_amount_min: body.buy_amount_min as string,
+        from_address: fromAddress.toLowerCase(),
+        to_address: toAddress.toLowerCase(),
+        created_at: settings.now(),
+      });
+      if (stored.user_id !== userId) return reply.code(409).send({ error: 'the order is already recorded' });
+      return { hash: stored.hash, status: stored.status };
     });
 
     app.get<{ Params: { hash: string } }>('/swap/order/:hash', async (request, reply) => {
       const { hash } = request.params;
       if (!isTxHash(hash)) return reply.code(400).send({ error: 'not an order hash' });
-      const row = db.prepare('SELECT * FROM swap_orders WHERE hash = ? AND user_id = ?').get(hash.toLowerCase(), sessionOf(request).userId) as OrderRow | undefined;
-      if (!row) return reply.code(404).send({ error: 'unknown order' });
-      const { created_at: createdAt, ...order } = row;
-      return { ...order, created_at: new Date(createdAt).toISOString() };
+      const order = orders.ownOrder(hash.toLowerCase(), sessionOf(request).userId);
+      if (!order) return reply.code(404).send({ error: 'unknown order' });
+      return {
+        hash: order.hash,
+        from_chain_id: order.from_chain_id,
+        to_chain_id: order.to_chain_id,
+        sell_token: order.sell_token,
+        buy_token: order.buy_token,
+        sell_amount: order.sell_amount,
+        buy_amount_min: order.buy_amount_min,
+        from_address: order.from_address,
+        to_address: order.to_address,
+        status: order.status,
+        created_at: new Date(order.created_at).toISOString(),
+      };
     });
   };
 }

@@ -154,14 +154,12 @@ describe('TxApi and TxHistoryApi', () => {
 
 describe('SwapApi', () => {
   it('builds a route, reports the order and reads its status', async () => {
-    run(
-      "INSERT INTO swap_routes (from_chain_id, to_chain_id, sell_token, buy_token, to_addr, data, value, buy_amount, buy_amount_min, allowance_target) VALUES (8453, 8453, 'ETH', 'USDC', ?, '0xabcdef', '1000000000000000', '3000000', '2985000', '')",
-      OTHER,
-    );
     const request = { fromChainId: 8453, toChainId: 8453, sellToken: 'ETH', buyToken: 'USDC', sellAmount: '0.001', takerAddress: WALLET, slippage: 0.5 };
-    expect(await SwapApi.buildSwapTx(request)).toEqual(new Success(expect.objectContaining({ to: OTHER, data: '0xabcdef', buy_amount: '3000000', buy_amount_min: '2985000' })));
+    expect(await SwapApi.buildSwapTx(request)).toEqual(
+      new Success(expect.objectContaining({ to: expect.stringMatching(/^0x[0-9a-f]{40}$/), data: expect.stringMatching(/^0x[0-9a-f]+$/), value: '1000000000000000', buy_amount: '3000000', buy_amount_min: '2985000' })),
+    );
     expect(lastRequest().body).toEqual({ from_chain_id: 8453, to_chain_id: 8453, sell_token: 'ETH', buy_token: 'USDC', sell_amount: '0.001', taker_address: WALLET, slippage: 0.5 });
-    expect(await SwapApi.buildSwapTx({ ...request, buyToken: 'DAI' })).toEqual(new ErrorResult('请求的资源不存在', 404));
+    expect(await SwapApi.buildSwapTx({ ...request, buyToken: 'WBTC' })).toEqual(new ErrorResult('请求参数错误', 400));
 
     const hash = `0x${'ab'.repeat(32)}`;
     const order = { hash, fromChainId: 8453, toChainId: 42161, sellToken: 'ETH', buyToken: 'USDC', sellAmount: '0.001', buyAmountMin: '2985000', fromAddress: WALLET, toAddress: WALLET };
