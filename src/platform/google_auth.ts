@@ -150,3 +150,8 @@ export function defaultGoogleAuth(): GoogleAuth {
   shared ??= AppConfig.googleAuth === 'sandbox' ? new SandboxGoogleAuth() : new GoogleOAuthPopup(AppConfig.googleClientId);
   return shared;
 }
+
+/** Replaces (or, with none, forgets) the process-wide handle. */
+export function __setDefaultGoogleAuthForTests(auth: GoogleAuth | undefined): void {
+  shared = auth;
+}

@@ -8,6 +8,7 @@ import { MpcBridge } from '../bridge/mpc_bridge';
 import { AppConfig } from '../config/app_config';
 import { DioClient } from '../network/dio_client';
 import { PlatformCloudBackup } from '../platform/cloud_backup';
+import { __setDefaultGoogleAuthForTests, SandboxGoogleAuth } from '../platform/google_auth';
 import { SecureHardware } from '../platform/secure_hardware';
 import { __clearKeyStoreForTests } from '../platform/web/key_store_db';
 import { UserVerification } from '../platform/web/user_verification';
@@ -17,7 +18,6 @@ import { MemorySecureStore } from '../../test/memory_secure_store';
 import { lockedPhone } from '../../test/phone_fixtures';
 
 // The cloud checks go to the sandbox's Drive emulation, signed in as its test account.
-vi.stubEnv('VITE_GOOGLE_AUTH', 'sandbox');
 
 const OLD_STAMP = '2020-01-02T03:04:05.678';
 
@@ -39,6 +39,7 @@ const backupJson = (share: Uint8Array) => JSON.stringify({ version: 2, type: 'qu
 const flipped = (share: Uint8Array) => share.map((byte, i) => (i === 7 ? byte ^ 0x01 : byte));
 
 beforeAll(async () => {
+  __setDefaultGoogleAuthForTests(new SandboxGoogleAuth());
   UserVerification.__setForTests(async () => {});
   store = new MemorySecureStore();
   SecureStorage.__setForTests(store);
@@ -58,6 +59,7 @@ beforeAll(async () => {
   committed = new Map(store.values);
 });
 afterAll(async () => {
+  __setDefaultGoogleAuthForTests(undefined);
   UserVerification.__setForTests(undefined);
   SecureStorage.__setForTests(originalStore);
   AppConfig.__setDriveApiHostForTests(undefined);
