@@ -75,7 +75,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
       await api.register(appVersionRoutes(db));
       await api.register(authRoutes(db, options));
       await api.register(recoveryRoutes(db, options));
-      await api.register(balanceRoutes(db, options));
+      await api.register(balanceRoutes(db, options, chains));
       await api.register(policyRoutes(db, options));
       await api.register(shardRoutes(db, options));
       await api.register(swapRoutes(db, options, chains));

@@ -2,7 +2,11 @@ import { expect } from 'vitest';
 import { DioClient } from '../src/network/dio_client';
 import { UserVerification } from '../src/platform/web/user_verification';
 import { Services } from '../src/services/locator';
+import { JsonRpcChainService } from '../src/services/chain_service';
 import { MpcWalletService, ProtectionResult } from '../src/services/mpc_wallet_service';
+import { PolicyService } from '../src/services/policy_service';
+import type { SettingsService } from '../src/services/settings_service';
+import { MpcTxService } from '../src/services/tx_service';
 import { SecureStorage } from '../src/utils/secure_storage';
 import { LiveSandbox } from './live_sandbox';
 import { MemorySecureStore } from './memory_secure_store';
@@ -44,4 +48,19 @@ export async function walletOnSandbox(email: string, slots: (wallet: MpcWalletSe
       await live.close();
     },
   };
+}
+
+export interface SendingWallet extends SandboxWallet {
+  tx: MpcTxService;
+}
+
+/** `walletOnSandbox` with what sending needs in the registry: the chain client, the transaction service over it, the policy gate, no freeze. */
+export async function sendingWalletOnSandbox(email: string): Promise<SendingWallet> {
+  const chain = new JsonRpcChainService();
+  let tx: MpcTxService | undefined;
+  const made = await walletOnSandbox(email, (wallet) => {
+    tx = new MpcTxService(wallet, chain);
+    return { chain, tx, policy: new PolicyService(), settings: { emergencyFreezeActive: false } as SettingsService };
+  });
+  return { ...made, tx: tx! };
 }

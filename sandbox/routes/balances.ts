@@ -1,70 +1,90 @@
 import type { FastifyInstance } from 'fastify';
+import { formatUnits } from 'viem';
+import type { AnvilNode } from '../chains/anvil';
+import type { ChainSet } from '../chains/chain_set';
+import { CHAIN_IDS, NATIVE_SYMBOLS, TOKENS } from '../chains/tokens';
 import type { SandboxDb } from '../db';
-import { requireSession, sessionSettings, type SessionOptions } from './sessions';
+import { log } from '../log';
+import { usdValue } from './prices';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isAddress } from './shapes';
+import { ownsWallet } from './wallet_owner';
 
-// The portfolio of an address from the sandbox's own table (chains fill it in later; tests insert rows).
+// The portfolio of a wallet read from the chains themselves: the native coin and the sandbox's
+// tokens on every chain, valued with the sandbox's price list.
 
-interface BalanceRow {
-  chain_id: number;
+const BALANCE_OF = '0x70a08231';
+
+interface Holding {
   symbol: string;
-  balance: string;
-  usd: string;
-  native: number;
+  units: bigint;
   decimals: number;
-  contract_address: string | null;
-  logo_url: string | null;
+  native: boolean;
+  contractAddress: string | null;
 }
 
-export function createBalanceTable(db: SandboxDb): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS token_balances (
-    address TEXT NOT NULL,
-    chain_id INTEGER NOT NULL,
-    symbol TEXT NOT NULL,
-    balance TEXT NOT NULL,
-    usd TEXT NOT NULL,
-    native INTEGER NOT NULL DEFAULT 0,
-    decimals INTEGER NOT NULL DEFAULT 18,
-    contract_address TEXT,
-    logo_url TEXT,
-    PRIMARY KEY (address, chain_id, symbol)
-  )`);
+async function holdingsOn(node: AnvilNode, chainId: number, address: string): Promise<Holding[]> {
+  const holder = address.slice(2).toLowerCase().padStart(64, '0');
+  const [native, ...tokens] = await Promise.all([
+    node.rpc<string>('eth_getBalance', [address, 'latest']),
+    ...TOKENS[chainId]!.map((token) => node.rpc<string>('eth_call', [{ to: token.address, data: `${BALANCE_OF}${holder}` }, 'latest'])),
+  ]);
+  return [
+    { symbol: NATIVE_SYMBOLS[chainId]!, units: BigInt(native!), decimals: 18, native: true, contractAddress: null },
+    ...TOKENS[chainId]!.map((token, index) => ({ symbol: token.symbol, units: BigInt(tokens[index]!), decimals: token.decimals, native: false, contractAddress: token.address })),
+  ];
 }
 
-function usdText(value: number): string {
-  return value.toFixed(2);
-}
+const cents = (usd: number) => Math.round(usd * 100);
+const usdText = (totalCents: number) => (totalCents / 100).toFixed(2);
 
-export function balanceRoutes(db: SandboxDb, options: SessionOptions) {
+export function balanceRoutes(db: SandboxDb, options: SessionOptions, chains: ChainSet) {
   const settings = sessionSettings(options);
+
+  /** The chain's held tokens, or null (logged) when its node cannot be read. */
+  async function chainPortfolio(chainId: number, address: string) {
+    let holdings: Holding[];
+    try {
+      holdings = await holdingsOn(await chains.node(chainId), chainId, address);
+    } catch (error) {
+      log('Balances', `chain ${chainId} left out: ${String(error)}`);
+      return null;
+    }
+    const tokens = holdings
+      .filter((holding) => holding.units > 0n)
+      .map((holding) => {
+        const balance = formatUnits(holding.units, holding.decimals);
+        const valueCents = cents(usdValue(db, holding.symbol, String(holding.units), holding.decimals));
+        return {
+          valueCents,
+          json: {
+            symbol: holding.symbol,
+            balance,
+            usd: usdText(valueCents),
+            native: holding.native,
+            decimals: holding.decimals,
+            logo_url: null,
+            contract_address: holding.contractAddress,
+            chain_id: chainId,
+          },
+        };
+      });
+    const totalCents = tokens.reduce((sum, token) => sum + token.valueCents, 0);
+    return { totalCents, json: { chain_id: chainId, total_usd: usdText(totalCents), tokens: tokens.map((token) => token.json) } };
+  }
+
   return async (app: FastifyInstance) => {
-    createBalanceTable(db);
     app.addHook('onRequest', requireSession(db, settings));
 
     app.get<{ Querystring: { address?: string } }>('/balance/all', async (request, reply) => {
       const { address } = request.query;
       if (!isAddress(address)) return reply.code(400).send({ error: 'address must be an address' });
-      const rows = db.prepare('SELECT * FROM token_balances WHERE address = ? ORDER BY chain_id, CAST(usd AS REAL) DESC').all(address.toLowerCase()) as BalanceRow[];
-      const chains = new Map<number, BalanceRow[]>();
-      for (const row of rows) chains.set(row.chain_id, [...(chains.get(row.chain_id) ?? []), row]);
-      const chainTotal = (tokens: BalanceRow[]) => tokens.reduce((sum, token) => sum + Number(token.usd), 0);
+      if (!ownsWallet(db, sessionOf(request).userId, address)) return reply.code(403).send({ error: 'not your wallet' });
+      const portfolios = (await Promise.all(CHAIN_IDS.map((chainId) => chainPortfolio(chainId, address)))).filter((chain) => chain !== null);
       return {
         address: address.toLowerCase(),
-        total_usd: usdText(rows.reduce((sum, row) => sum + Number(row.usd), 0)),
-        chains: [...chains].map(([chainId, tokens]) => ({
-          chain_id: chainId,
-          total_usd: usdText(chainTotal(tokens)),
-          tokens: tokens.map((token) => ({
-            symbol: token.symbol,
-            balance: token.balance,
-            usd: token.usd,
-            native: token.native === 1,
-            decimals: token.decimals,
-            logo_url: token.logo_url,
-            contract_address: token.contract_address,
-            chain_id: chainId,
-          })),
-        })),
+        total_usd: usdText(portfolios.reduce((sum, chain) => sum + chain.totalCents, 0)),
+        chains: portfolios.map((chain) => chain.json),
       };
     });
   };

@@ -1,6 +1,6 @@
 import { encodeFunctionData, erc20Abi, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adoptWallet, signTransfer } from '../../test/key_wallets';
 import { buildSandbox, type Sandbox } from '../server';
 import { issueSession, sessionSettings } from './sessions';
@@ -196,5 +196,46 @@ describe('the history and the daily limit', () => {
     const fresh = issueSession(sandbox.db, sessionSettings({ now: () => now }), 'usr_e', 'DEVICE').token;
     expect((await call('POST', '/policy/evaluate', fresh, { from: erin.address, to: RECIPIENT, value: '30000000', token: 'USDC', chain_id: 8453 })).json()).toMatchObject({ action: 'allow' });
     expect((await call('POST', '/policy/evaluate', fresh, { from: alice.address, to: RECIPIENT, value: '1', token: 'USDC', chain_id: 8453 })).statusCode).toBe(403);
+  });
+});
+
+describe('the history read from the chains', () => {
+  it('settles a row from its receipt once mined, without a status request', async () => {
+    const frank = privateKeyToAccount(`0x${'f6'.repeat(32)}`);
+    const token = userToken('usr_f', frank.address);
+    await sandbox.chains.fund(8453, frank.address, { native: ETH });
+    await control('/chains/8453/automine', { enabled: false });
+    try {
+      const { tx_hash: hash } = (await call('POST', '/tx/submit', token, await signed(frank))).json();
+      expect((await history(token, frank.address)).transactions[0]).toMatchObject({ tx_hash: hash, status: 'pending', block_number: null, gas_used: null });
+      await control('/chains/8453/mine');
+      expect((await history(token, frank.address)).transactions[0]).toMatchObject({ tx_hash: hash, status: 'confirmed', block_number: expect.any(Number), gas_used: '21000' });
+    } finally {
+      await control('/chains/8453/automine', { enabled: true });
+    }
+  });
+
+  it('pages rows recorded in the same millisecond disjointly, the last sent first', async () => {
+    const grace = privateKeyToAccount(`0x${'a7'.repeat(32)}`);
+    const token = userToken('usr_g', grace.address);
+    await sandbox.chains.fund(8453, grace.address, { native: ETH });
+    const bodies = [await signed(grace), await signed(grace), await signed(grace)];
+    const hashes: string[] = [];
+    for (const body of bodies) hashes.push((await call('POST', '/tx/submit', token, body)).json().tx_hash);
+    const pages = await Promise.all([0, 1, 2].map((offset) => history(token, grace.address, `&limit=1&offset=${offset}`)));
+    expect(pages.map((page) => page.transactions.map((row: { tx_hash: string }) => row.tx_hash))).toEqual([[hashes[2]], [hashes[1]], [hashes[0]]]);
+  });
+
+  // Stops a node: last in the file.
+  it('keeps the recorded status of a row whose chain is down, and logs it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const heidi = privateKeyToAccount(`0x${'b8'.repeat(32)}`);
+    const token = userToken('usr_h', heidi.address);
+    await sandbox.chains.fund(10, heidi.address, { native: ETH });
+    await control('/chains/10/automine', { enabled: false });
+    const { tx_hash: hash } = (await call('POST', '/tx/submit', token, await signed(heidi, { chainId: 10 }))).json();
+    await (await sandbox.chains.node(10)).stop();
+    expect(await history(token, heidi.address)).toEqual({ transactions: [expect.objectContaining({ tx_hash: hash, status: 'pending' })], total: 1 });
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^\\[Transactions\\] chain 10 unreachable, ${hash} stays as recorded: `)));
   });
 });

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { NodeRpcError } from '../chains/anvil';
+import { NodeRpcError, type AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
 import { decodeRawTransaction, RawTransactionError, tokenTransferOf, type DecodedTransaction } from '../chains/raw_transaction';
 import { NATIVE_SYMBOLS } from '../chains/tokens';
 import type { SandboxDb } from '../db';
+import { log } from '../log';
 import { usdValue } from './prices';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isAddress, isChainId, isDecimalText, isTxHash, queryLimit, text, type Body } from './shapes';
@@ -86,6 +87,37 @@ function movement(db: SandboxDb, tx: DecodedTransaction) {
   return { to: tx.to, value: String(tx.value), symbol, tokenAddress: 'native', usd: usdValue(db, symbol, String(tx.value)) };
 }
 
+/**
+ * The row as its chain's receipt has it: status, block and gas are written the first time the
+ * transaction is seen mined. Answers the receipt, or null while the transaction is pending.
+ */
+async function settle(db: SandboxDb, node: AnvilNode, row: TxRow): Promise<Receipt | null> {
+  const receipt = await node.rpc<Receipt | null>('eth_getTransactionReceipt', [row.tx_hash]);
+  if (!receipt || row.confirmed_at !== null) return receipt;
+  const block = await node.rpc<{ timestamp: string }>('eth_getBlockByNumber', [receipt.blockNumber, false]);
+  row.status = receipt.status === '0x1' ? 'confirmed' : 'failed';
+  row.block_number = Number(BigInt(receipt.blockNumber));
+  row.gas_used = String(BigInt(receipt.gasUsed));
+  row.confirmed_at = new Date(Number(BigInt(block.timestamp)) * 1000).toISOString();
+  db.prepare('UPDATE transactions SET status = ?, block_number = ?, gas_used = ?, confirmed_at = ? WHERE tx_hash = ?').run(row.status, row.block_number, row.gas_used, row.confirmed_at, row.tx_hash);
+  return receipt;
+}
+
+/** Settles the rows still pending from their chains; a chain that cannot be reached leaves its rows as recorded. */
+async function settlePending(db: SandboxDb, chains: ChainSet, rows: TxRow[]): Promise<void> {
+  await Promise.all(
+    rows
+      .filter((row) => row.confirmed_at === null)
+      .map(async (row) => {
+        try {
+          await settle(db, await chains.node(row.chain_id), row);
+        } catch (error) {
+          log('Transactions', `chain ${row.chain_id} unreachable, ${row.tx_hash} stays as recorded: ${String(error)}`);
+        }
+      }),
+  );
+}
+
 function historyRow(row: TxRow) {
   return {
     tx_hash: row.tx_hash,
@@ -161,24 +193,9 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
       if (!row || !ownsWallet(db, sessionOf(request).userId, row.from_addr)) return reply.code(404).send({ error: 'unknown transaction' });
       try {
         const node = await chains.node(row.chain_id);
-        const receipt = await node.rpc<Receipt | null>('eth_getTransactionReceipt', [row.tx_hash]);
+        const receipt = await settle(db, node, row);
         if (!receipt) return { tx_hash: row.tx_hash, status: 'pending', block_number: null, gas_used: null, confirmations: 0, confirmed_at: null };
         const latest = BigInt(await node.rpc<string>('eth_blockNumber'));
-        if (row.confirmed_at === null) {
-          // The first look at a mined transaction settles its row for the history.
-          const block = await node.rpc<{ timestamp: string }>('eth_getBlockByNumber', [receipt.blockNumber, false]);
-          row.status = receipt.status === '0x1' ? 'confirmed' : 'failed';
-          row.block_number = Number(BigInt(receipt.blockNumber));
-          row.gas_used = String(BigInt(receipt.gasUsed));
-          row.confirmed_at = new Date(Number(BigInt(block.timestamp)) * 1000).toISOString();
-          db.prepare('UPDATE transactions SET status = ?, block_number = ?, gas_used = ?, confirmed_at = ? WHERE tx_hash = ?').run(
-            row.status,
-            row.block_number,
-            row.gas_used,
-            row.confirmed_at,
-            row.tx_hash,
-          );
-        }
         return {
           tx_hash: row.tx_hash,
           status: row.status,
@@ -211,8 +228,9 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
       const filter = where.join(' AND ');
       const total = (db.prepare(`SELECT COUNT(*) AS n FROM transactions WHERE ${filter}`).get(...args) as { n: number }).n;
       const rows = db
-        .prepare(`SELECT * FROM transactions WHERE ${filter} ORDER BY timestamp DESC, tx_hash LIMIT ? OFFSET ?`)
+        .prepare(`SELECT * FROM transactions WHERE ${filter} ORDER BY timestamp DESC, rowid DESC LIMIT ? OFFSET ?`)
         .all(...args, limit, Number(offsetText ?? 0)) as TxRow[];
+      await settlePending(db, chains, rows);
       return { transactions: rows.map(historyRow), total };
     });
   };

@@ -12,7 +12,6 @@ import { UserVerification } from '../platform/web/user_verification';
 import { Clock } from '../toolkit/clock';
 import { SecureStorage } from '../utils/secure_storage';
 import { AuthApi } from './auth_api';
-import { BalanceApi } from './balance_api';
 import { PolicyApi } from './policy_api';
 
 const ADDRESS = '0x1111111111111111111111111111111111111111';
@@ -33,6 +32,9 @@ afterEach(() => {
   PlatformHalves.__resetForTests();
   Clock.__setForTests(undefined);
 });
+
+/** A call that needs the session and hands over the backend's own status. */
+const protectedCall = () => DioClient.get('/policy');
 
 /** The backend paths the app called, in order. */
 function calledPaths(fetchSpy: { mock: { calls: unknown[][] } }): string[] {
@@ -60,7 +62,7 @@ describe('AuthApi against the sandbox', () => {
     const login = await AuthApi.login(store.values.get('device_id')!);
     expect(login).toBeInstanceOf(Success);
     expect(store.values.get('user_token')).not.toBe(firstToken);
-    expect(await BalanceApi.getAllBalances(ADDRESS)).toBeInstanceOf(Success);
+    expect(await protectedCall()).toBeInstanceOf(Success);
   });
 
   it('recovers an expired session by one refresh and retries the call once', async () => {
@@ -69,9 +71,9 @@ describe('AuthApi against the sandbox', () => {
     live.expireSessions();
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-    const result = await BalanceApi.getAllBalances(ADDRESS);
-    expect(result).toEqual(new Success(expect.objectContaining({ total_usd: '0.00' })));
-    expect(calledPaths(fetchSpy)).toEqual(['/balance/all', '/auth/refresh', '/balance/all']);
+    const result = await protectedCall();
+    expect(result).toEqual(new Success({ policies: [] }));
+    expect(calledPaths(fetchSpy)).toEqual(['/policy', '/auth/refresh', '/policy']);
     expect(store.values.get('refresh_token')).not.toBe(oldRefresh);
   });
 
@@ -81,8 +83,8 @@ describe('AuthApi against the sandbox', () => {
     live.expireSessions();
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-    expect(await BalanceApi.getAllBalances(ADDRESS)).toBeInstanceOf(Success);
-    expect(calledPaths(fetchSpy)).toEqual(['/balance/all', '/auth/refresh', '/auth/challenge', '/auth/login', '/balance/all']);
+    expect(await protectedCall()).toBeInstanceOf(Success);
+    expect(calledPaths(fetchSpy)).toEqual(['/policy', '/auth/refresh', '/auth/challenge', '/auth/login', '/policy']);
   });
 
   it("hands over the call's 401 when refresh and login both fail, leaving the stored tokens", async () => {
@@ -92,7 +94,7 @@ describe('AuthApi against the sandbox', () => {
     live.expireSessions();
     const before = new Map(store.values);
 
-    const result = await BalanceApi.getAllBalances(ADDRESS);
+    const result = await protectedCall();
     expect(result).toEqual(new ErrorResult('登录已过期，请重新登录', 401));
     expect(store.values).toEqual(before);
   });
@@ -102,11 +104,11 @@ describe('AuthApi against the sandbox', () => {
     live.expireSessions();
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-    const results = await Promise.all(Array.from({ length: 10 }, () => BalanceApi.getAllBalances(ADDRESS)));
+    const results = await Promise.all(Array.from({ length: 10 }, () => protectedCall()));
     expect(results.every((result) => result instanceof Success)).toBe(true);
     const paths = calledPaths(fetchSpy);
     expect(paths.filter((path) => path === '/auth/refresh')).toHaveLength(1);
-    expect(paths.filter((path) => path === '/balance/all')).toHaveLength(20);
+    expect(paths.filter((path) => path === '/policy')).toHaveLength(20);
   });
 
   it('never recovers from a 401 of the login and refresh paths themselves', async () => {

@@ -61,11 +61,18 @@ function run(sql: string, ...args: unknown[]): void {
 
 describe('BalanceApi', () => {
   it('reads the portfolio of an address', async () => {
-    run("INSERT INTO token_balances (address, chain_id, symbol, balance, usd, native, decimals) VALUES (?, 8453, 'USDC', '12.5', '12.50', 0, 6)", WALLET.toLowerCase());
+    await live.fund(8453, WALLET, { tokens: { USDC: 12_500_000n } });
     const result = await BalanceApi.getAllBalances(WALLET);
     expect(lastRequest().url).toBe(`/balance/all?address=${WALLET}`);
     expect(result).toEqual(
-      new Success(expect.objectContaining({ total_usd: '12.50', chains: [{ chain_id: 8453, total_usd: '12.50', tokens: [expect.objectContaining({ symbol: 'USDC', decimals: 6, native: false })] }] })),
+      new Success(
+        expect.objectContaining({
+          total_usd: '6012.50',
+          chains: expect.arrayContaining([
+            { chain_id: 8453, total_usd: '3012.50', tokens: [expect.objectContaining({ symbol: 'ETH', native: true }), expect.objectContaining({ symbol: 'USDC', balance: '12.5', usd: '12.50', decimals: 6, native: false })] },
+          ]),
+        }),
+      ),
     );
   });
 

@@ -11,6 +11,9 @@ import { JsonServer } from '../../test/json_server';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { RpcChainConfig } from './chain_service';
 import { PolicyService } from './policy_service';
+import { BalanceService } from './balance_service';
+import { ContactsService } from './contacts_service';
+import { TxHistoryService } from './tx_history_service';
 
 function fakeBiometrics(supported: boolean, passes = true): BiometricService {
   return {
@@ -66,6 +69,19 @@ describe('Services waves', () => {
       '[Services] Background init complete',
       '[Services] Deferred init complete',
     ]);
+  });
+
+  it('fills the portfolio in wave 1, and the history and the address book in wave 3, which loads both in the background', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    SecureStorage.__setForTests(new MemorySecureStore());
+    await Services.initEssential();
+    expect(Services.balance).toBeInstanceOf(BalanceService);
+    expect(() => Services.contacts).toThrow("Field 'contacts' has not been initialized.");
+    const loads = [vi.spyOn(TxHistoryService.prototype, 'load'), vi.spyOn(ContactsService.prototype, 'load').mockRejectedValue(new Error('corrupt'))];
+    await Services.initAll();
+    expect(Services.txHistory).toBeInstanceOf(TxHistoryService);
+    expect(Services.contacts).toBeInstanceOf(ContactsService);
+    for (const load of loads) expect(load).toHaveBeenCalledOnce();
   });
 
   it('settles a half-done key rotation in the background of wave 3', async () => {

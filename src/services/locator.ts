@@ -18,6 +18,9 @@ import { SecureStorage } from '../utils/secure_storage';
 import { JsonRpcChainService } from './chain_service';
 import { MpcTxService } from './tx_service';
 import { PolicyService } from './policy_service';
+import { BalanceService } from './balance_service';
+import { TxHistoryService } from './tx_history_service';
+import { ContactsService } from './contacts_service';
 
 const BRIDGE_START_MS = 5_000;
 
@@ -33,10 +36,13 @@ interface Slots {
   mpcWallet: MpcWalletService;
   wallet: MpcWalletService;
   chain: JsonRpcChainService;
+  balance: BalanceService;
   tx: MpcTxService;
   policy: PolicyService;
   backup: BackupShardService;
   presignPool: PresignPoolService;
+  txHistory: TxHistoryService;
+  contacts: ContactsService;
   attribution: AttributionService;
 }
 
@@ -80,6 +86,9 @@ export class Services {
   static get chain(): JsonRpcChainService {
     return read('chain');
   }
+  static get balance(): BalanceService {
+    return read('balance');
+  }
   static get tx(): MpcTxService {
     return read('tx');
   }
@@ -95,6 +104,12 @@ export class Services {
   static get presignPool(): PresignPoolService {
     return read('presignPool');
   }
+  static get txHistory(): TxHistoryService {
+    return read('txHistory');
+  }
+  static get contacts(): ContactsService {
+    return read('contacts');
+  }
 
   /** Wave 1: awaited before the first screen; runs once. */
   static async initEssential(): Promise<void> {
@@ -109,6 +124,7 @@ export class Services {
     fill('wallet', wallet);
     const chain = new JsonRpcChainService();
     fill('chain', chain);
+    fill('balance', new BalanceService());
     fill('tx', new MpcTxService(Services.mpcWallet, Services.chain));
     fill('policy', new PolicyService());
     fill('attribution', new AttributionService(new AppsflyerClient(), Services.settings, AppConfig.attributionDevKey));
@@ -129,9 +145,13 @@ export class Services {
 
   /** Wave 3: runs in the background after wave 2. */
   static async initDeferred(): Promise<void> {
+    fill('txHistory', new TxHistoryService(Services.storage));
+    fill('contacts', new ContactsService());
     fill('presignPool', new PresignPoolService(3, 5));
     Services.unawaited(Services._settlePendingRotation());
     Services.unawaited(Services._retryPendingBackupHash());
+    Services.unawaited(Services.txHistory.load());
+    Services.unawaited(Services.contacts.load());
     Services.unawaited(Services.attribution.init());
     log('Services', 'Deferred init complete');
   }

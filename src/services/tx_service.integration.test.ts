@@ -3,11 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { PolicyApi } from '../api/policy_api';
 import { withFastTimers } from '../../test/fast_timers';
 import type { LiveSandbox } from '../../test/live_sandbox';
-import { walletOnSandbox } from '../../test/sandbox_wallet';
-import { JsonRpcChainService, RpcChainConfig } from './chain_service';
-import { PolicyService } from './policy_service';
-import type { SettingsService } from './settings_service';
-import { MpcTxService } from './tx_service';
+import { sendingWalletOnSandbox } from '../../test/sandbox_wallet';
+import { RpcChainConfig } from './chain_service';
+import type { MpcTxService } from './tx_service';
 
 // The whole road of a transaction: a wallet made by the real key generation with the sandbox,
 // co-signed transactions, and the sandbox's anvil chain as the node that mines them.
@@ -24,12 +22,7 @@ let node: PublicClient;
 let close: () => Promise<void>;
 
 beforeAll(async () => {
-  const chain = new JsonRpcChainService();
-  const made = await walletOnSandbox('sender@example.com', (wallet) => {
-    tx = new MpcTxService(wallet, chain);
-    return { chain, tx, policy: new PolicyService(), settings: { emergencyFreezeActive: false } as SettingsService };
-  });
-  ({ live, address, close } = made);
+  ({ live, address, close, tx } = await sendingWalletOnSandbox('sender@example.com'));
   await live.fund(CHAIN, address, { native: ETH, tokens: { USDC: 100_000_000n } });
   node = createPublicClient({ transport: http((await live.sandbox.chains.node(CHAIN)).url) });
 });

@@ -78,4 +78,20 @@ describe('BroadcastStreamController', () => {
     controller.add(9);
     expect(events).toEqual(['error lost', 'done']);
   });
+
+  it('as an asynchronous controller hands events and the end over later, in order, to whoever was listening at the time', async () => {
+    const controller = new BroadcastStreamController<number>({ async: true });
+    const events: string[] = [];
+    const kept = controller.stream.listen((value) => events.push(`kept ${value}`), { onDone: () => events.push('kept done') });
+    const dropped = controller.stream.listen((value) => events.push(`dropped ${value}`));
+    controller.add(1);
+    controller.stream.listen((value) => events.push(`late ${value}`), { onDone: () => events.push('late done') });
+    dropped.cancel();
+    void controller.close();
+    controller.stream.listen(() => {}, { onDone: () => events.push('after close done') });
+    expect(events).toEqual([]);
+    await Promise.resolve();
+    expect(events).toEqual(['kept 1', 'kept done', 'late done', 'after close done']);
+    kept.cancel();
+  });
 });

@@ -54,22 +54,37 @@ export interface BroadcastStream<T> {
   listen(onData: (value: T) => void, handlers?: StreamHandlers): Subscription;
 }
 
+interface BroadcastListener<T> {
+  onData: (value: T) => void;
+  handlers: StreamHandlers;
+  active: boolean;
+}
+
 /**
  * A stream with any number of listeners; each sees only the events added after it subscribed.
+ * An asynchronous controller hands its events and its end to the listeners in a later microtask,
+ * in order, so a listener never runs inside the code that added the event.
  */
 export class BroadcastStreamController<T> {
-  private _listeners = new Set<{ onData: (value: T) => void; handlers: StreamHandlers }>();
+  private _listeners = new Set<BroadcastListener<T>>();
   private _closed = false;
+
+  constructor(private readonly _options: { async?: boolean } = {}) {}
 
   readonly stream: BroadcastStream<T> = {
     listen: (onData, handlers = {}) => {
-      const listener = { onData, handlers };
       if (this._closed) {
-        handlers.onDone?.();
+        this._run(() => handlers.onDone?.());
         return { cancel: () => {} };
       }
+      const listener = { onData, handlers, active: true };
       this._listeners.add(listener);
-      return { cancel: () => void this._listeners.delete(listener) };
+      return {
+        cancel: () => {
+          listener.active = false;
+          this._listeners.delete(listener);
+        },
+      };
     },
   };
 
@@ -78,20 +93,33 @@ export class BroadcastStreamController<T> {
   }
 
   add(value: T): void {
-    if (this._closed) return;
-    for (const listener of [...this._listeners]) listener.onData(value);
+    if (!this._closed) this._toEach((listener) => listener.onData(value));
   }
 
   addError(error: unknown): void {
-    if (this._closed) return;
-    for (const listener of [...this._listeners]) listener.handlers.onError?.(error);
+    if (!this._closed) this._toEach((listener) => listener.handlers.onError?.(error));
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    const listeners = [...this._listeners];
+    this._toEach((listener) => {
+      listener.active = false;
+      listener.handlers.onDone?.();
+    });
     this._listeners.clear();
-    for (const listener of listeners) listener.handlers.onDone?.();
+  }
+
+  /** To the listeners subscribed now that are still subscribed when the event is handed over. */
+  private _toEach(deliver: (listener: BroadcastListener<T>) => void): void {
+    const listeners = [...this._listeners];
+    this._run(() => {
+      for (const listener of listeners) if (listener.active) deliver(listener);
+    });
+  }
+
+  private _run(delivery: () => void): void {
+    if (this._options.async) queueMicrotask(delivery);
+    else delivery();
   }
 }

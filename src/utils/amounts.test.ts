@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { formatUnits as viemFormatUnits, parseUnits as viemParseUnits } from 'viem';
 import { describe, expect, it } from 'vitest';
-import { formatUnits, parseUnits } from './amounts';
+import { formatUnits, parseInteger, parseUnits, splitDecimal } from './amounts';
 
 describe('parseUnits', () => {
   it.each<[string, number, bigint]>([
@@ -61,5 +61,85 @@ describe('formatUnits', () => {
     fc.assert(
       fc.property(fc.bigInt({ min: 0n, max: 2n ** 256n - 1n }), fc.integer({ min: 0, max: 40 }), (units, decimals) => parseUnits(formatUnits(units, decimals), decimals) === units),
     );
+  });
+});
+
+describe('formatUnits with a cut', () => {
+  it.each<[bigint, number, number, string]>([
+    [123_456_789n, 6, 6, '123.456789'],
+    [1_234_567_891n, 9, 6, '1.234567'],
+    [1n, 18, 6, '0'],
+    [999_999n, 18, 6, '0'],
+    [10n ** 12n, 18, 6, '0.000001'],
+    [1_500_000n, 6, 4, '1.5'],
+    [1_999_999n, 6, 4, '1.9999'],
+    [12_345n, 2, 4, '123.45'],
+    [7n, 0, 4, '7'],
+    [0n, 18, 6, '0'],
+    [-1_500_000n, 6, 6, '-1.5'],
+    [-500_000n, 6, 6, '-0.5'],
+    [-1n, 18, 6, '0'],
+    [2n ** 256n - 1n, 18, 6, '115792089237316195423570985008687907853269984665640564039457.584007'],
+    [10n ** 36n + 1n, 36, 6, '1'],
+  ])('writes %s with %i decimals and at most %i fraction digits as %j', (units, decimals, kept, expected) => {
+    expect(formatUnits(units, decimals, kept)).toBe(expected);
+  });
+
+  it('cuts the exact text, never rounds, for every decimals value from 0 to 36', () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: 0n, max: 2n ** 256n - 1n }), fc.integer({ min: 0, max: 36 }), fc.integer({ min: 0, max: 8 }), (units, decimals, kept) => {
+        const [whole, fraction = ''] = viemFormatUnits(units, decimals).split('.');
+        const cut = fraction.slice(0, kept).replace(/0+$/, '');
+        return formatUnits(units, decimals, kept) === (cut ? `${whole}.${cut}` : whole);
+      }),
+    );
+  });
+
+  it('refuses a negative number of fraction digits', () => {
+    expect(() => formatUnits(1n, 6, -1)).toThrow('Invalid number of fraction digits');
+  });
+});
+
+describe('parseInteger', () => {
+  it.each<[string, bigint | null]>([
+    ['0', 0n],
+    ['1500000', 1_500_000n],
+    ['-42', -42n],
+    ['007', 7n],
+    ['115792089237316195423570985008687907853269984665640564039457584007913129639935', 2n ** 256n - 1n],
+    ['', null],
+    [' ', null],
+    [' 1', null],
+    ['1 ', null],
+    ['+1', null],
+    ['0x10', null],
+    ['0o7', null],
+    ['0b1', null],
+    ['1e3', null],
+    ['1.0', null],
+    ['1_000', null],
+    ['-', null],
+  ])('reads %j as %s', (text, expected) => {
+    expect(parseInteger(text)).toBe(expected);
+  });
+});
+
+describe('splitDecimal', () => {
+  it.each<[string, { whole: string; fraction: string } | null]>([
+    ['007.50', { whole: '7', fraction: '50' }],
+    ['.5', { whole: '0', fraction: '5' }],
+    ['5.', { whole: '5', fraction: '' }],
+    ['000', { whole: '0', fraction: '' }],
+    [' 12.3 ', { whole: '12', fraction: '3' }],
+    ['', null],
+    ['.', null],
+    ['1 2', null],
+    ['-1', null],
+    ['1e5', null],
+    ['1,000', null],
+    ['1.2.3', null],
+    ['0x1', null],
+  ])('splits %j', (text, expected) => {
+    expect(splitDecimal(text)).toEqual(expected);
   });
 });

@@ -23,6 +23,11 @@ export class Preferences {
     return typeof value === 'string' ? value : null;
   }
 
+  /** Whether anything is stored under the key, also a value of another type or one that cannot be read. */
+  containsKey(key: string): boolean {
+    return this._storage.getItem(key) !== null;
+  }
+
   async setBool(key: string, value: boolean): Promise<void> {
     this._storage.setItem(key, JSON.stringify(value));
   }

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { adoptWallet } from '../../test/key_wallets';
+import { TOKENS } from '../chains/tokens';
+import { buildSandbox, type Sandbox } from '../server';
+import { issueSession, sessionSettings } from './sessions';
+
+const ALICE = '0x00000000000000000000000000000000000a11ce';
+const BOB = '0x0000000000000000000000000000000000000b0b';
+const ETH = 10n ** 18n;
+const usdcOn = (chainId: number) => TOKENS[chainId]!.find((token) => token.symbol === 'USDC')!.address;
+
+let sandbox: Sandbox;
+let aliceToken: string;
+let bobToken: string;
+const now = Date.UTC(2025, 2, 1, 12);
+
+function userToken(id: string, wallet: string): string {
+  sandbox.db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)').run(id, `${id}@example.com`, now);
+  adoptWallet(sandbox.db, id, wallet);
+  return issueSession(sandbox.db, sessionSettings({ now: () => now }), id, 'DEVICE').token;
+}
+
+beforeAll(async () => {
+  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => now });
+  aliceToken = userToken('usr_a', ALICE);
+  bobToken = userToken('usr_b', BOB);
+  await sandbox.chains.fund(8453, ALICE, { native: ETH + 1n, tokens: { USDC: 12_500_000n, DAI: 3n * 10n ** 17n } });
+  await sandbox.chains.fund(56, ALICE, { native: 2n * ETH, tokens: { USDC: 5n * 10n ** 18n } });
+});
+afterAll(() => sandbox.app.close());
+
+const balances = (address: string, token = aliceToken) =>
+  sandbox.app.inject({ method: 'GET', url: `/api/v1/balance/all?address=${address}`, headers: { 'x-app-version': '1', authorization: `Bearer ${token}` } });
+
+describe('GET /balance/all', () => {
+  it('reads every holding from the chains to the last base unit, valued with the price list', async () => {
+    const answer = await balances(ALICE);
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json();
+    expect(body.chains.map((chain: { chain_id: number }) => chain.chain_id)).toEqual([1, 8453, 42161, 10, 56, 137]);
+    expect(body.chains[1]).toEqual({
+      chain_id: 8453,
+      total_usd: '3012.80',
+      tokens: [
+        { symbol: 'ETH', balance: '1.000000000000000001', usd: '3000.00', native: true, decimals: 18, logo_url: null, contract_address: null, chain_id: 8453 },
+        { symbol: 'USDC', balance: '12.5', usd: '12.50', native: false, decimals: 6, logo_url: null, contract_address: usdcOn(8453), chain_id: 8453 },
+        expect.objectContaining({ symbol: 'DAI', balance: '0.3', usd: '0.30', decimals: 18 }),
+      ],
+    });
+    expect(body.chains[4]).toEqual({
+      chain_id: 56,
+      total_usd: '1205.00',
+      tokens: [expect.objectContaining({ symbol: 'BNB', balance: '2', usd: '1200.00', native: true }), expect.objectContaining({ symbol: 'USDC', balance: '5', usd: '5.00', decimals: 18, contract_address: usdcOn(56) })],
+    });
+    expect(body.chains[0]).toEqual({ chain_id: 1, total_usd: '0.00', tokens: [] });
+    expect(body.total_usd).toBe('4217.80');
+  });
+
+  it.each([
+    ["another account's wallet", () => balances(ALICE, bobToken), 403],
+    ['an address of the wrong shape', () => balances('0x1234'), 400],
+    ['no session', () => sandbox.app.inject({ method: 'GET', url: `/api/v1/balance/all?address=${ALICE}`, headers: { 'x-app-version': '1' } }), 401],
+  ])('refuses %s', async (_name, request, status) => {
+    expect((await request()).statusCode).toBe(status);
+  });
+
+  it('leaves out a chain whose node is down, and logs it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await (await sandbox.chains.node(56)).stop();
+    const body = (await balances(ALICE)).json();
+    expect(body.chains.map((chain: { chain_id: number }) => chain.chain_id)).toEqual([1, 8453, 42161, 10, 137]);
+    expect(body.total_usd).toBe('3012.80');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[Balances\] chain 56 left out: /));
+  });
+});
