@@ -5,6 +5,8 @@ import { DioClient } from './network/dio_client';
 import { AuthApi } from './api/auth_api';
 import { handleUpgradeRequired } from './services/version_check_service';
 import { log } from './utils/log';
+import { StorageKeys } from './utils/storage_keys';
+import { isWalletCreationCommitted } from './services/wallet_creation';
 
 export type AppLocale = 'zh' | 'en';
 
@@ -41,9 +43,9 @@ export async function main(show: (initialRoute: string, initialLocale: AppLocale
 /** "/" for a committed (or finished older) wallet, "/onboarding" otherwise and on any storage error. */
 export async function resolveInitialRoute(): Promise<'/' | '/onboarding'> {
   try {
-    if ((await SecureStorage.get('device_shard_committed')) === '1') return '/';
-    const address = await SecureStorage.get('mpc_address');
-    const completedAt = await SecureStorage.get('onboarding_completed_at');
+    if (await isWalletCreationCommitted()) return '/';
+    const address = await SecureStorage.get(StorageKeys.mpcAddress);
+    const completedAt = await SecureStorage.get(StorageKeys.onboardingCompletedAt);
     if (address && completedAt) return '/';
   } catch {
     // Unreadable storage: start over in onboarding rather than guess.

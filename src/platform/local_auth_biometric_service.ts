@@ -1,8 +1,8 @@
 import type { BiometricService } from './biometric_service';
 import { PlatformException } from './platform_exception';
 import { LocalAuthentication, type AuthenticationOptions, type LocalAuthFacility } from './web/local_authentication';
-import { SecureStorage, type SecureKeyValueStore } from '../utils/secure_storage';
-import { StorageKeys } from '../utils/storage_keys';
+import { SecureStorage } from '../utils/secure_storage';
+import { StorageKeys, type StorageKey } from '../utils/storage_keys';
 
 const ENABLED_KEY = StorageKeys.biometricEnabled;
 
@@ -13,8 +13,15 @@ const PROMPT_OPTIONS: AuthenticationOptions = {
   useErrorDialogs: false,
 };
 
+/** Where the flag is kept: a secure store addressed by the key table. */
+interface FlagStore {
+  read(key: StorageKey): Promise<string | null>;
+  write(key: StorageKey, value: string): Promise<void>;
+  delete(key: StorageKey): Promise<void>;
+}
+
 /** The secure store as `SecureStorage` reaches it, whichever store backs it at the time. */
-const secureStore: Pick<SecureKeyValueStore, 'read' | 'write' | 'delete'> = {
+const secureStore: FlagStore = {
   read: (key) => SecureStorage.get(key),
   write: (key, value) => SecureStorage.save(key, value),
   delete: (key) => SecureStorage.delete(key),
@@ -24,7 +31,7 @@ const secureStore: Pick<SecureKeyValueStore, 'read' | 'write' | 'delete'> = {
 export class LocalAuthBiometricService implements BiometricService {
   constructor(
     readonly _auth: LocalAuthFacility = new LocalAuthentication(),
-    readonly _storage: Pick<SecureKeyValueStore, 'read' | 'write' | 'delete'> = secureStore,
+    readonly _storage: FlagStore = secureStore,
   ) {}
 
   async isDeviceSupported(): Promise<boolean> {

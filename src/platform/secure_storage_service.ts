@@ -1,18 +1,19 @@
 import { SecureStorage } from '../utils/secure_storage';
+import type { StorageKey } from '../utils/storage_keys';
 
 /** The secure store as an object handed to services. */
 export interface SecureStorageService {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
+  read(key: StorageKey): Promise<string | null>;
+  write(key: StorageKey, value: string): Promise<void>;
 }
 
 /** Over the same store `SecureStorage` reaches, so both see the same keys. */
 export class PlatformSecureStorageService implements SecureStorageService {
-  read(key: string): Promise<string | null> {
+  read(key: StorageKey): Promise<string | null> {
     return SecureStorage.get(key);
   }
 
-  write(key: string, value: string): Promise<void> {
+  write(key: StorageKey, value: string): Promise<void> {
     return SecureStorage.save(key, value);
   }
 }

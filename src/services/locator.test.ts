@@ -117,13 +117,15 @@ describe('Services waves', () => {
     expect(Services.settings.themeMode).toBe('system');
   });
 
-  it('drops the error of fire-and-forget work', async () => {
+  it('logs and drops the error of fire-and-forget work', async () => {
     const unhandled = vi.fn();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     process.on('unhandledRejection', unhandled);
     Services.unawaited(Promise.reject(new Error('ignored')));
     await new Promise((resolve) => setTimeout(resolve, 10));
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('[Services] Unawaited work failed: Error: ignored');
   });
 });
 

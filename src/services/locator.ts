@@ -15,6 +15,7 @@ import { ShardsApi } from '../api/shards_api';
 import { AppsflyerClient, AttributionService } from './attribution_service';
 import { AppConfig } from '../config/app_config';
 import { SecureStorage } from '../utils/secure_storage';
+import { StorageKeys } from '../utils/storage_keys';
 import { JsonRpcChainService } from './chain_service';
 import { MpcTxService } from './tx_service';
 import { PolicyService } from './policy_service';
@@ -169,10 +170,10 @@ export class Services {
   /** A backup-share hash whose upload failed at the first run is sent again; it stays until accepted. */
   static async _retryPendingBackupHash(): Promise<void> {
     try {
-      const hash = await SecureStorage.get('pending_backup_hash');
+      const hash = await SecureStorage.get(StorageKeys.pendingBackupHash);
       if (!hash) return;
       if ((await ShardsApi.storeBackupHash(hash)).kind !== 'success') return;
-      await SecureStorage.delete('pending_backup_hash');
+      await SecureStorage.delete(StorageKeys.pendingBackupHash);
       log('Services', 'Retried pending backup hash upload — success');
     } catch {
       // Tried again at the next start.
@@ -185,9 +186,9 @@ export class Services {
     await Services.initDeferred();
   }
 
-  /** Fire-and-forget: the future's error is dropped. */
+  /** Fire-and-forget: the future's error is logged and dropped. */
   static unawaited(future: Promise<unknown>): void {
-    future.catch(() => {});
+    future.catch((error: unknown) => log('Services', `Unawaited work failed: ${String(error)}`));
   }
 
   /** The biometric or device-credential prompt; without a screen lock, the device-security dialog and false. */

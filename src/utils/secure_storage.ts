@@ -1,5 +1,6 @@
 import { SealedStore } from '../platform/web/sealed_store';
 import { CachedSecureStore } from './cached_secure_store';
+import { StorageKeys, type StorageKey } from './storage_keys';
 
 /** The platform's secure key-value store, as every front end sees it. */
 export interface SecureKeyValueStore {
@@ -10,21 +11,21 @@ export interface SecureKeyValueStore {
 }
 
 /** Read on nearly every call or ceremony: the session token, the device id, the ceremony record, the wallet's address and key. */
-const OFTEN_READ = new Set(['user_token', 'device_id', 'mpc_active_session', 'mpc_address', 'mpc_public_key']);
+const OFTEN_READ = new Set<string>([StorageKeys.userToken, StorageKeys.deviceId, StorageKeys.mpcActiveSession, StorageKeys.mpcAddress, StorageKeys.mpcPublicKey]);
 
 let store: SecureKeyValueStore = new CachedSecureStore(new SealedStore(), OFTEN_READ);
 
 /** Static text access to the secure store. Errors of the store reach the caller. */
 export class SecureStorage {
-  static get(key: string): Promise<string | null> {
+  static get(key: StorageKey): Promise<string | null> {
     return store.read(key);
   }
 
-  static save(key: string, value: string): Promise<void> {
+  static save(key: StorageKey, value: string): Promise<void> {
     return store.write(key, value);
   }
 
-  static delete(key: string): Promise<void> {
+  static delete(key: StorageKey): Promise<void> {
     return store.delete(key);
   }
 
@@ -32,14 +33,14 @@ export class SecureStorage {
     return store.clear();
   }
 
-  static getToken = () => SecureStorage.get('user_token');
-  static saveToken = (value: string) => SecureStorage.save('user_token', value);
-  static getRefreshToken = () => SecureStorage.get('refresh_token');
-  static saveRefreshToken = (value: string) => SecureStorage.save('refresh_token', value);
-  static getDeviceId = () => SecureStorage.get('device_id');
-  static saveDeviceId = (value: string) => SecureStorage.save('device_id', value);
-  static getUserId = () => SecureStorage.get('user_id');
-  static saveUserId = (value: string) => SecureStorage.save('user_id', value);
+  static getToken = () => SecureStorage.get(StorageKeys.userToken);
+  static saveToken = (value: string) => SecureStorage.save(StorageKeys.userToken, value);
+  static getRefreshToken = () => SecureStorage.get(StorageKeys.refreshToken);
+  static saveRefreshToken = (value: string) => SecureStorage.save(StorageKeys.refreshToken, value);
+  static getDeviceId = () => SecureStorage.get(StorageKeys.deviceId);
+  static saveDeviceId = (value: string) => SecureStorage.save(StorageKeys.deviceId, value);
+  static getUserId = () => SecureStorage.get(StorageKeys.userId);
+  static saveUserId = (value: string) => SecureStorage.save(StorageKeys.userId, value);
 
   /** The store all front ends share; tests put a fresh or failing one here. */
   static get backingStore(): SecureKeyValueStore {
