@@ -4,7 +4,7 @@ import { NavigatorView } from './toolkit/navigator_view';
 import { OverlayHost } from './toolkit/overlay';
 import { connectBrowserBack } from './toolkit/browser_back';
 import { AppRouter } from './router/app_router';
-import { Services } from './services/locator';
+import { navigatorKey } from './router/navigator_key';
 import { LocalizationRoot } from './l10n/localization_root';
 import { useQvTheme } from './theme/use_qv_theme';
 import { applyDocumentLanguage } from './theme/document_language';
@@ -28,7 +28,7 @@ export function QuenvaleApp({ initialRoute, initialLocale }: QuenvaleAppProps) {
   return (
     <LocalizationRoot locale={initialLocale}>
       <OverlayHost>
-        <NavigatorView navigator={navigator} navigatorKey={Services.navigatorKey} />
+        <NavigatorView navigator={navigator} navigatorKey={navigatorKey} />
       </OverlayHost>
     </LocalizationRoot>
   );

@@ -2,14 +2,14 @@ import { SecureStorage } from '../utils/secure_storage';
 import { SecureHardware } from '../platform/secure_hardware';
 import { DeviceIdentity } from '../platform/device_identity';
 import { LocalAuthBiometricService } from '../platform/local_auth_biometric_service';
-import { Services } from '../services/locator';
 import { AuthApi } from '../api/auth_api';
 import { DeviceIdGenerator } from '../utils/device_id';
 import { KeyHealthService } from '../services/key_health_service';
+import { navigatorKey } from '../router/navigator_key';
 
 /** Handles for end-to-end tests; only development and e2e builds install them. */
 export function installTestHooks(): void {
   Object.assign(globalThis, {
-    __quenvale: { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, AuthApi, DeviceIdGenerator, KeyHealthService, navigatorKey: Services.navigatorKey },
+    __quenvale: { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, AuthApi, DeviceIdGenerator, KeyHealthService, navigatorKey },
   });
 }

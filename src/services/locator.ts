@@ -1,4 +1,3 @@
-import { GlobalKey, type AppNavigator } from '../toolkit/navigator';
 import { PlatformSecureStorageService, type SecureStorageService } from '../platform/secure_storage_service';
 import type { BiometricService } from '../platform/biometric_service';
 import { LocalAuthBiometricService } from '../platform/local_auth_biometric_service';
@@ -22,6 +21,7 @@ import { PolicyService } from './policy_service';
 import { BalanceService } from './balance_service';
 import { TxHistoryService } from './tx_history_service';
 import { ContactsService } from './contacts_service';
+import { navigatorKey } from '../router/navigator_key';
 
 const BRIDGE_START_MS = 5_000;
 
@@ -48,7 +48,6 @@ interface Slots {
 }
 
 const slots: Partial<Slots> = {};
-let navigatorKey: GlobalKey<AppNavigator> | undefined;
 let essentialDone = false;
 
 function read<K extends keyof Slots>(name: K): Slots[K] {
@@ -64,11 +63,6 @@ function fill<K extends keyof Slots>(name: K, value: Slots[K]): void {
 
 /** The registry of long-lived services, filled in three waves. */
 export class Services {
-  static get navigatorKey(): GlobalKey<AppNavigator> {
-    navigatorKey ??= new GlobalKey<AppNavigator>();
-    return navigatorKey;
-  }
-
   static get storage(): SecureStorageService {
     return read('storage');
   }
@@ -216,18 +210,18 @@ export class Services {
   }
 
   static async promptDeviceSecuritySetup(): Promise<void> {
-    const navigator = Services.navigatorKey.currentState;
+    const navigator = navigatorKey.currentState;
     if (!navigator) return;
     const { showDeviceSecurityDialog } = await import('../widgets/device_security_dialog');
     const openSettings = await showDeviceSecurityDialog(navigator);
     if (openSettings === true) await SystemSettings.open('android.settings.SETTINGS').catch(() => {});
   }
 
-  /** Empties every slot and the wave-1 flag, then puts the given stand-ins in their slots. */
+  /** Empties every slot, the wave-1 flag and the navigator key, then puts the given stand-ins in their slots. */
   static resetForTests(standIns: Partial<Slots> = {}): void {
     for (const name of Object.keys(slots) as Array<keyof Slots>) delete slots[name];
     Object.assign(slots, standIns);
-    navigatorKey = undefined;
+    navigatorKey.currentState = null;
     essentialDone = false;
   }
 }

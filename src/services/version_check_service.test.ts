@@ -9,6 +9,7 @@ import { ErrorResult } from '../network/result';
 import { AppNavigator, type RouteSettings } from '../toolkit/navigator';
 import { SecureStorage } from '../utils/secure_storage';
 import { Services } from './locator';
+import { navigatorKey } from '../router/navigator_key';
 import { __resetForceUpgradeForTests, _navigateToForceUpgrade, handleUpgradeRequired, VersionCheck, VersionCheckResult } from './version_check_service';
 
 beforeEach(() => {
@@ -115,7 +116,7 @@ describe('force-upgrade jump', () => {
   });
 
   it('replaces the whole stack once per run, whichever road comes first', () => {
-    Services.navigatorKey.currentState = navigator;
+    navigatorKey.currentState = navigator;
     handleUpgradeRequired({ android_store_url: 'https://a', ios_store_url: 'https://i' });
     _navigateToForceUpgrade('https://other', '');
     handleUpgradeRequired({});
@@ -123,14 +124,14 @@ describe('force-upgrade jump', () => {
   });
 
   it('reads absent store addresses as ""', () => {
-    Services.navigatorKey.currentState = navigator;
+    navigatorKey.currentState = navigator;
     handleUpgradeRequired({ android_store_url: 7 });
     expect(navigator.currentRoute!.settings.arguments).toEqual({ ios: '', android: '' });
   });
 
   it('is not acted on before the navigator exists, nor later in the same run', () => {
     handleUpgradeRequired({ android_store_url: 'https://a' });
-    Services.navigatorKey.currentState = navigator;
+    navigatorKey.currentState = navigator;
     handleUpgradeRequired({ android_store_url: 'https://a' });
     expect(generated.map((settings) => settings.name)).toEqual(['/', '/tx-history']);
   });

@@ -2,8 +2,8 @@ import { ConfigApi } from '../api/config_api';
 import { AppConfig } from '../config/app_config';
 import { parseBuildNumber } from '../network/build_number';
 import type { JsonMap } from '../network/result';
+import { navigatorKey } from '../router/navigator_key';
 import { log } from '../utils/log';
-import { Services } from './locator';
 
 export class VersionCheckResult {
   static readonly none = new VersionCheckResult(false, '', '');
@@ -39,7 +39,7 @@ export function _navigateToForceUpgrade(androidStoreUrl: string, iosStoreUrl: st
   if (upgradeJumpAttempted) return;
   // Set first: a jump attempted before the navigator exists is not repeated later in the run.
   upgradeJumpAttempted = true;
-  const navigator = Services.navigatorKey.currentState;
+  const navigator = navigatorKey.currentState;
   if (!navigator) return;
   void navigator.pushNamedAndRemoveUntil('/force-upgrade', () => false, { ios: iosStoreUrl, android: androidStoreUrl });
 }

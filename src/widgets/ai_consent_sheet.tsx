@@ -3,7 +3,7 @@ import CheckCircleIcon from '@material-design-icons/svg/filled/check_circle.svg?
 import OpenInNewIcon from '@material-design-icons/svg/filled/open_in_new.svg?react';
 import { AppConfig } from '../config/app_config';
 import { S } from '../l10n/s';
-import { Services } from '../services/locator';
+import { navigatorKey } from '../router/navigator_key';
 import { QvColors } from '../theme/qv_colors';
 import { qvThemeClasses } from '../theme/qv_theme';
 import { showModalBottomSheet } from '../toolkit/modal_hosts';
@@ -65,7 +65,7 @@ AiConsentSheet._openPrivacy = async function _openPrivacy(): Promise<void> {
 };
 
 /** True when the user agreed; Decline, Back and Escape give false. A tap beside the sheet does nothing. */
-AiConsentSheet.show = async function show(navigator: AppNavigator | null = Services.navigatorKey.currentState): Promise<boolean> {
+AiConsentSheet.show = async function show(navigator: AppNavigator | null = navigatorKey.currentState): Promise<boolean> {
   if (!navigator) return false;
   const answer = await showModalBottomSheet<boolean>(navigator, () => <AiConsentSheet />, {
     name: 'ai-consent',

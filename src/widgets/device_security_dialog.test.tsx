@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Services } from '../services/locator';
+import { navigatorKey } from '../router/navigator_key';
 import { AppNavigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { SystemSettings } from '../platform/system_settings';
@@ -22,7 +23,7 @@ function mountNavigator(locale: 'zh' | 'en' = 'en') {
   void navigator.pushNamed('/');
   render(
     <LocalizationRoot locale={locale}>
-      <NavigatorView navigator={navigator} navigatorKey={Services.navigatorKey} />
+      <NavigatorView navigator={navigator} navigatorKey={navigatorKey} />
     </LocalizationRoot>,
   );
   return navigator;

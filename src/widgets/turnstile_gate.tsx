@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { AppConfig } from '../config/app_config';
 import { S } from '../l10n/s';
-import { Services } from '../services/locator';
+import { navigatorKey } from '../router/navigator_key';
 import { QvColors } from '../theme/qv_colors';
 import { showDialog } from '../toolkit/modal_hosts';
 import type { AppNavigator, Route } from '../toolkit/navigator';
@@ -74,7 +74,7 @@ export class TurnstileGate {
    * The challenge's token, or null when it failed, was cancelled or the dialog closed without one.
    * The first outcome wins; a tap beside the dialog, Escape and Back leave it open. Never throws.
    */
-  static async getToken(navigator: AppNavigator | null = Services.navigatorKey.currentState): Promise<string | null> {
+  static async getToken(navigator: AppNavigator | null = navigatorKey.currentState): Promise<string | null> {
     if (!navigator) return null;
     let settled = false;
     let answer: string | null = null;

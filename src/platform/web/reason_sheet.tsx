@@ -1,6 +1,7 @@
 import { showModalBottomSheet } from '../../toolkit/modal_hosts';
 import { useNavigator } from '../../toolkit/navigator_view';
 import { S } from '../../l10n/s';
+import { navigatorKey } from '../../router/navigator_key';
 import styles from './reason_sheet.module.css';
 
 function ReasonSheet({ reason }: { reason: string }) {
@@ -23,8 +24,7 @@ function ReasonSheet({ reason }: { reason: string }) {
  * Without a shown app there is nothing to draw on, and the browser's prompt comes straight away.
  */
 export async function showReasonSheet(reason: string): Promise<boolean> {
-  const { Services } = await import('../../services/locator');
-  const navigator = Services.navigatorKey.currentState;
+  const navigator = navigatorKey.currentState;
   if (!navigator) return true;
   const answer = await showModalBottomSheet<boolean>(navigator, () => <ReasonSheet reason={reason} />, { name: 'user-verification-reason' });
   return answer === true;

@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Services } from '../../services/locator';
+import { navigatorKey } from '../../router/navigator_key';
 import { AppNavigator, type RouteSettings } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { __clearKeyStoreForTests } from './key_store_db';
@@ -104,7 +105,7 @@ describe('the reason sheet', () => {
   function mountApp() {
     const navigator = new AppNavigator(({ name }: RouteSettings) => ({ settings: { name }, builder: () => <p>home</p> }));
     void navigator.pushNamed('/');
-    render(<NavigatorView navigator={navigator} navigatorKey={Services.navigatorKey} />);
+    render(<NavigatorView navigator={navigator} navigatorKey={navigatorKey} />);
   }
 
   it('shows the reason before the browser prompt and goes on when the user continues', async () => {
