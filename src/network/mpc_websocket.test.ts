@@ -4,10 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { MpcWebSocket, MpcWebSocketState } from './mpc_websocket';
 import { MpcMessage } from '../models/mpc_message';
-import { MpcApi } from '../api/mpc_api';
 import { AppConfig } from '../config/app_config';
-import { ErrorResult, Success } from './result';
-import { DioClient } from './dio_client';
+import { ErrorResult, Success, type Result } from './result';
 
 interface Harness {
   server: Server;
@@ -18,16 +16,10 @@ interface Harness {
 
 let harness: Harness;
 let logs: string[];
+let tickets: ReturnType<typeof vi.fn<() => Promise<Result<string>>>>;
 
 async function startServer(): Promise<Harness> {
-  const server = createServer((request, response) => {
-    if (request.method === 'POST' && request.url === '/api/v1/auth/ws-ticket') {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ ticket: 'tk&secret' }));
-      return;
-    }
-    response.writeHead(404).end();
-  });
+  const server = createServer((_request, response) => void response.writeHead(404).end());
   const wss = new WebSocketServer({ server });
   const h: Harness = { server, sockets: [], received: [], urls: [] };
   wss.on('connection', (socket, request) => {
@@ -37,7 +29,6 @@ async function startServer(): Promise<Harness> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   AppConfig.__setApiBaseUrlForTests(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`);
-  DioClient.__resetForTests();
   return h;
 }
 
@@ -51,6 +42,7 @@ beforeEach(async () => {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
   harness = await startServer();
+  tickets = vi.fn(async () => new Success('tk&secret'));
 });
 
 afterEach(async () => {
@@ -62,7 +54,7 @@ afterEach(async () => {
 
 describe('MpcWebSocket against a live socket', () => {
   it('connects with a fresh ticket that no log line shows, and sends messages as JSON frames', async () => {
-    const socket = new MpcWebSocket('sess/1');
+    const socket = new MpcWebSocket('sess/1', tickets);
     await socket.connect();
     expect(socket.state).toBe(MpcWebSocketState.connected);
     expect(harness.urls).toEqual(['/api/v1/mpc/session/sess%2F1/ws?party=0&ticket=tk%26secret']);
@@ -75,7 +67,7 @@ describe('MpcWebSocket against a live socket', () => {
   });
 
   it('buffers and streams messages; drops pongs and frames it cannot read', async () => {
-    const socket = new MpcWebSocket('s');
+    const socket = new MpcWebSocket('s', tickets);
     const live: MpcMessage[] = [];
     socket.messages.listen((m) => live.push(m));
     await socket.connect();
@@ -96,7 +88,7 @@ describe('MpcWebSocket against a live socket', () => {
   });
 
   it('keeps the last 100 messages', async () => {
-    const socket = new MpcWebSocket('s');
+    const socket = new MpcWebSocket('s', tickets);
     await socket.connect();
     for (let i = 0; i < 101; i++) harness.sockets[0]!.send(message(1, 1, [i]));
     await until(() => socket.buffered.length === 100 && socket.buffered.at(-1)!.payload[0] === 100);
@@ -106,7 +98,7 @@ describe('MpcWebSocket against a live socket', () => {
 
   it('pings every 30 s while connected', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const socket = new MpcWebSocket('s');
+    const socket = new MpcWebSocket('s', tickets);
     await socket.connect();
     vi.advanceTimersByTime(60_000);
     await until(() => harness.received.length === 2);
@@ -115,19 +107,20 @@ describe('MpcWebSocket against a live socket', () => {
   });
 
   it('reconnects with a fresh ticket after the server drops it, starting again at 1 s', async () => {
-    const socket = new MpcWebSocket('s');
+    const socket = new MpcWebSocket('s', tickets);
     await socket.connect();
     harness.sockets[0]!.terminate();
     await until(() => socket.state === MpcWebSocketState.reconnecting);
     expect(logs).toContain('[MpcWebSocket] Reconnecting in 1s (attempt 1/5)');
     await until(() => harness.sockets.length === 2 && socket.state === MpcWebSocketState.connected);
+    expect(tickets).toHaveBeenCalledTimes(2);
     harness.sockets[1]!.terminate();
     await until(() => logs.filter((line) => line === '[MpcWebSocket] Reconnecting in 1s (attempt 1/5)').length === 2);
     await socket.disconnect();
   });
 
   it('does nothing on connect when connected or disposed', async () => {
-    const socket = new MpcWebSocket('s');
+    const socket = new MpcWebSocket('s', tickets);
     await socket.connect();
     await socket.connect();
     expect(harness.sockets).toHaveLength(1);
@@ -143,8 +136,8 @@ describe('MpcWebSocket against a live socket', () => {
 describe('MpcWebSocket reconnect schedule', () => {
   it('tries after 1, 2, 4, 8 and 16 s, then reports one error and stops', async () => {
     vi.useFakeTimers();
-    const tickets = vi.spyOn(MpcApi, 'getWsTicket').mockResolvedValue(new ErrorResult('无法连接服务器', -1));
-    const socket = new MpcWebSocket('s');
+    tickets.mockResolvedValue(new ErrorResult('无法连接服务器', -1));
+    const socket = new MpcWebSocket('s', tickets);
     const errors: unknown[] = [];
     socket.messages.listen(() => {}, { onError: (error) => errors.push(error) });
     await socket.connect();
@@ -163,8 +156,8 @@ describe('MpcWebSocket reconnect schedule', () => {
 
   it('cancels a pending reconnect on disconnect', async () => {
     vi.useFakeTimers();
-    const tickets = vi.spyOn(MpcApi, 'getWsTicket').mockResolvedValue(new Success(''));
-    const socket = new MpcWebSocket('s');
+    tickets.mockResolvedValue(new Success(''));
+    const socket = new MpcWebSocket('s', tickets);
     await socket.connect();
     expect(logs).toContain('[MpcWebSocket] Connection failed: Error: Failed to obtain ws ticket: unknown error');
     await socket.disconnect();

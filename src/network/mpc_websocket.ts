@@ -1,9 +1,9 @@
 import { MpcMessage } from '../models/mpc_message';
-import { MpcApi } from '../api/mpc_api';
 import { AppConfig } from '../config/app_config';
 import { Clock, type Timer } from '../toolkit/clock';
 import { BroadcastStreamController, type BroadcastStream } from '../toolkit/stream';
 import { log } from '../utils/log';
+import type { Result } from './result';
 
 export enum MpcWebSocketState {
   disconnected = 'disconnected',
@@ -16,6 +16,9 @@ const MAX_RECONNECT_ATTEMPTS = 5;
 const BUFFER_LIMIT = 100;
 const HEARTBEAT_MS = 30_000;
 const CLOSE_WAIT_MS = 2_000;
+
+/** A fresh one-use ticket for each connection attempt. */
+export type TicketSource = () => Promise<Result<string>>;
 
 /** The push channel of one ceremony: buffers what the backend sends, pings, reconnects. */
 export class MpcWebSocket {
@@ -31,7 +34,10 @@ export class MpcWebSocket {
   connectTimeoutMs = 5_000;
   private _buffer: MpcMessage[] = [];
 
-  constructor(readonly sessionId: string) {}
+  constructor(
+    readonly sessionId: string,
+    private readonly _tickets: TicketSource,
+  ) {}
 
   get messages(): BroadcastStream<MpcMessage> {
     this._messages ??= new BroadcastStreamController<MpcMessage>();
@@ -107,7 +113,7 @@ export class MpcWebSocket {
   }
 
   private async _buildUrl(): Promise<{ url: string; printable: string }> {
-    const ticket = await MpcApi.getWsTicket();
+    const ticket = await this._tickets();
     if (ticket.kind === 'error' || !ticket.data) {
       throw new Error(`Failed to obtain ws ticket: ${(ticket.kind === 'error' && ticket.message) || 'unknown error'}`);
     }

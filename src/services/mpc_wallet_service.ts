@@ -35,6 +35,9 @@ const MESSAGE_HASH_LENGTH = 32;
 /** r, s and the recovery byte. */
 const SIGNATURE_LENGTH = 65;
 
+/** Each socket of a ceremony asks the backend for its own ticket. */
+const wsTicket = () => MpcApi.getWsTicket();
+
 /** What each ceremony prints when it cannot start and when it fails once under way. */
 const CEREMONY_TEXTS = {
   keygen: { createFailed: 'Failed to create DKG session: ', failed: 'DKG error: ', interrupted: 'DKG session interrupted: ' },
@@ -285,7 +288,7 @@ export class MpcWalletService {
       }
       const created = await MpcApi.createSession([0, 1], 'presign', walletAddress);
       if (created.kind === 'error' || typeof created.data.session_id !== 'string') break;
-      const socket = new MpcWebSocket(created.data.session_id);
+      const socket = new MpcWebSocket(created.data.session_id, wsTicket);
       try {
         await socket.connect();
         const round1 = await MpcBridge.presignGenerateRound1();
@@ -514,7 +517,7 @@ export class MpcWalletService {
   private async _runCeremony<T>(type: MpcSessionType, walletAddress: string | undefined, rounds: (sessionId: string, socket: MpcWebSocket) => Promise<T>): Promise<T> {
     const texts = CEREMONY_TEXTS[type];
     const sessionId = this._adoptSession(await MpcApi.createSession([0, 1], type, walletAddress), texts.createFailed);
-    const socket = new MpcWebSocket(sessionId);
+    const socket = new MpcWebSocket(sessionId, wsTicket);
     try {
       await socket.connect();
       const outcome = await rounds(sessionId, socket);
