@@ -6,6 +6,7 @@ const ports = { SANDBOX_PORT: sandboxPort, APP_PORT: appPort };
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.test.ts',
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,

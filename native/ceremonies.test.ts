@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type Hex, bytesToHex, recoverAddress } from 'viem';
 import { PaillierSecretKey } from './party1';
 import { TEST_PAILLIER_KEY } from './testing/paillier_test_key';
-import { type CeremonyOutcome, LocalCeremonies } from '../src/dev/native_ceremonies';
+import { type CeremonyOutcome, LocalCeremonies } from '../test/local_ceremonies';
 import { MpcBridge, MpcException } from '../src/bridge/mpc_bridge';
 import { NativeBridge } from '../src/bridge/native_bridge';
 

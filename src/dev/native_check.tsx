@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { PaillierSecretKey } from '../../native/party1';
-import { MpcBridge } from '../bridge/mpc_bridge';
-import { hexEncode } from '../utils/codec';
-import { LocalCeremonies } from './native_ceremonies';
+import { Services } from '../services/locator';
+import { signingHash, type Eip1559Fields } from '../services/eip1559';
+import { ProtectionResult } from '../services/mpc_wallet_service';
+import { SignTxFields } from '../services/sign_tx_fields';
+import { hexDecode, hexEncode } from '../utils/codec';
 
-// Development builds only: loads the threshold library from its worker asset and runs a key
-// generation and one signature against party 1 running in this page.
+// Development builds only: loads the threshold library from its worker asset, makes a key with the
+// backend as party 1 (a signed-in user is needed), commits it and co-signs one transfer to itself.
 
 interface Outcome {
   address: string;
@@ -15,14 +16,31 @@ interface Outcome {
   verified: boolean;
 }
 
+const CHAIN_ID = 8453;
+const GAS_LIMIT = 21_000;
+const MAX_FEE = 2_000_000_000n;
+const PRIORITY_FEE = 1_000_000_000n;
+
 async function keygenAndSign(): Promise<Outcome> {
-  await MpcBridge.ensureInitialized();
-  const ceremonies = new LocalCeremonies(PaillierSecretKey.generate());
-  const { wallet } = await ceremonies.keygen();
-  const hash = globalThis.crypto.getRandomValues(new Uint8Array(32));
-  const signature = await ceremonies.sign(hash);
-  const verified = secp256k1.verify(signature.subarray(0, 64), hash, wallet.publicKey, { prehash: false });
-  return { address: wallet.address, hash: hexEncode(hash), signature: hexEncode(signature), verified };
+  const wallet = Services.mpcWallet;
+  const { address, publicKey } = await wallet.runDkg();
+  const committed = await wallet.enableProtectionAndPersist();
+  if (committed !== ProtectionResult.success) throw new Error(`the key was not committed: ${committed}`);
+  const tx: Eip1559Fields = {
+    chainId: CHAIN_ID,
+    nonce: 0,
+    maxPriorityFeePerGas: PRIORITY_FEE,
+    maxFeePerGas: MAX_FEE,
+    gasLimit: BigInt(GAS_LIMIT),
+    to: hexDecode(address),
+    value: 0n,
+    data: new Uint8Array(),
+  };
+  const hash = signingHash(tx);
+  const fields = new SignTxFields(CHAIN_ID, 0, GAS_LIMIT, MAX_FEE, PRIORITY_FEE, address, 0n, '0x');
+  const signature = await wallet.runSign(hash, fields, address);
+  const verified = secp256k1.verify(signature.subarray(0, 64), hash, publicKey, { prehash: false });
+  return { address, hash: hexEncode(hash), signature: hexEncode(signature), verified };
 }
 
 export function DevNativeCheck() {

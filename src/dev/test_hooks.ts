@@ -7,9 +7,12 @@ import { DeviceIdGenerator } from '../utils/device_id';
 import { KeyHealthService } from '../services/key_health_service';
 import { navigatorKey } from '../router/navigator_key';
 
+const hooks = { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, AuthApi, DeviceIdGenerator, KeyHealthService, navigatorKey };
+
+/** What the page offers end-to-end tests under `globalThis.__quenvale`. */
+export type TestHooks = typeof hooks;
+
 /** Handles for end-to-end tests; only development and e2e builds install them. */
 export function installTestHooks(): void {
-  Object.assign(globalThis, {
-    __quenvale: { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, AuthApi, DeviceIdGenerator, KeyHealthService, navigatorKey },
-  });
+  Object.assign(globalThis, { __quenvale: hooks });
 }

@@ -1,9 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import type { Hooked } from './app';
 import { SANDBOX } from './ports';
-
-interface Hooks {
-  AuthApi: { requestChallenge(deviceId: string): Promise<unknown> };
-}
 
 /** Where keyboard focus is: inside which route, or in the overlay above them. */
 const focusedLayer = (page: Page) =>
@@ -25,7 +22,7 @@ test('browser Back never leaves the force-upgrade screen, even as the only page'
   await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
   await request.post(`${SANDBOX}/sandbox/app-version`, { data: { min_build: 99 } });
   try {
-    await page.evaluate(() => (globalThis as unknown as { __quenvale: Hooks }).__quenvale.AuthApi.requestChallenge('DEVICE0000000001'));
+    await page.evaluate(() => (globalThis as Hooked).__quenvale.AuthApi.requestChallenge('DEVICE0000000001'));
     const upgrade = page.locator('[data-route="/force-upgrade"]');
     await expect(upgrade).toBeVisible();
     for (let press = 0; press < 3; press++) {

@@ -1,16 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openApp, pushRoute } from './app';
 import { SANDBOX } from './ports';
 
-interface Hooks {
-  navigatorKey: { currentState: { pushNamed(name: string): Promise<unknown> } | null };
-}
-
 async function openGallery(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => Boolean((globalThis as unknown as { __quenvale?: Hooks }).__quenvale?.navigatorKey.currentState));
-  await page.evaluate(() => {
-    void (globalThis as unknown as { __quenvale: Hooks }).__quenvale.navigatorKey.currentState!.pushNamed('/dev/gallery');
-  });
+  await openApp(page);
+  await pushRoute(page, '/dev/gallery');
   await expect(page.getByTestId('gallery-brightness')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
 }

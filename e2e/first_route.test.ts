@@ -1,12 +1,12 @@
 import { expect, test } from '@playwright/test';
+import type { Hooked } from './app';
 
 test('a fresh profile opens onboarding; a committed wallet opens the shell after reload', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
 
   await page.evaluate(async () => {
-    const hooks = (globalThis as unknown as { __quenvale: { SecureStorage: { save(k: string, v: string): Promise<void> } } }).__quenvale;
-    await hooks.SecureStorage.save('device_shard_committed', '1');
+    await (globalThis as Hooked).__quenvale.SecureStorage.save('device_shard_committed', '1');
   });
   const stored = await page.evaluate(async () => {
     const request = indexedDB.open('quenvale-secure-store');

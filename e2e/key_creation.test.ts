@@ -1,37 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import type { StorageKey } from '../src/utils/storage_keys';
+import { addAuthenticator, openApp, pushRoute, signUp, type Hooked } from './app';
 import { SANDBOX } from './ports';
 
 const DRIVE_ACCOUNT = 'drive-user@sandbox.test';
-
-interface Hooks {
-  navigatorKey: { currentState: { pushNamed(name: string): Promise<unknown> } | null };
-  SecureStorage: { get(key: string): Promise<string | null> };
-  AuthApi: {
-    sendEmailOtp(email: string, token: string): Promise<{ kind: string; message?: string }>;
-    register(request: { deviceId: string; email: string; otp: string; force: boolean }): Promise<{ kind: string; message?: string }>;
-  };
-  DeviceIdGenerator: { getOrGenerate(): Promise<string> };
-  KeyHealthService: new () => { testBackupKeyWithFile(text: string): Promise<boolean> };
-}
-
-type Hooked = typeof globalThis & { __quenvale: Hooks };
-
-/** The first-run sign-up through the app's own calls, with the sandbox's bot-check token and e-mail code. */
-async function signUp(page: Page, request: APIRequestContext, email: string): Promise<void> {
-  const { token } = (await (await request.post(`${SANDBOX}/sandbox/bot-check/token`)).json()) as { token: string };
-  const sent = await page.evaluate(([address, botToken]) => (globalThis as Hooked).__quenvale.AuthApi.sendEmailOtp(address, botToken), [email, token]);
-  expect(sent.kind, sent.message).toBe('success');
-  const { otp } = (await (await request.get(`${SANDBOX}/sandbox/email-otp?email=${encodeURIComponent(email)}`)).json()) as { otp: string };
-  const registered = await page.evaluate(
-    async ([address, code]) => {
-      const hooks = (globalThis as Hooked).__quenvale;
-      return hooks.AuthApi.register({ deviceId: await hooks.DeviceIdGenerator.getOrGenerate(), email: address, otp: code, force: false });
-    },
-    [email, otp],
-  );
-  expect(registered.kind, registered.message).toBe('success');
-}
 
 /** The cloud item's content as the Drive emulation holds it for the sandbox account, or none. */
 async function cloudItem(request: APIRequestContext, name: string): Promise<string | undefined> {
@@ -52,18 +25,13 @@ test('a key made with the sandbox in the browser is committed and its backup sto
   });
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
-  await page.goto('/');
-  await page.waitForFunction(() => Boolean((globalThis as Partial<Hooked>).__quenvale?.navigatorKey.currentState));
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-  });
+  await openApp(page);
+  await addAuthenticator(page);
 
   await signUp(page, request, `keygen${Date.now()}@example.com`);
-  await page.evaluate(() => void (globalThis as Hooked).__quenvale.navigatorKey.currentState!.pushNamed('/dev/keygen'));
+  await pushRoute(page, '/dev/keygen');
   const status = page.getByTestId('keygen-check-status');
-  const stored = (key: string) => page.evaluate((name) => (globalThis as Hooked).__quenvale.SecureStorage.get(name), key);
+  const stored = (key: StorageKey) => page.evaluate((name) => (globalThis as Hooked).__quenvale.SecureStorage.get(name), key);
 
   await page.getByTestId('keygen-check-run').click();
   await expect(status).toHaveText('keygen: done', { timeout: 60_000 });

@@ -1,5 +1,5 @@
-// Development and test harness: the phone's side through MpcBridge (as the key ceremonies drive
-// it) against party 1 of the library in the same page or process, with no backend between them.
+// Test harness: the phone's side through MpcBridge (as the key ceremonies drive it) against
+// party 1 of the library in the same process, with no backend between them.
 import {
   type PaillierSecretKey,
   type Party1Share,
@@ -13,15 +13,11 @@ import {
   reshareRespond,
   signFinish,
   signStart,
-} from '../../native/party1';
-import { MpcBridge, type WalletInfo } from '../bridge/mpc_bridge';
+} from '../native/party1';
+import { serverMessage } from '../native/testing/local_keygen';
+import { MpcBridge, type WalletInfo } from '../src/bridge/mpc_bridge';
 
 const SERVER = 1;
-const PHONE = 0;
-
-/** A received round message as the ceremonies hand it to the library. */
-export const protocolMessage = (sessionId: string, round: number, payload: Uint8Array, from = SERVER, to = PHONE): string =>
-  JSON.stringify({ session_id: sessionId, from, to, round, payload: Array.from(payload) });
 
 /** The payloads of the library's outgoing texts addressed to the server. */
 function toServer(texts: readonly string[]): Uint8Array[] {
@@ -57,10 +53,10 @@ export class LocalCeremonies {
     const handle = await MpcBridge.dkgSessionNew();
     const round1 = JSON.parse(await MpcBridge.dkgGenerateRound1(handle)) as { payload: number[] };
     const afterRound1 = keygenProcessPhoneRound1(server.state, Uint8Array.from(round1.payload));
-    await MpcBridge.dkgProcessRound1(handle, [protocolMessage(sessionId, 1, server.round1)]);
+    await MpcBridge.dkgProcessRound1(handle, [serverMessage(sessionId, 1, server.round1)]);
     const [phoneShare] = toServer(await MpcBridge.dkgGenerateRound2(handle));
     const result = keygenProcessPhoneRound2(afterRound1, phoneShare);
-    await MpcBridge.dkgProcessRound2(handle, [protocolMessage(sessionId, 2, server.round2)]);
+    await MpcBridge.dkgProcessRound2(handle, [serverMessage(sessionId, 2, server.round2)]);
     const wallet = await MpcBridge.dkgFinalize(handle);
     const own = await MpcBridge.dkgDeriveBackupShare(handle);
     const backupShare = await MpcBridge.combineBackupShares(own, result.backupContribution);
@@ -92,7 +88,7 @@ export class LocalCeremonies {
     const [phoneMessage] = toServer(await MpcBridge.reshareGenerateRound1(handle));
     const own = await MpcBridge.reshareDeriveBackupShare(handle);
     const server = reshareRespond(this._requireShare(), sessionId, phoneMessage);
-    await MpcBridge.reshareProcessRound1(handle, [protocolMessage(sessionId, 1, server.message)]);
+    await MpcBridge.reshareProcessRound1(handle, [serverMessage(sessionId, 1, server.message)]);
     const wallet = await MpcBridge.reshareFinalize(handle);
     this.share = server.share;
     const backupShare = await MpcBridge.combineBackupShares(own, server.backupContribution);

@@ -1,18 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { recoverAddress } from 'viem';
+import { addAuthenticator, openApp, pushRoute, signUp } from './app';
 
-interface Hooks {
-  navigatorKey: { currentState: { pushNamed(name: string): Promise<unknown> } | null };
-}
-
-test('the threshold library loads from its worker asset and completes a key generation and a signature', async ({ page }) => {
+test('the threshold library loads from its worker asset and completes a key generation and a signature with the sandbox', async ({ page, request }) => {
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
-  await page.goto('/');
-  await page.waitForFunction(() => Boolean((globalThis as unknown as { __quenvale?: Hooks }).__quenvale?.navigatorKey.currentState));
-  await page.evaluate(() => {
-    void (globalThis as unknown as { __quenvale: Hooks }).__quenvale.navigatorKey.currentState!.pushNamed('/dev/native');
-  });
+  await openApp(page);
+  await addAuthenticator(page);
+  await signUp(page, request, `native${Date.now()}@example.com`);
+  await pushRoute(page, '/dev/native');
 
   await page.getByTestId('native-check-run').click();
   await expect(page.getByTestId('native-check-status')).toHaveText('ok', { timeout: 45_000 });

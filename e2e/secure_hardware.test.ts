@@ -1,11 +1,6 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-
-interface Hooks {
-  SecureHardware: { storeDeviceShard(share: Uint8Array): Promise<void>; loadDeviceShard(): Promise<Uint8Array | null> };
-  DeviceIdentity: { ensureInitialized(): Promise<boolean>; publicKeyHex(): Promise<string | null>; signChallenge(challenge: Uint8Array): Promise<string> };
-  LocalAuthBiometricService: new () => { isDeviceSupported(): Promise<boolean>; authenticate(reason: string): Promise<boolean> };
-}
+import { addAuthenticator, type Hooked } from './app';
 
 const SHARE = Array.from(new TextEncoder().encode('{"party":0,"share":"3f9a0c71d2e4b85a"}'));
 
@@ -13,11 +8,7 @@ const SHARE = Array.from(new TextEncoder().encode('{"party":0,"share":"3f9a0c71d
 async function openApp(page: Page): Promise<(verified: boolean) => Promise<void>> {
   await page.goto('/');
   await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-  });
+  const { cdp, authenticatorId } = await addAuthenticator(page);
   return async (isUserVerified) => {
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
   };
@@ -25,14 +16,14 @@ async function openApp(page: Page): Promise<(verified: boolean) => Promise<void>
 
 function storeShare(page: Page) {
   return page.evaluate(async (share) => {
-    const hooks = (globalThis as unknown as { __quenvale: Hooks }).__quenvale;
+    const hooks = (globalThis as Hooked).__quenvale;
     await hooks.SecureHardware.storeDeviceShard(Uint8Array.from(share));
   }, SHARE);
 }
 
 function loadShare(page: Page) {
   return page.evaluate(async () => {
-    const hooks = (globalThis as unknown as { __quenvale: Hooks }).__quenvale;
+    const hooks = (globalThis as Hooked).__quenvale;
     try {
       const bytes = await hooks.SecureHardware.loadDeviceShard();
       return { bytes: bytes && Array.from(bytes) };
@@ -83,14 +74,14 @@ test('an unverified user gets an authentication error and no share', async ({ pa
 test('the device key signs a login challenge after the reason sheet, and not for an unverified user', async ({ page }) => {
   const setUserVerified = await openApp(page);
   const publicKeyHex = await page.evaluate(async () => {
-    const hooks = (globalThis as unknown as { __quenvale: Hooks }).__quenvale;
+    const hooks = (globalThis as Hooked).__quenvale;
     return (await hooks.DeviceIdentity.ensureInitialized()) ? hooks.DeviceIdentity.publicKeyHex() : null;
   });
   expect(publicKeyHex).toMatch(/^30[0-9a-f]+$/);
 
   const sign = () =>
     page.evaluate(async () => {
-      const hooks = (globalThis as unknown as { __quenvale: Hooks }).__quenvale;
+      const hooks = (globalThis as Hooked).__quenvale;
       return hooks.DeviceIdentity.signChallenge(Uint8Array.of(0xab, 0x12)).catch((error: unknown) => `error: ${String(error)}`);
     });
 
@@ -112,7 +103,7 @@ test('the biometric service shows the reason, then answers the browser prompt', 
   const setUserVerified = await openApp(page);
   const authenticate = () =>
     page.evaluate(async () => {
-      const hooks = (globalThis as unknown as { __quenvale: Hooks }).__quenvale;
+      const hooks = (globalThis as Hooked).__quenvale;
       const biometrics = new hooks.LocalAuthBiometricService();
       return { supported: await biometrics.isDeviceSupported(), passed: await biometrics.authenticate('Authenticate to proceed') };
     });
