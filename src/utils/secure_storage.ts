@@ -1,4 +1,4 @@
-import { SealedStore } from '../platform/web/sealed_store';
+import { SealedStore } from '../platform/sealed_store';
 import { CachedSecureStore } from './cached_secure_store';
 import { StorageKeys, type StorageKey } from './storage_keys';
 
