@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bitLength } from '../native/crypto/paillier';
 import { PaillierSecretKey, type PaillierKeyJson } from '../native/party1';
 import { TEST_PAILLIER_KEY } from '../native/testing/paillier_test_key';
-import { buildTestSandbox } from '../test/test_sandbox';
+import { buildTestSandbox } from '../test/live_sandbox';
 import { getSetting } from './db';
 import { buildSandbox, type Sandbox } from './server';
 import { checkBindHost } from './listen';

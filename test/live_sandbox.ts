@@ -1,8 +1,27 @@
+import { TEST_PAILLIER_KEY } from '../native/testing/paillier_test_key';
 import type { RecordedCall, RpcFault } from '../sandbox/chains/rpc_tap';
-import type { Sandbox, SandboxOptions } from '../sandbox/server';
-import { buildTestSandbox } from './test_sandbox';
+import { buildSandbox, type Sandbox, type SandboxOptions } from '../sandbox/server';
 import { AppConfig } from '../src/config/app_config';
 import { sandboxControl, signUpWithSandbox } from './sandbox_sign_up';
+
+// The sandbox as tests meet it: in process, or listening with the app's client pointed at it.
+
+/** A sandbox over a throwaway database with the fixed Paillier test key, so no test pays for generating one. */
+export function buildTestSandbox(options: Partial<SandboxOptions> = {}): Promise<Sandbox> {
+  return buildSandbox({ dbPath: ':memory:', mode: 'test', paillierKey: TEST_PAILLIER_KEY, ...options });
+}
+
+/** Every fault switch of the sandbox, each with the body that turns it off. */
+const FAULTS_OFF: ReadonlyArray<readonly [string, unknown]> = [
+  ['/mpc/silence', { rounds: [], where: 'ws' }],
+  ['/mpc/silence', { rounds: [], where: 'all' }],
+  ['/mpc/reject-hmac', { enabled: false }],
+  ['/mpc/without-hmac-key', { enabled: false }],
+  ['/mpc/drop-websockets', { refuse_new: false }],
+  ['/rpc/reset', undefined],
+  ['/bot-check/mode', { mode: 'interactive' }],
+  ['/app-version', { min_build: 0 }],
+];
 
 /** The sandbox on a free loopback port, with the app's client pointed at it. */
 export class LiveSandbox {
@@ -26,6 +45,11 @@ export class LiveSandbox {
     return sandboxControl<T>(this.origin, method, path, body);
   }
 
+  /** Turns every fault switch off, for the next test of a file that shares this sandbox. */
+  async resetFaults(): Promise<void> {
+    for (const [path, body] of FAULTS_OFF) await this.control('POST', path, body);
+  }
+
   /** The first-run sign-up through the app's own calls: bot check, e-mail code, registration with the device key. */
   async signUp(email = 'user@example.com'): Promise<string> {
     return signUpWithSandbox(this.origin, email);
@@ -45,6 +69,12 @@ export class LiveSandbox {
   /** The JSON-RPC requests the proxy was asked to forward to the chain, oldest first. */
   async rpcRequests(chainId: number): Promise<RecordedCall[]> {
     return (await this.control<{ requests: RecordedCall[] }>('GET', `/rpc/${chainId}/requests`)).requests;
+  }
+
+  /** The commitment [Y ‖ A] party 1 holds for the wallet now. */
+  serverCommitment(address: string): Uint8Array {
+    const row = this.sandbox.db.prepare('SELECT commitment_hex FROM mpc_wallets WHERE address = ?').get(address.toLowerCase()) as { commitment_hex: string };
+    return Uint8Array.from(Buffer.from(row.commitment_hex, 'hex'));
   }
 
   /** Moves the sandbox clock past the session token's lifetime. */

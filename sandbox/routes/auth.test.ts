@@ -1,7 +1,7 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Sandbox, SandboxOptions } from '../server';
-import { buildTestSandbox } from '../../test/test_sandbox';
+import { buildTestSandbox } from '../../test/live_sandbox';
 
 let sandbox: Sandbox;
 let clock = 1_700_000_000_000;

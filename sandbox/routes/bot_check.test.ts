@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../server';
-import { buildTestSandbox } from '../../test/test_sandbox';
+import { buildTestSandbox } from '../../test/live_sandbox';
 import { openDb } from '../db';
 import { consumeBotCheckToken, mintBotCheckToken } from './bot_check';
 

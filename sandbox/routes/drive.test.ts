@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../server';
-import { buildTestSandbox } from '../../test/test_sandbox';
+import { buildTestSandbox } from '../../test/live_sandbox';
 
 let sandbox: Sandbox;
 beforeEach(async () => {

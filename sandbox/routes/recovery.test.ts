@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneEngine } from '../../native/party0/engine';
 import { putLocalWallet } from '../../test/party1_wallet';
 import type { Sandbox } from '../server';
-import { buildTestSandbox } from '../../test/test_sandbox';
+import { buildTestSandbox } from '../../test/live_sandbox';
 
 let sandbox: Sandbox;
 let clock = 1_700_000_000_000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../server';
-import { buildTestSandbox } from '../../test/test_sandbox';
+import { buildTestSandbox } from '../../test/live_sandbox';
 import { putLocalWallet } from '../../test/party1_wallet';
 import { issueSession, sessionSettings } from './sessions';
 import { isFrozen } from './wallets';

@@ -1,27 +1,23 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Sandbox } from '../../sandbox/server';
-import { buildTestSandbox } from '../../test/test_sandbox';
+import { LiveSandbox } from '../../test/live_sandbox';
 import { FakeGoogleAuth } from '../../test/fake_google_auth';
 import { AppConfig } from '../config/app_config';
 import { DriveApiException, PlatformCloudBackup } from './cloud_backup';
 import { SandboxGoogleAuth } from './google_auth';
 import { PlatformException } from './platform_exception';
 
-let sandbox: Sandbox;
+let live: LiveSandbox;
 beforeEach(async () => {
-  sandbox = await buildTestSandbox();
-  await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = sandbox.app.server.address() as AddressInfo;
-  AppConfig.__setDriveApiHostForTests(`http://127.0.0.1:${port}/drive`);
+  live = await LiveSandbox.start();
+  AppConfig.__setDriveApiHostForTests(`${live.origin}/drive`);
 });
 afterEach(async () => {
   AppConfig.__setDriveApiHostForTests(undefined);
-  await sandbox.app.close();
+  await live.close();
 });
 
 function storedContents(name: string): Buffer[] {
-  const rows = sandbox.db.prepare('SELECT content FROM drive_files WHERE name = ? ORDER BY seq').all(name) as { content: ArrayBuffer }[];
+  const rows = live.sandbox.db.prepare('SELECT content FROM drive_files WHERE name = ? ORDER BY seq').all(name) as { content: ArrayBuffer }[];
   return rows.map((row) => Buffer.from(row.content));
 }
 
@@ -82,7 +78,7 @@ describe('PlatformCloudBackup against the Drive emulation', () => {
     await cloud.store(ITEM, 'older');
     const token = await (await auth.signInSilently())!.getAccessToken();
     const boundary = 'twin';
-    await sandbox.app.inject({
+    await live.sandbox.app.inject({
       method: 'POST',
       url: '/drive/upload/drive/v3/files?uploadType=multipart',
       headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/related; boundary=${boundary}` },

@@ -2,20 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyHealthService, KeyStatus } from './key_health_service';
 import { BackupShardService } from './backup_shard_service';
-import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
-import { Services } from './locator';
+import type { MpcWalletService } from './mpc_wallet_service';
 import { MpcBridge } from '../bridge/mpc_bridge';
 import { AppConfig } from '../config/app_config';
-import { DioClient } from '../network/dio_client';
 import { PlatformCloudBackup } from '../platform/cloud_backup';
 import { __setDefaultGoogleAuthForTests, SandboxGoogleAuth } from '../platform/google_auth';
 import { SecureHardware } from '../platform/secure_hardware';
 import { __clearKeyStoreForTests } from '../platform/web/key_store_db';
 import { UserVerification } from '../platform/web/user_verification';
 import { SecureStorage } from '../utils/secure_storage';
-import { LiveSandbox } from '../../test/live_sandbox';
+import type { LiveSandbox } from '../../test/live_sandbox';
 import { MemorySecureStore } from '../../test/memory_secure_store';
-import { lockedPhone } from '../../test/phone_fixtures';
+import { committedWallet, sandboxForPhone } from '../../test/sandbox_wallet';
 
 // The cloud checks go to the sandbox's Drive emulation, signed in as its test account.
 
@@ -31,40 +29,27 @@ let commitmentHex: string;
 let committed: Map<string, string>;
 let store: MemorySecureStore;
 let logs: string[];
-const originalStore = SecureStorage.backingStore;
 
 const suffix = () => address.toLowerCase().slice(0, 10);
 const stampKey = () => `key_backup_last_checked_${suffix()}`;
 const backupJson = (share: Uint8Array) => JSON.stringify({ version: 2, type: 'quenvale_backup_shard', shard: Buffer.from(share).toString('hex') });
 const flipped = (share: Uint8Array) => share.map((byte, i) => (i === 7 ? byte ^ 0x01 : byte));
 
+sandboxForPhone((started) => (live = started));
 beforeAll(async () => {
   __setDefaultGoogleAuthForTests(new SandboxGoogleAuth());
-  UserVerification.__setForTests(async () => {});
-  store = new MemorySecureStore();
-  SecureStorage.__setForTests(store);
-  live = await LiveSandbox.start();
   AppConfig.__setDriveApiHostForTests(`${live.origin}/drive`);
-  DioClient.__resetForTests();
-  wallet = new MpcWalletService();
-  Services.resetForTests({ biometrics: lockedPhone, mpcWallet: wallet, wallet });
-  await live.signUp('health@example.com');
-  const info = await wallet.runDkg();
-  expect(await wallet.enableProtectionAndPersist()).toBe(ProtectionResult.success);
-  ({ address, publicKey } = info);
-  backup = wallet.stagedBackupShard!;
+  const made = await committedWallet(live, { email: 'health@example.com' });
+  ({ wallet, address, backup, store } = made);
+  publicKey = made.info.publicKey;
   deviceShare = (await SecureHardware.loadDeviceShard())!;
-  const row = live.sandbox.db.prepare('SELECT commitment_hex FROM mpc_wallets WHERE address = ?').get(address.toLowerCase()) as { commitment_hex: string };
-  commitmentHex = row.commitment_hex;
+  commitmentHex = Buffer.from(live.serverCommitment(address)).toString('hex');
   committed = new Map(store.values);
 });
-afterAll(async () => {
+afterAll(() => {
   __setDefaultGoogleAuthForTests(undefined);
-  UserVerification.__setForTests(undefined);
-  SecureStorage.__setForTests(originalStore);
   AppConfig.__setDriveApiHostForTests(undefined);
   vi.unstubAllEnvs();
-  await live.close();
 });
 beforeEach(async () => {
   store = new MemorySecureStore();

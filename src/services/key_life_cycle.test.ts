@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { LiveSandbox } from '../../test/live_sandbox';
-import { sandboxForPhone } from '../../test/sandbox_phone';
+import { sandboxForPhone } from '../../test/sandbox_wallet';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { FakeCloud, lockedPhone, signerOf } from '../../test/phone_fixtures';
 import { AuthApi } from '../api/auth_api';

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
 import { Services } from './locator';
 import { ShardsApi } from '../api/shards_api';
@@ -16,7 +16,8 @@ import { strongboxHalf } from '../platform/web/strongbox_half';
 import { UserVerification } from '../platform/web/user_verification';
 import { SecureStorage } from '../utils/secure_storage';
 import { JsonServer } from '../../test/json_server';
-import { LiveSandbox } from '../../test/live_sandbox';
+import type { LiveSandbox } from '../../test/live_sandbox';
+import { sandboxForPhone } from '../../test/sandbox_wallet';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 
 const STRONGBOX = 'com.quenvale.mpc/strongbox';
@@ -29,7 +30,6 @@ let store: MemorySecureStore;
 let wallet: MpcWalletService;
 let logs: string[];
 let gate: ReturnType<typeof vi.fn<(reason?: string) => Promise<void>>>;
-const originalStore = SecureStorage.backingStore;
 
 /** The biometric service over a phone whose screen lock is set or not. */
 function phone(deviceSupported: () => Promise<boolean>): LocalAuthBiometricService {
@@ -40,21 +40,15 @@ const storedShare = () => SecureHardware.loadDeviceShard();
 const deviceKeyMade = async () => (await StrongBoxManager.instance.getDeviceShardKeyId()) !== null;
 const snapshot = () => new Map(store.values);
 
+sandboxForPhone((started) => (live = started));
 beforeAll(async () => {
-  UserVerification.__setForTests(async () => {});
   store = new MemorySecureStore();
   SecureStorage.__setForTests(store);
-  live = await LiveSandbox.start();
   DioClient.__resetForTests();
   userId = await live.signUp('committer@example.com');
   // The device share now lives only in the library, as after a real key generation.
   await new MpcWalletService().runDkg();
   afterKeygen = snapshot();
-});
-afterAll(async () => {
-  UserVerification.__setForTests(undefined);
-  SecureStorage.__setForTests(originalStore);
-  await live.close();
 });
 beforeEach(async () => {
   store = new MemorySecureStore();

@@ -11,7 +11,7 @@ import { DioClient } from '../network/dio_client';
 import { ErrorResult } from '../network/result';
 import { Clock } from '../toolkit/clock';
 import type { LiveSandbox } from '../../test/live_sandbox';
-import { sandboxForPhone } from '../../test/sandbox_phone';
+import { sandboxForPhone } from '../../test/sandbox_wallet';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { withFastTimers } from '../../test/fast_timers';
 
@@ -27,12 +27,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
   await live.signUp(`user${Math.random().toString(36).slice(2)}@example.com`);
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await live.control('POST', '/mpc/silence', { rounds: [], where: 'ws' });
-  await live.control('POST', '/mpc/silence', { rounds: [], where: 'all' });
-  await live.control('POST', '/mpc/reject-hmac', { enabled: false });
-  await live.control('POST', '/mpc/without-hmac-key', { enabled: false });
 });
 
 

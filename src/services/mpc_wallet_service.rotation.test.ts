@@ -5,8 +5,7 @@ import { MpcApi } from '../api/mpc_api';
 import { MpcBridge } from '../bridge/mpc_bridge';
 import { SecureHardware } from '../platform/secure_hardware';
 import type { LiveSandbox } from '../../test/live_sandbox';
-import { sandboxForPhone } from '../../test/sandbox_phone';
-import { committedWallet as walletOn, serverCommitment } from '../../test/committed_wallet';
+import { committedWallet as walletOn, sandboxForPhone } from '../../test/sandbox_wallet';
 import { signerOf, signerOfSignature, transfer } from '../../test/phone_fixtures';
 
 let live: LiveSandbox;
@@ -18,7 +17,7 @@ beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
 describe('key rotation against the sandbox', () => {
   it('keeps the address and key, replaces the device share, and invalidates the old backup', async () => {
     const { wallet, info, backup, store } = await committedWallet();
-    const commitmentBefore = serverCommitment(live, info.address);
+    const commitmentBefore = live.serverCommitment(info.address);
     const shareBefore = await SecureHardware.loadDeviceShard();
     store.values.set(`key_backup_last_checked_${info.address.toLowerCase().slice(0, 10)}`, '2026-01-01T00:00:00.000');
 
@@ -33,7 +32,7 @@ describe('key rotation against the sandbox', () => {
     const fresh = await wallet.loadStagedBackupShard();
     expect(fresh).toHaveLength(32);
     expect(await MpcBridge.verifyBackupShard(backup, info.publicKey, { deviceShardBytes: shareAfter!.slice(0, 32) })).toBe(false);
-    const commitment = serverCommitment(live, info.address);
+    const commitment = live.serverCommitment(info.address);
     expect(commitment).not.toEqual(commitmentBefore);
     expect(await MpcBridge.verifyBackupShardFeldman(backup, info.publicKey, commitment)).toBe(false);
     expect(await MpcBridge.verifyBackupShardFeldman(fresh!, info.publicKey, commitment)).toBe(true);

@@ -20,9 +20,7 @@ beforeEach(() => {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
 });
-afterEach(async () => {
-  await live.control('POST', '/mpc/silence', { rounds: [], where: 'ws' });
-});
+afterEach(() => live.resetFaults());
 
 describe('co-signing with the sandbox', () => {
   it('signs ten transactions; each signature recovers the wallet address', async () => {

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recoveryMessages } from '../../native/party1';
-import { localKeygen } from '../../native/testing/local_keygen';
 import { JsonServer, type Answer, type Recorded } from '../../test/json_server';
 import { MemorySecureStore } from '../../test/memory_secure_store';
+import { localWallet } from '../../test/party1_wallet';
 import { FakeCloud } from '../../test/phone_fixtures';
 import { AuthApi } from '../api/auth_api';
 import { MpcBridge, MpcException } from '../bridge/mpc_bridge';
@@ -156,7 +155,7 @@ describe('the e-mail code steps against a scripted backend', () => {
 });
 
 describe('importing the backup share', () => {
-  const share = hex(localKeygen().backup);
+  const share = hex(localWallet().backup);
 
   it.each([
     ['another "type"', backupFile(share, 'other_backup')],
@@ -206,9 +205,9 @@ describe('importing the backup share', () => {
 });
 
 describe('rebuilding the device share', () => {
-  const wallet = localKeygen();
-  const other = localKeygen();
-  const { messages, commitment } = recoveryMessages(wallet.share, 'recovery');
+  const wallet = localWallet();
+  const other = localWallet();
+  const { messages, commitment } = wallet.recoveryMaterial('recovery');
 
   it('fails before decoding anything when no backup share was imported', async () => {
     const reconstruct = vi.spyOn(MpcBridge, 'recoveryReconstructDeviceShard');
@@ -255,7 +254,7 @@ describe('rebuilding the device share', () => {
     }
     await service.importBackupShard(BackupShardSource.file, { fileContent: backupFile(hex(wallet.backup)) });
     await expect(service.executeRecovery(hex(wallet.publicKey), hex(commitment), messages)).rejects.toThrow('message belongs to another session');
-    const bound = recoveryMessages(wallet.share, 'rs-7').messages;
+    const bound = wallet.recoveryMaterial('rs-7').messages;
     expect((await service.executeRecovery(hex(wallet.publicKey), hex(commitment), bound)).address).toBe(wallet.address);
   });
 });

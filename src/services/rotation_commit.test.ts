@@ -8,9 +8,8 @@ import { ErrorResult } from '../network/result';
 import { SecureHardware } from '../platform/secure_hardware';
 import { withFastTimers } from '../../test/fast_timers';
 import type { LiveSandbox } from '../../test/live_sandbox';
-import { sandboxForPhone } from '../../test/sandbox_phone';
 import { MemorySecureStore } from '../../test/memory_secure_store';
-import { committedWallet, serverCommitment, startPhone } from '../../test/committed_wallet';
+import { committedWallet, sandboxForPhone, startPhone } from '../../test/sandbox_wallet';
 import type { FakeCloud } from '../../test/phone_fixtures';
 import { signerOf } from '../../test/phone_fixtures';
 
@@ -21,9 +20,8 @@ beforeEach(() => {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
 });
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await live.control('POST', '/mpc/silence', { rounds: [], where: 'all' });
 });
 
 /**
@@ -81,11 +79,11 @@ function cutKeyStoreAndCloud(cut: Cut, cloud: FakeCloud): void {
 /** A committed wallet whose writes the cut counts, its backup kept the given way. */
 async function cuttableWallet(method: 'file' | 'cloud') {
   const cut = new Cut();
-  const made = await committedWallet(live, new CuttableStore(cut));
+  const made = await committedWallet(live, { store: new CuttableStore(cut) });
   made.store.values.set(`backup_shard_method_${made.suffix}`, method);
   cutKeyStoreAndCloud(cut, made.cloud);
   cut.writes = 0;
-  return { ...made, cut, method, commitmentBefore: serverCommitment(live, made.info.address) };
+  return { ...made, cut, method, commitmentBefore: live.serverCommitment(made.info.address) };
 }
 
 type Made = Awaited<ReturnType<typeof cuttableWallet>>;
@@ -97,7 +95,7 @@ async function restart(made: Made): Promise<MpcWalletService> {
   return wallet;
 }
 
-const feldman = (made: Made, share: Uint8Array) => MpcBridge.verifyBackupShardFeldman(share, made.info.publicKey, serverCommitment(live, made.info.address));
+const feldman = (made: Made, share: Uint8Array) => MpcBridge.verifyBackupShardFeldman(share, made.info.publicKey, live.serverCommitment(made.info.address));
 const cloudShare = (made: Made) => {
   const item = made.cloud.items.get(`quenvale_backup_shard_${made.suffix}`);
   return item ? Uint8Array.from(Buffer.from((JSON.parse(item) as { shard: string }).shard, 'hex')) : null;
@@ -117,7 +115,7 @@ const signs = (wallet: MpcWalletService, made: Made) =>
  */
 async function expectWhole(made: Made, wallet: MpcWalletService, nonce: number): Promise<boolean> {
   expect(await signerOf(wallet, made.info.address, nonce)).toBe(made.info.address);
-  const commitment = serverCommitment(live, made.info.address);
+  const commitment = live.serverCommitment(made.info.address);
   expect((await SecureHardware.loadDeviceShard())!.subarray(32)).toEqual(commitment);
   expect((await MpcSessionStore.loadSession())?.sessionType).not.toBe('reshare');
 

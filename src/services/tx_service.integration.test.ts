@@ -1,5 +1,5 @@
 import { createPublicClient, erc20Abi, http, type Hex, type PublicClient } from 'viem';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PolicyApi } from '../api/policy_api';
 import { withFastTimers } from '../../test/fast_timers';
 import type { LiveSandbox } from '../../test/live_sandbox';
@@ -29,6 +29,7 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
+afterEach(() => live.resetFaults());
 afterAll(() => close());
 
 const usdcOf = (holder: string) => node.readContract({ address: USDC as Hex, abi: erc20Abi, functionName: 'balanceOf', args: [holder as Hex] });
@@ -97,13 +98,9 @@ describe('a co-signed transaction on a local chain', () => {
       ['an answer later than the time-out', { type: 'delay', ms: 20_000 }, 'HttpFailure: connectionTimeout'],
     ])('surfaces %s with its own text, before any signing ceremony', async (_name, fault, text) => {
       await live.rpcFaults(CHAIN, [fault as never]);
-      try {
-        const sessions = await signSessions();
-        await expect(withFastTimers(() => tx.signAndSend(CHAIN, null, RECIPIENT, 1n, { skipPolicy: true })).catch(String)).resolves.toBe(text);
-        expect(await signSessions()).toBe(sessions);
-      } finally {
-        await live.rpcFaults(CHAIN);
-      }
+      const sessions = await signSessions();
+      await expect(withFastTimers(() => tx.signAndSend(CHAIN, null, RECIPIENT, 1n, { skipPolicy: true })).catch(String)).resolves.toBe(text);
+      expect(await signSessions()).toBe(sessions);
     });
 
     it('asks the node for the pending nonce, the gas, the base fee and the tip, and nothing else', async () => {
