@@ -19,11 +19,34 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['log', 'error'] }],
     },
   },
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['viem', 'viem/*'], message: 'viem is a test oracle only.' }] }],
-    },
-  },
+  ...importBoundaries(),
 );
+
+/**
+ * The app's layers, as import bans by folder. The rule takes one option list per file (the last
+ * matching entry's), so each entry names every ban for its files, the narrower entries last.
+ */
+function importBoundaries() {
+  const TESTS = 'src/**/*.test.{ts,tsx}';
+  const bans = {
+    viem: { regex: '^viem(/|$)', message: 'viem is a test oracle only.' },
+    sandbox: { regex: '(^|/)sandbox/', message: 'The app never imports the sandbox; tests reach it through the harness in test/.' },
+    native: { regex: '(^|/)native/', message: 'The app reaches the native library only through src/bridge/.' },
+    webHalves: { regex: '(^|/)platform/web/', message: 'Web halves are reached through the modules of src/platform/.' },
+    app: { regex: '^\\.\\./', message: 'The toolkit imports nothing of the app.' },
+  };
+  const entries = [
+    [['src/**'], [], ['sandbox', 'native']],
+    [['src/**'], [TESTS], ['viem', 'sandbox', 'native', 'webHalves']],
+    [['src/platform/**'], [TESTS], ['viem', 'sandbox', 'native']],
+    [['src/bridge/**'], [], ['sandbox']],
+    [['src/bridge/**'], [TESTS], ['viem', 'sandbox', 'webHalves']],
+    [['src/toolkit/**'], [], ['app']],
+    [['src/toolkit/**'], [TESTS], ['viem', 'app']],
+  ];
+  return entries.map(([files, ignores, names]) => ({
+    files,
+    ignores,
+    rules: { 'no-restricted-imports': ['error', { patterns: names.map((name) => bans[name]) }] },
+  }));
+}

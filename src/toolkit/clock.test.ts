@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Clock } from './clock';
-import { localIsoString } from '../utils/local_time';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -27,10 +26,5 @@ describe('Clock', () => {
     const delayed = Clock.delay(10_000, controller.signal);
     controller.abort(new Error('stopped'));
     await expect(delayed).rejects.toThrow('stopped');
-  });
-
-  it('stamps local time without a zone', () => {
-    Clock.__setForTests({ now: () => new Date(2026, 0, 2, 3, 4, 5, 6) });
-    expect(localIsoString()).toBe('2026-01-02T03:04:05.006');
   });
 });

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Clock } from '../toolkit/clock';
 import { IsoDateTime, localIsoString, type ClockReading } from './local_time';
 
 const reading = (year: number, month: number, day: number, hour = 0, minute = 0, second = 0, millisecond = 0): ClockReading => ({ year, month, day, hour, minute, second, millisecond });
@@ -7,6 +8,14 @@ const originalZone = process.env.TZ;
 
 afterEach(() => {
   process.env.TZ = originalZone;
+  Clock.__setForTests(undefined);
+});
+
+describe('localIsoString', () => {
+  it('stamps the local time of the clock without a zone', () => {
+    Clock.__setForTests({ now: () => new Date(2026, 0, 2, 3, 4, 5, 6) });
+    expect(localIsoString()).toBe('2026-01-02T03:04:05.006');
+  });
 });
 
 describe('IsoDateTime.parse', () => {
