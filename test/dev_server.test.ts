@@ -3,8 +3,9 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSandbox, type Sandbox } from '../sandbox/server';
+import type { Sandbox } from '../sandbox/server';
 import { freePort } from './free_port';
+import { buildTestSandbox } from './live_sandbox';
 
 // The app's dev server as `npm start` runs it, over a sandbox on a non-default port.
 
@@ -22,7 +23,7 @@ beforeAll(async () => {
   [appPort, sandboxPort] = [await freePort(), await freePort()];
   mkdirSync(`${root}sandbox/.data`, { recursive: true });
   writeFileSync(probePath, SECRET);
-  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', proxyPorts: [appPort] });
+  sandbox = await buildTestSandbox({ proxyPorts: [appPort] });
   await sandbox.app.listen({ host: '127.0.0.1', port: sandboxPort });
   const saved = { SANDBOX_PORT: process.env.SANDBOX_PORT, APP_PORT: process.env.APP_PORT };
   Object.assign(process.env, { SANDBOX_PORT: String(sandboxPort), APP_PORT: String(appPort) });

@@ -19,6 +19,7 @@ const FAULTS_OFF: ReadonlyArray<readonly [string, unknown]> = [
   ['/mpc/without-hmac-key', { enabled: false }],
   ['/mpc/drop-websockets', { refuse_new: false }],
   ['/rpc/reset', undefined],
+  ['/swap/bridge-fault', { fault: null }],
   ['/bot-check/mode', { mode: 'interactive' }],
   ['/app-version', { min_build: 0 }],
 ];

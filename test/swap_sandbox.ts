@@ -2,8 +2,9 @@ import { decodeFunctionResult, encodeFunctionData, erc20Abi, type Hex } from 'vi
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import type { RouterReceipt } from '../sandbox/chains/swap_router';
 import { issueSession, sessionSettings } from '../sandbox/routes/sessions';
-import { buildSandbox, type Sandbox } from '../sandbox/server';
+import type { Sandbox } from '../sandbox/server';
 import { adoptWallet, signTransfer } from './key_wallets';
+import { buildTestSandbox } from './live_sandbox';
 
 // A sandbox with two accounts whose wallets are ordinary keys, for the swap router and the bridge:
 // their transactions go through "/tx/submit" like the app's, and the chains are read directly.
@@ -42,7 +43,7 @@ export class SwapSandbox {
 
   /** Alice holds 10 ETH and 1000 USDC on Base, and 1 ETH on Arbitrum. */
   static async start(now: () => number): Promise<SwapSandbox> {
-    const swaps = new SwapSandbox(await buildSandbox({ dbPath: ':memory:', mode: 'test', now }), now);
+    const swaps = new SwapSandbox(await buildTestSandbox({ now }), now);
     await swaps.sandbox.chains.fund(8453, swaps.alice.address, { native: 10n * ETH, tokens: { USDC: 1_000_000_000n } });
     await swaps.sandbox.chains.fund(42161, swaps.alice.address, { native: ETH });
     return swaps;

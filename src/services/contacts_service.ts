@@ -1,5 +1,5 @@
 import { Contact } from '../models/contact';
-import { Preferences } from '../platform/web/preferences';
+import { Preferences } from '../platform/preferences_store';
 import { StoredList } from './stored_list';
 
 const KEY = 'contacts_list';
