@@ -27,7 +27,7 @@ export async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; a
 }
 
 /** The first-run sign-up through the app's own calls, with the sandbox's bot-check token and e-mail code. */
-export async function signUp(page: Page, request: APIRequestContext, email: string): Promise<void> {
+async function signUp(page: Page, request: APIRequestContext, email: string): Promise<void> {
   const { token } = (await (await request.post(`${SANDBOX}/sandbox/bot-check/token`)).json()) as { token: string };
   const sent = await page.evaluate(([address, botToken]) => (globalThis as Hooked).__quenvale.AuthApi.sendEmailOtp(address, botToken), [email, token] as const);
   expect(sent.kind, sent.kind === 'error' ? sent.message : '').toBe('success');
@@ -40,4 +40,18 @@ export async function signUp(page: Page, request: APIRequestContext, email: stri
     [email, otp] as const,
   );
   expect(registered.kind, registered.kind === 'error' ? registered.message : '').toBe('success');
+}
+
+/**
+ * A new user on a development page: the app opened with an authenticator, signed up with an e-mail
+ * of its own. Answers the script addresses of the workers the page starts, as they start.
+ */
+export async function signedUpOnDevPage(page: Page, request: APIRequestContext, route: string): Promise<string[]> {
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  await openApp(page);
+  await addAuthenticator(page);
+  await signUp(page, request, `${route.split('/').pop()}${Date.now()}@example.com`);
+  await pushRoute(page, route);
+  return workers;
 }

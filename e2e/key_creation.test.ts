@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import type { StorageKey } from '../src/utils/storage_keys';
-import { addAuthenticator, openApp, pushRoute, signUp, type Hooked } from './app';
+import { signedUpOnDevPage, type Hooked } from './app';
 import { SANDBOX } from './ports';
 
 const DRIVE_ACCOUNT = 'drive-user@sandbox.test';
@@ -23,13 +23,7 @@ test('a key made with the sandbox in the browser is committed and its backup sto
   await page.addInitScript(() => {
     delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
-  const workers: string[] = [];
-  page.on('worker', (worker) => workers.push(worker.url()));
-  await openApp(page);
-  await addAuthenticator(page);
-
-  await signUp(page, request, `keygen${Date.now()}@example.com`);
-  await pushRoute(page, '/dev/keygen');
+  const workers = await signedUpOnDevPage(page, request, '/dev/keygen');
   const status = page.getByTestId('keygen-check-status');
   const stored = (key: StorageKey) => page.evaluate((name) => (globalThis as Hooked).__quenvale.SecureStorage.get(name), key);
 

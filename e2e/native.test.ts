@@ -1,14 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { recoverAddress } from 'viem';
-import { addAuthenticator, openApp, pushRoute, signUp } from './app';
+import { signedUpOnDevPage } from './app';
 
 test('the threshold library loads from its worker asset and completes a key generation and a signature with the sandbox', async ({ page, request }) => {
-  const workers: string[] = [];
-  page.on('worker', (worker) => workers.push(worker.url()));
-  await openApp(page);
-  await addAuthenticator(page);
-  await signUp(page, request, `native${Date.now()}@example.com`);
-  await pushRoute(page, '/dev/native');
+  const workers = await signedUpOnDevPage(page, request, '/dev/native');
 
   await page.getByTestId('native-check-run').click();
   await expect(page.getByTestId('native-check-status')).toHaveText('ok', { timeout: 45_000 });
