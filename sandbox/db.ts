@@ -1,16 +1,19 @@
 import Database from 'libsql';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { seedPrices } from './routes/prices';
+import { createTables } from './schema';
 
 export type SandboxDb = InstanceType<typeof Database>;
 
-/** Opens (and creates) the sandbox database; ":memory:" gives a throwaway one. */
+/** Opens (and creates) the sandbox database with all its tables; ":memory:" gives a throwaway one. */
 export function openDb(path: string): SandboxDb {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA foreign_keys = ON');
-  db.exec(`CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+  createTables(db);
+  seedPrices(db);
   return db;
 }
 

@@ -1,5 +1,4 @@
 import type { SandboxDb } from '../db';
-import { createSessionTables } from '../routes/sessions';
 
 // Party 1's books: wallets with their key shares, ceremony sessions, round messages, presignature stock.
 
@@ -36,48 +35,6 @@ export interface MessageRow {
   to_party: number;
   round: number;
   payload_json: string;
-}
-
-export function createMpcTables(db: SandboxDb): void {
-  createSessionTables(db);
-  db.exec(`CREATE TABLE IF NOT EXISTS mpc_wallets (
-    address TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    share_json TEXT NOT NULL,
-    public_key_hex TEXT NOT NULL,
-    commitment_hex TEXT NOT NULL,
-    pending_share_json TEXT,
-    pending_session_id TEXT
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS mpc_sessions (
-    id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    session_type TEXT NOT NULL,
-    wallet_id TEXT,
-    status TEXT NOT NULL,
-    current_round INTEGER NOT NULL DEFAULT 0,
-    hmac_key TEXT NOT NULL,
-    state_json TEXT,
-    backup_contribution_hex TEXT,
-    created_at INTEGER NOT NULL
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS mpc_messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    session_id TEXT NOT NULL REFERENCES mpc_sessions(id) ON DELETE CASCADE,
-    from_party INTEGER NOT NULL,
-    to_party INTEGER NOT NULL,
-    round INTEGER NOT NULL,
-    payload_json TEXT NOT NULL
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS mpc_presign_stock (
-    address TEXT PRIMARY KEY,
-    available INTEGER NOT NULL
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS ws_tickets (
-    ticket_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL
-  )`);
 }
 
 export class MpcStore {

@@ -4,7 +4,7 @@ import type { SandboxDb } from '../db';
 import { log } from '../log';
 import { consumeBotCheckToken } from './bot_check';
 import { text, type Body } from './shapes';
-import { createSessionTables, issueSession, requireSession, requireSupportedBuild, sessionOf, sessionSettings, spendRefreshToken, type SessionOptions, type SessionSettings } from './sessions';
+import { issueSession, requireSession, requireSupportedBuild, sessionOf, sessionSettings, spendRefreshToken, type SessionOptions, type SessionSettings } from './sessions';
 
 // Accounts: e-mail codes behind the bot check, registration with the device's RSA key,
 // challenge/response login with that key, refresh, and account deletion.
@@ -22,27 +22,6 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const DEVICE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const HEX = /^(?:[0-9a-fA-F]{2})+$/;
 const SHARD_HASH = /^[0-9a-f]{64}$/;
-
-export function createTables(db: SandboxDb): void {
-  createSessionTables(db);
-  db.exec(`CREATE TABLE IF NOT EXISTS devices (
-    device_id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    public_key_der BLOB,
-    created_at INTEGER NOT NULL
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS email_codes (
-    email TEXT PRIMARY KEY,
-    code TEXT NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS login_challenges (
-    challenge TEXT PRIMARY KEY,
-    device_id TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
-  )`);
-}
 
 export function normalisedEmail(value: string | undefined): string | undefined {
   const email = value?.trim().toLowerCase();
@@ -122,7 +101,6 @@ export function sendEmailCode(db: SandboxDb, settings: SessionSettings, options:
 export function authRoutes(db: SandboxDb, options: AuthOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    createTables(db);
     const buildGate = requireSupportedBuild(db);
 
     app.post<{ Body: Body }>('/auth/email/send-otp', { onRequest: buildGate }, async (request, reply) => {
@@ -222,7 +200,6 @@ export function authRoutes(db: SandboxDb, options: AuthOptions) {
 /** Sandbox-only: the last e-mail code sent to an address, for tests. */
 export function authControls(db: SandboxDb) {
   return async (app: FastifyInstance) => {
-    createTables(db);
     app.get<{ Querystring: { email?: string } }>('/email-otp', async (request, reply) => {
       const email = normalisedEmail(request.query.email);
       const row = email ? (db.prepare('SELECT code FROM email_codes WHERE email = ?').get(email) as { code: string } | undefined) : undefined;

@@ -10,17 +10,8 @@ const SITE_KEY = /^[A-Za-z0-9_-]{24}$/;
 const MODES = ['interactive', 'pass', 'fail'] as const;
 export type BotCheckMode = (typeof MODES)[number];
 
-const prepared = new WeakSet<SandboxDb>();
-
-function ensureTable(db: SandboxDb): void {
-  if (prepared.has(db)) return;
-  db.exec('CREATE TABLE IF NOT EXISTS bot_check_tokens (token TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)');
-  prepared.add(db);
-}
-
 /** Issues a token valid for five minutes. */
 export function mintBotCheckToken(db: SandboxDb, now: number = Date.now()): string {
-  ensureTable(db);
   db.prepare('DELETE FROM bot_check_tokens WHERE expires_at <= ?').run(now);
   const token = randomBytes(32).toString('base64url');
   db.prepare('INSERT INTO bot_check_tokens (token, expires_at) VALUES (?, ?)').run(token, now + TOKEN_TTL_MS);
@@ -30,7 +21,6 @@ export function mintBotCheckToken(db: SandboxDb, now: number = Date.now()): stri
 /** True once for a token this sandbox issued and that has not expired; the token is spent either way. */
 export function consumeBotCheckToken(db: SandboxDb, token: string, now: number = Date.now()): boolean {
   if (typeof token !== 'string' || token === '') return false;
-  ensureTable(db);
   const row = db.prepare('DELETE FROM bot_check_tokens WHERE token = ? RETURNING expires_at').get(token) as { expires_at: number } | undefined;
   return row !== undefined && row.expires_at > now;
 }
@@ -124,8 +114,6 @@ const PRIVACY_PAGE = `<!doctype html>
 
 export function botCheckRoutes(db: SandboxDb) {
   return async (app: FastifyInstance) => {
-    ensureTable(db);
-
     app.get<{ Querystring: Record<string, string | undefined> }>('/turnstile', async (request, reply) => {
       const parentOrigin = originOrNull(request.query.parent_origin);
       if (!parentOrigin) return reply.code(400).type('text/plain').send('parent_origin must be an http(s) origin');
@@ -151,7 +139,6 @@ export function botCheckRoutes(db: SandboxDb) {
 /** Sandbox-only: a token without the page, and the page's behaviour. */
 export function botCheckControls(db: SandboxDb) {
   return async (app: FastifyInstance) => {
-    ensureTable(db);
     app.post('/bot-check/token', async () => ({ token: mintBotCheckToken(db) }));
 
     app.post<{ Body: { mode?: unknown } }>('/bot-check/mode', async (request, reply) => {

@@ -21,19 +21,6 @@ interface Part {
   body: Buffer;
 }
 
-function createTables(db: SandboxDb): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS drive_tokens (token_hash TEXT PRIMARY KEY, account TEXT NOT NULL)`);
-  db.exec(`CREATE TABLE IF NOT EXISTS drive_files (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    account TEXT NOT NULL,
-    name TEXT NOT NULL,
-    mime_type TEXT NOT NULL,
-    content BLOB NOT NULL
-  )`);
-  db.exec(`CREATE INDEX IF NOT EXISTS drive_files_by_name ON drive_files (account, name)`);
-}
-
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -247,7 +234,6 @@ function apiRoutes(db: SandboxDb) {
 
 function tokenRoutes(db: SandboxDb) {
   return async (app: FastifyInstance) => {
-    createTables(db);
     allowLoopbackCors(app);
     app.post<{ Body: { account?: unknown } | undefined }>('/token', async (request, reply) => {
       const account = request.body?.account;
@@ -264,7 +250,6 @@ function tokenRoutes(db: SandboxDb) {
 /** The Drive emulation at /drive. */
 export function driveEmulation(db: SandboxDb) {
   return async (app: FastifyInstance) => {
-    createTables(db);
     await app.register(apiRoutes(db), { prefix: '/drive' });
   };
 }

@@ -6,7 +6,7 @@ import { getSetting, putSetting, type SandboxDb } from '../db';
 import { log } from '../log';
 import { PaillierSecretKey } from '../../native/party1';
 import { Ceremonies, CeremonyRefused, type ReshareSessionState } from '../mpc/ceremonies';
-import { createMpcTables, MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
+import { MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isFrozen } from './wallets';
 
@@ -65,7 +65,6 @@ const isPayload = (value: unknown): value is number[] => Array.isArray(value) &&
 export function mpcService(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   const faults: MpcFaults = { silentWsRounds: new Set(), silentRounds: new Set(), rejectHmac: false, withoutHmacKey: false, refuseWebsockets: false };
-  createMpcTables(db);
   const store = new MpcStore(db);
   const ceremonies = new Ceremonies(store, loadPaillier(db), (address) => isFrozen(db, address));
   const sockets = new Map<string, Set<WebSocket>>();

@@ -27,20 +27,6 @@ interface PolicyRow {
 
 type Json = Record<string, unknown>;
 
-function createTable(db: SandboxDb): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS policies (
-    id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    description TEXT,
-    rules TEXT NOT NULL,
-    action TEXT NOT NULL,
-    enabled INTEGER NOT NULL,
-    priority INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  )`);
-}
-
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -99,7 +85,6 @@ function ruleMatches(db: SandboxDb, rules: Json, transfer: Transfer, now: number
 export function policyRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    createTable(db);
     app.addHook('onRequest', requireSession(db, settings));
 
     const ownPolicy = (id: string, userId: string) => db.prepare('SELECT * FROM policies WHERE id = ? AND user_id = ?').get(id, userId) as PolicyRow | undefined;

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { SandboxDb } from '../db';
 import { party1WalletFacts, recoveryMessages, type Party1Share } from '../../native/party1';
-import { createMpcTables, MpcStore } from '../mpc/store';
-import { type AuthOptions, checkCode, createTables, DEVICE_ID, DEVICE_TAKEN, deviceIdFreeFor, normalisedEmail, rsaPublicKey, sendEmailCode, userIdForEmail } from './auth';
+import { MpcStore } from '../mpc/store';
+import { type AuthOptions, checkCode, DEVICE_ID, DEVICE_TAKEN, deviceIdFreeFor, normalisedEmail, rsaPublicKey, sendEmailCode, userIdForEmail } from './auth';
 import { consumeBotCheckToken } from './bot_check';
 import { issueSession, requireSupportedBuild, sessionSettings } from './sessions';
 import { text, type Body } from './shapes';
@@ -27,24 +27,9 @@ interface RecoverySessionRow {
   used_at: number | null;
 }
 
-function createTable(db: SandboxDb): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS recovery_sessions (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL,
-    user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    used_at INTEGER
-  )`);
-}
-
 export function recoveryRoutes(db: SandboxDb, options: AuthOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    createTables(db);
-    createMpcTables(db);
-    createTable(db);
     const store = new MpcStore(db);
     const buildGate = requireSupportedBuild(db);
 

@@ -32,33 +32,9 @@ const DEFAULT_SESSION_TTL_SECONDS = 15 * 60;
 const REFRESH_TTL_MS = 30 * 24 * 60 * 60_000;
 
 const sessions = new WeakMap<FastifyRequest, Session>();
-const prepared = new WeakSet<SandboxDb>();
 
 export function sessionSettings(options: SessionOptions): SessionSettings {
   return { sessionTtlMs: (options.sessionTtlSeconds ?? DEFAULT_SESSION_TTL_SECONDS) * 1000, now: options.now ?? Date.now };
-}
-
-export function createSessionTables(db: SandboxDb): void {
-  if (prepared.has(db)) return;
-  db.exec(`CREATE TABLE IF NOT EXISTS users (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    backup_shard_hash TEXT,
-    created_at INTEGER NOT NULL
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS session_tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_id TEXT,
-    expires_at INTEGER NOT NULL
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS refresh_tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_id TEXT,
-    expires_at INTEGER NOT NULL
-  )`);
-  prepared.add(db);
 }
 
 export function tokenHash(token: string): string {
@@ -80,7 +56,6 @@ function base64url(value: string | Buffer): string {
 
 /** A new session token and refresh token for the user on that device. */
 export function issueSession(db: SandboxDb, settings: SessionSettings, userId: string, deviceId: string | null): IssuedSession {
-  createSessionTables(db);
   const now = settings.now();
   const expiresAt = now + settings.sessionTtlMs;
   const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
@@ -97,7 +72,6 @@ export function issueSession(db: SandboxDb, settings: SessionSettings, userId: s
 
 /** Spends a refresh token: the owner's session when it was live, else null. Each refresh token works once. */
 export function spendRefreshToken(db: SandboxDb, settings: SessionSettings, refreshToken: string): Session | null {
-  createSessionTables(db);
   const row = db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING user_id, device_id, expires_at').get(tokenHash(refreshToken)) as
     | { user_id: string; device_id: string | null; expires_at: number }
     | undefined;
@@ -131,7 +105,6 @@ export function requireSupportedBuild(db: SandboxDb) {
 
 /** The build gate, then 401 unless the request carries a live session token; `sessionOf` gives the session afterwards. */
 export function requireSession(db: SandboxDb, settings: SessionSettings) {
-  createSessionTables(db);
   const buildGate = requireSupportedBuild(db);
   return async (request: FastifyRequest, reply: FastifyReply) => {
     await buildGate(request, reply);

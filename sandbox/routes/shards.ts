@@ -8,19 +8,9 @@ import { text, type Body } from './shapes';
 
 const SHARD_HASH = /^[0-9a-f]{64}$/;
 
-function createTable(db: SandboxDb): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS device_shard_confirmations (
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_id TEXT NOT NULL,
-    confirmed_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, device_id)
-  )`);
-}
-
 export function shardRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    createTable(db);
     app.addHook('onRequest', requireSession(db, settings));
 
     app.post('/shards/device-confirmed', async (request) => {

@@ -1,26 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxDb } from '../db';
-import { createMpcTables, MpcStore } from '../mpc/store';
+import { MpcStore } from '../mpc/store';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isAddress } from './shapes';
 
 // The emergency freeze: a frozen address gets no transaction submitted.
 
-const prepared = new WeakSet<SandboxDb>();
-
-function createTable(db: SandboxDb): void {
-  if (prepared.has(db)) return;
-  db.exec(`CREATE TABLE IF NOT EXISTS wallet_freezes (
-    address TEXT PRIMARY KEY,
-    frozen INTEGER NOT NULL,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    updated_at INTEGER NOT NULL
-  )`);
-  prepared.add(db);
-}
-
 export function isFrozen(db: SandboxDb, address: string): boolean {
-  createTable(db);
   const row = db.prepare('SELECT frozen FROM wallet_freezes WHERE address = ?').get(address.toLowerCase()) as { frozen: number } | undefined;
   return row?.frozen === 1;
 }
@@ -28,8 +14,6 @@ export function isFrozen(db: SandboxDb, address: string): boolean {
 export function walletRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    createMpcTables(db);
-    createTable(db);
     const store = new MpcStore(db);
     app.addHook('onRequest', requireSession(db, settings));
 

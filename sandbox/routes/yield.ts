@@ -7,19 +7,9 @@ import { queryLimit } from './shapes';
 
 const MAX_LIMIT = 100;
 
-export function createYieldTable(db: SandboxDb): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS yield_opportunities (
-    id TEXT PRIMARY KEY,
-    protocol_type TEXT NOT NULL,
-    apy REAL NOT NULL,
-    data TEXT NOT NULL
-  )`);
-}
-
 export function yieldRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    createYieldTable(db);
     app.addHook('onRequest', requireSession(db, settings));
 
     app.get<{ Querystring: { protocol_type?: string; limit?: string } }>('/yield/search', async (request, reply) => {
