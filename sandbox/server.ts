@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { PaillierKeyJson } from '../native/party1';
 import { getSetting, openDb, putSetting, type SandboxDb } from './db';
 import { log } from './log';
+import { PAILLIER_KEY_SETTING } from './mpc/paillier_key';
 import { appVersionControls, appVersionRoutes } from './routes/app_version';
 import { botCheckControls, botCheckRoutes } from './routes/bot_check';
 import { driveControls, driveEmulation } from './routes/drive';
@@ -30,8 +31,6 @@ export interface SandboxOptions extends AuthOptions, RequestGuardOptions {
   /** Party 1's Paillier key for a database that has none yet (tests pass a fixed one); otherwise one is generated. */
   paillierKey?: PaillierKeyJson;
 }
-
-const PAILLIER_KEY_SETTING = 'party1_paillier_key';
 
 export interface Sandbox {
   app: FastifyInstance;

@@ -2,10 +2,10 @@ import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { getSetting, putSetting, type SandboxDb } from '../db';
+import type { SandboxDb } from '../db';
 import { log } from '../log';
-import { PaillierSecretKey } from '../../native/party1';
 import { Ceremonies, CeremonyRefused, type ReshareSessionState } from '../mpc/ceremonies';
+import { loadPaillierKey } from '../mpc/paillier_key';
 import { MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isFrozen } from './wallets';
@@ -51,14 +51,6 @@ function codeMatches(expected: string, given: unknown): boolean {
   return timingSafeEqual(Buffer.from(expected, 'hex'), Buffer.from(given, 'hex'));
 }
 
-function loadPaillier(db: SandboxDb): PaillierSecretKey {
-  const stored = getSetting(db, 'party1_paillier_key');
-  if (stored) return PaillierSecretKey.fromJson(JSON.parse(stored));
-  const key = PaillierSecretKey.generate();
-  putSetting(db, 'party1_paillier_key', JSON.stringify(key.toJson()));
-  return key;
-}
-
 const isPayload = (value: unknown): value is number[] => Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b < 256);
 
 /** Party 1 of every ceremony: the API routes and the sandbox-only fault switches share one state. */
@@ -66,7 +58,7 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   const faults: MpcFaults = { silentWsRounds: new Set(), silentRounds: new Set(), rejectHmac: false, withoutHmacKey: false, refuseWebsockets: false };
   const store = new MpcStore(db);
-  const ceremonies = new Ceremonies(store, loadPaillier(db), (address) => isFrozen(db, address));
+  const ceremonies = new Ceremonies(store, loadPaillierKey(db), (address) => isFrozen(db, address));
   const sockets = new Map<string, Set<WebSocket>>();
 
   // An abandoned session's nonce or polynomial goes as soon as it expires, not when it is next asked for.
