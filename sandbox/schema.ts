@@ -73,6 +73,8 @@ CREATE TABLE IF NOT EXISTS mpc_sessions (
   backup_contribution_hex TEXT,
   created_at INTEGER NOT NULL
 );
+-- The sweep of expired sessions runs on every ceremony call.
+CREATE INDEX IF NOT EXISTS mpc_sessions_by_status ON mpc_sessions (status, created_at);
 CREATE TABLE IF NOT EXISTS mpc_messages (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   session_id TEXT NOT NULL REFERENCES mpc_sessions(id) ON DELETE CASCADE,
@@ -81,6 +83,9 @@ CREATE TABLE IF NOT EXISTS mpc_messages (
   round INTEGER NOT NULL,
   payload_json TEXT NOT NULL
 );
+-- A retried post is found among its session's messages of that sender and round; polls read one recipient's.
+CREATE INDEX IF NOT EXISTS mpc_messages_by_round ON mpc_messages (session_id, from_party, round);
+CREATE INDEX IF NOT EXISTS mpc_messages_by_recipient ON mpc_messages (session_id, to_party);
 CREATE TABLE IF NOT EXISTS mpc_presign_stock (
   address TEXT PRIMARY KEY,
   available INTEGER NOT NULL
