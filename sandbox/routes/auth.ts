@@ -1,6 +1,6 @@
 import { createPublicKey, randomBytes, randomInt, verify, type KeyObject } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
 import { log } from '../log';
 import { consumeBotCheckToken } from './bot_check';
 import { text, type Body } from './shapes';
@@ -63,35 +63,35 @@ function verifiesChallenge(publicKeyDer: Buffer, challenge: string, signatureHex
 
 /** A device id belongs to one account: free when unbound or bound to `userId` already. */
 export function deviceIdFreeFor(db: SandboxDb, deviceId: string, userId: string | undefined): boolean {
-  const bound = db.prepare('SELECT user_id FROM devices WHERE device_id = ?').get(deviceId) as { user_id: string } | undefined;
+  const bound = statement(db, 'SELECT user_id FROM devices WHERE device_id = ?').get(deviceId) as { user_id: string } | undefined;
   return bound === undefined || bound.user_id === userId;
 }
 
 export const DEVICE_TAKEN = 'device_id is registered to another account';
 
 export function userIdForEmail(db: SandboxDb, email: string): { id: string; backup_shard_hash: string | null } | undefined {
-  return db.prepare('SELECT id, backup_shard_hash FROM users WHERE email = ?').get(email) as { id: string; backup_shard_hash: string | null } | undefined;
+  return statement(db, 'SELECT id, backup_shard_hash FROM users WHERE email = ?').get(email) as { id: string; backup_shard_hash: string | null } | undefined;
 }
 
 /** Checks the e-mail code; a wrong code counts against the code, which dies after five misses. */
 export function checkCode(db: SandboxDb, settings: SessionSettings, email: string, code: string): 'ok' | 'wrong' | 'exhausted' {
-  const row = db.prepare('SELECT code, expires_at, attempts FROM email_codes WHERE email = ?').get(email) as
+  const row = statement(db, 'SELECT code, expires_at, attempts FROM email_codes WHERE email = ?').get(email) as
     | { code: string; expires_at: number; attempts: number }
     | undefined;
   if (!row || row.expires_at <= settings.now()) return 'wrong';
   if (row.code === code) return 'ok';
   if (row.attempts + 1 >= CODE_MAX_ATTEMPTS) {
-    db.prepare('DELETE FROM email_codes WHERE email = ?').run(email);
+    statement(db, 'DELETE FROM email_codes WHERE email = ?').run(email);
     return 'exhausted';
   }
-  db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE email = ?').run(email);
+  statement(db, 'UPDATE email_codes SET attempts = attempts + 1 WHERE email = ?').run(email);
   return 'wrong';
 }
 
 /** A fresh code for the address, replacing any earlier one; readable through /sandbox/email-otp. */
 export function sendEmailCode(db: SandboxDb, settings: SessionSettings, options: AuthOptions, email: string): void {
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
-  db.prepare(
+  statement(db, 
     `INSERT INTO email_codes (email, code, expires_at, attempts) VALUES (?, ?, ?, 0)
      ON CONFLICT(email) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, attempts = 0`,
   ).run(email, code, settings.now() + CODE_TTL_MS);
@@ -146,11 +146,11 @@ export function authRoutes(db: SandboxDb, options: AuthOptions) {
 
       const userId = `usr_${randomBytes(12).toString('hex')}`;
       db.transaction(() => {
-        db.prepare('DELETE FROM email_codes WHERE email = ?').run(email);
-        if (existing) db.prepare('DELETE FROM users WHERE id = ?').run(existing.id);
-        db.prepare('DELETE FROM devices WHERE device_id = ?').run(deviceId);
-        db.prepare('INSERT INTO users (id, email, backup_shard_hash, created_at) VALUES (?, ?, ?, ?)').run(userId, email, backupShardHash ?? null, settings.now());
-        db.prepare('INSERT INTO devices (device_id, user_id, public_key_der, created_at) VALUES (?, ?, ?, ?)').run(deviceId, userId, publicKeyDer, settings.now());
+        statement(db, 'DELETE FROM email_codes WHERE email = ?').run(email);
+        if (existing) statement(db, 'DELETE FROM users WHERE id = ?').run(existing.id);
+        statement(db, 'DELETE FROM devices WHERE device_id = ?').run(deviceId);
+        statement(db, 'INSERT INTO users (id, email, backup_shard_hash, created_at) VALUES (?, ?, ?, ?)').run(userId, email, backupShardHash ?? null, settings.now());
+        statement(db, 'INSERT INTO devices (device_id, user_id, public_key_der, created_at) VALUES (?, ?, ?, ?)').run(deviceId, userId, publicKeyDer, settings.now());
       })();
       return { ...issueSession(db, settings, userId, deviceId), user_id: userId };
     });
@@ -160,8 +160,8 @@ export function authRoutes(db: SandboxDb, options: AuthOptions) {
       if (!deviceId || !DEVICE_ID.test(deviceId)) return badRequest(reply, 'device_id is required');
       const now = settings.now();
       const challenge = `0x${randomBytes(32).toString('hex')}`;
-      db.prepare('DELETE FROM login_challenges WHERE expires_at <= ?').run(now);
-      db.prepare('INSERT INTO login_challenges (challenge, device_id, expires_at) VALUES (?, ?, ?)').run(challenge, deviceId, now + CHALLENGE_TTL_MS);
+      statement(db, 'DELETE FROM login_challenges WHERE expires_at <= ?').run(now);
+      statement(db, 'INSERT INTO login_challenges (challenge, device_id, expires_at) VALUES (?, ?, ?)').run(challenge, deviceId, now + CHALLENGE_TTL_MS);
       return { challenge, expires_in: CHALLENGE_TTL_MS / 1000 };
     });
 
@@ -171,11 +171,11 @@ export function authRoutes(db: SandboxDb, options: AuthOptions) {
       const signature = text(request.body, 'signature');
       if (!deviceId || !challenge || !signature) return badRequest(reply, 'device_id, challenge and signature are required');
       // Spent on first use, whatever the outcome.
-      const issued = db.prepare('DELETE FROM login_challenges WHERE challenge = ? RETURNING device_id, expires_at').get(challenge) as
+      const issued = statement(db, 'DELETE FROM login_challenges WHERE challenge = ? RETURNING device_id, expires_at').get(challenge) as
         | { device_id: string; expires_at: number }
         | undefined;
       if (!issued || issued.device_id !== deviceId || issued.expires_at <= settings.now()) return unauthorised(reply, 'unknown or expired challenge');
-      const device = db.prepare('SELECT user_id, public_key_der FROM devices WHERE device_id = ?').get(deviceId) as
+      const device = statement(db, 'SELECT user_id, public_key_der FROM devices WHERE device_id = ?').get(deviceId) as
         | { user_id: string; public_key_der: Buffer | null }
         | undefined;
       if (!device?.public_key_der || !verifiesChallenge(device.public_key_der, challenge, signature)) return unauthorised(reply, 'signature not accepted');
@@ -191,7 +191,7 @@ export function authRoutes(db: SandboxDb, options: AuthOptions) {
     });
 
     app.delete('/account', { onRequest: requireSession(db, settings) }, async (request) => {
-      db.prepare('DELETE FROM users WHERE id = ?').run(sessionOf(request).userId);
+      statement(db, 'DELETE FROM users WHERE id = ?').run(sessionOf(request).userId);
       return { deleted: true };
     });
   };
@@ -202,7 +202,7 @@ export function authControls(db: SandboxDb) {
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: { email?: string } }>('/email-otp', async (request, reply) => {
       const email = normalisedEmail(request.query.email);
-      const row = email ? (db.prepare('SELECT code FROM email_codes WHERE email = ?').get(email) as { code: string } | undefined) : undefined;
+      const row = email ? (statement(db, 'SELECT code FROM email_codes WHERE email = ?').get(email) as { code: string } | undefined) : undefined;
       if (!row) return reply.code(404).send({ error: 'no code sent to that address' });
       return { otp: row.code };
     });

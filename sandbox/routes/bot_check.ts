@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { getSetting, putSetting, type SandboxDb } from '../db';
+import { getSetting, putSetting, type SandboxDb, statement } from '../db';
 
 // The maker's web origin, as the sandbox plays it: a stand-in bot-check page that posts its
 // token to the framing app, the single-use tokens it issues, and a trivial privacy page.
@@ -12,16 +12,16 @@ export type BotCheckMode = (typeof MODES)[number];
 
 /** Issues a token valid for five minutes. */
 export function mintBotCheckToken(db: SandboxDb, now: number = Date.now()): string {
-  db.prepare('DELETE FROM bot_check_tokens WHERE expires_at <= ?').run(now);
+  statement(db, 'DELETE FROM bot_check_tokens WHERE expires_at <= ?').run(now);
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO bot_check_tokens (token, expires_at) VALUES (?, ?)').run(token, now + TOKEN_TTL_MS);
+  statement(db, 'INSERT INTO bot_check_tokens (token, expires_at) VALUES (?, ?)').run(token, now + TOKEN_TTL_MS);
   return token;
 }
 
 /** True once for a token this sandbox issued and that has not expired; the token is spent either way. */
 export function consumeBotCheckToken(db: SandboxDb, token: string, now: number = Date.now()): boolean {
   if (typeof token !== 'string' || token === '') return false;
-  const row = db.prepare('DELETE FROM bot_check_tokens WHERE token = ? RETURNING expires_at').get(token) as { expires_at: number } | undefined;
+  const row = statement(db, 'DELETE FROM bot_check_tokens WHERE token = ? RETURNING expires_at').get(token) as { expires_at: number } | undefined;
   return row !== undefined && row.expires_at > now;
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
 
 // Google Drive v3 limited to what the app uses: its application-data folder, one account per bearer token.
 // The API is mounted under /drive (so "<origin>/drive/drive/v3/files"); tokens are minted by a sandbox-only control.
@@ -28,7 +28,7 @@ function tokenHash(token: string): string {
 function accountFor(db: SandboxDb, authorization: string | undefined): string | undefined {
   const match = /^Bearer (\S+)$/.exec(authorization ?? '');
   if (!match) return undefined;
-  const row = db.prepare('SELECT account FROM drive_tokens WHERE token_hash = ?').get(tokenHash(match[1])) as
+  const row = statement(db, 'SELECT account FROM drive_tokens WHERE token_hash = ?').get(tokenHash(match[1])) as
     | { account: string }
     | undefined;
   return row?.account;
@@ -162,7 +162,7 @@ function apiRoutes(db: SandboxDb) {
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-    const findFile = db.prepare('SELECT id, name, mime_type, content FROM drive_files WHERE account = ? AND id = ?');
+    const findFile = statement(db, 'SELECT id, name, mime_type, content FROM drive_files WHERE account = ? AND id = ?');
 
     app.get<{ Querystring: { q?: string; spaces?: string; fields?: string } }>('/drive/v3/files', async (request, reply) => {
       const account = accountFor(db, request.headers.authorization);
@@ -173,8 +173,7 @@ function apiRoutes(db: SandboxDb) {
       if (!match) return driveError(reply, 400, 'invalid', 'Invalid Value');
       if (fields !== undefined && fields !== 'files(id)') return driveError(reply, 400, 'invalidParameter', 'Invalid field selection');
       const name = match[1].replace(/\\(.)/g, '$1');
-      const rows = db
-        .prepare('SELECT id, name, mime_type FROM drive_files WHERE account = ? AND name = ? ORDER BY seq')
+      const rows = statement(db, 'SELECT id, name, mime_type FROM drive_files WHERE account = ? AND name = ? ORDER BY seq')
         .all(account, name) as DriveFileRow[];
       if (fields === 'files(id)') return { files: rows.map((row) => ({ id: row.id })) };
       return { kind: 'drive#fileList', incompleteSearch: false, files: rows.map(fileResource) };
@@ -206,7 +205,7 @@ function apiRoutes(db: SandboxDb) {
         name: metadata.name,
         mime_type: metadata.mimeType ?? (mediaType(parts[1].headers.get('content-type')) || 'application/octet-stream'),
       };
-      db.prepare('INSERT INTO drive_files (id, account, name, mime_type, content) VALUES (?, ?, ?, ?, ?)').run(
+      statement(db, 'INSERT INTO drive_files (id, account, name, mime_type, content) VALUES (?, ?, ?, ?, ?)').run(
         row.id,
         account,
         row.name,
@@ -225,7 +224,7 @@ function apiRoutes(db: SandboxDb) {
         const row = findFile.get(account, request.params.fileId) as DriveFileRow | undefined;
         if (!row) return driveError(reply, 404, 'notFound', `File not found: ${request.params.fileId}.`);
         const mimeType = mediaType(request.headers['content-type']) || 'application/octet-stream';
-        db.prepare('UPDATE drive_files SET content = ?, mime_type = ? WHERE id = ?').run(request.body ?? Buffer.alloc(0), mimeType, row.id);
+        statement(db, 'UPDATE drive_files SET content = ?, mime_type = ? WHERE id = ?').run(request.body ?? Buffer.alloc(0), mimeType, row.id);
         return fileResource({ ...row, mime_type: mimeType });
       },
     );
@@ -241,7 +240,7 @@ function tokenRoutes(db: SandboxDb) {
         return reply.code(400).send({ error: 'account must be a non-empty text' });
       }
       const token = randomBytes(32).toString('base64url');
-      db.prepare('INSERT INTO drive_tokens (token_hash, account) VALUES (?, ?)').run(tokenHash(token), account);
+      statement(db, 'INSERT INTO drive_tokens (token_hash, account) VALUES (?, ?)').run(tokenHash(token), account);
       return { access_token: token };
     });
   };

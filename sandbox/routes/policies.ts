@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
 import { usdValue } from './prices';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isAddress, isChainId, isDecimalText, type Body } from './shapes';
@@ -87,10 +87,10 @@ export function policyRoutes(db: SandboxDb, options: SessionOptions) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireSession(db, settings));
 
-    const ownPolicy = (id: string, userId: string) => db.prepare('SELECT * FROM policies WHERE id = ? AND user_id = ?').get(id, userId) as PolicyRow | undefined;
+    const ownPolicy = (id: string, userId: string) => statement(db, 'SELECT * FROM policies WHERE id = ? AND user_id = ?').get(id, userId) as PolicyRow | undefined;
 
     app.get('/policy', async (request) => {
-      const rows = db.prepare('SELECT * FROM policies WHERE user_id = ? ORDER BY priority, created_at').all(sessionOf(request).userId) as PolicyRow[];
+      const rows = statement(db, 'SELECT * FROM policies WHERE user_id = ? ORDER BY priority, created_at').all(sessionOf(request).userId) as PolicyRow[];
       return { policies: rows.map(policyJson) };
     });
 
@@ -117,7 +117,7 @@ export function policyRoutes(db: SandboxDb, options: SessionOptions) {
         priority: priority as number,
         created_at: settings.now(),
       };
-      db.prepare('INSERT INTO policies (id, user_id, name, description, rules, action, enabled, priority, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
+      statement(db, 'INSERT INTO policies (id, user_id, name, description, rules, action, enabled, priority, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
         row.id,
         sessionOf(request).userId,
         row.name,
@@ -136,12 +136,12 @@ export function policyRoutes(db: SandboxDb, options: SessionOptions) {
       if (typeof enabled !== 'boolean') return reply.code(400).send({ error: 'enabled must be a boolean' });
       const userId = sessionOf(request).userId;
       if (!ownPolicy(request.params.id, userId)) return reply.code(404).send({ error: 'no such policy' });
-      db.prepare('UPDATE policies SET enabled = ? WHERE id = ? AND user_id = ?').run(enabled ? 1 : 0, request.params.id, userId);
+      statement(db, 'UPDATE policies SET enabled = ? WHERE id = ? AND user_id = ?').run(enabled ? 1 : 0, request.params.id, userId);
       return policyJson(ownPolicy(request.params.id, userId)!);
     });
 
     app.delete<{ Params: { id: string } }>('/policy/:id', async (request, reply) => {
-      const result = db.prepare('DELETE FROM policies WHERE id = ? AND user_id = ?').run(request.params.id, sessionOf(request).userId);
+      const result = statement(db, 'DELETE FROM policies WHERE id = ? AND user_id = ?').run(request.params.id, sessionOf(request).userId);
       if (result.changes === 0) return reply.code(404).send({ error: 'no such policy' });
       return { deleted: true, id: request.params.id };
     });
@@ -153,7 +153,7 @@ export function policyRoutes(db: SandboxDb, options: SessionOptions) {
       }
       if (!ownsWallet(db, sessionOf(request).userId, from)) return reply.code(403).send({ error: 'not your wallet' });
       const transfer: Transfer = { from, to, usd: usdValue(db, token, value) };
-      const rows = db.prepare('SELECT * FROM policies WHERE user_id = ? AND enabled = 1 ORDER BY priority, created_at').all(sessionOf(request).userId) as PolicyRow[];
+      const rows = statement(db, 'SELECT * FROM policies WHERE user_id = ? AND enabled = 1 ORDER BY priority, created_at').all(sessionOf(request).userId) as PolicyRow[];
       for (const row of rows) {
         const policy = policyJson(row);
         if (!ruleMatches(db, policy.rules, transfer, settings.now())) continue;

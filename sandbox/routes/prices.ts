@@ -1,4 +1,4 @@
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
 
 // The sandbox's own price list, for the US-dollar figures of policy checks. Tests may change the rows.
 
@@ -20,7 +20,7 @@ export function seedPrices(db: SandboxDb): void {
 
 /** The value in US dollars of an amount in base units (of the token's usual decimals unless given); 0 for a token without a price. */
 export function usdValue(db: SandboxDb, symbol: string, baseUnits: string, decimals?: number): number {
-  const row = db.prepare('SELECT usd_price, decimals FROM token_prices WHERE symbol = ?').get(symbol.toUpperCase()) as
+  const row = statement(db, 'SELECT usd_price, decimals FROM token_prices WHERE symbol = ?').get(symbol.toUpperCase()) as
     | { usd_price: number; decimals: number }
     | undefined;
   if (!row || !/^\d+$/.test(baseUnits)) return 0;

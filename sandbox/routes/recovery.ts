@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
 import { party1WalletFacts, recoveryMessages, type Party1Share } from '../../native/party1';
 import { MpcStore } from '../mpc/store';
 import { type AuthOptions, checkCode, DEVICE_ID, DEVICE_TAKEN, deviceIdFreeFor, normalisedEmail, rsaPublicKey, sendEmailCode, userIdForEmail } from './auth';
@@ -41,13 +41,13 @@ export function recoveryRoutes(db: SandboxDb, options: AuthOptions) {
       if (!consumeBotCheckToken(db, text(request.body, 'turnstile_token') ?? '', now)) {
         return reply.code(403).send({ error: 'bot check failed' });
       }
-      const { started } = db.prepare('SELECT COUNT(*) AS started FROM recovery_sessions WHERE email = ? AND created_at > ?').get(email, now - LOCK_WINDOW_MS) as {
+      const { started } = statement(db, 'SELECT COUNT(*) AS started FROM recovery_sessions WHERE email = ? AND created_at > ?').get(email, now - LOCK_WINDOW_MS) as {
         started: number;
       };
       if (started >= MAX_INITIATIONS) return reply.code(423).send({ error: 'too many recovery attempts, try again in 30 minutes' });
       const user = userIdForEmail(db, email);
       const id = randomUUID();
-      db.prepare('INSERT INTO recovery_sessions (id, email, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(id, email, user?.id ?? null, now, now + SESSION_TTL_MS);
+      statement(db, 'INSERT INTO recovery_sessions (id, email, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(id, email, user?.id ?? null, now, now + SESSION_TTL_MS);
       if (user) sendEmailCode(db, settings, options, email);
       return { recovery_session_id: id };
     });
@@ -68,7 +68,7 @@ export function recoveryRoutes(db: SandboxDb, options: AuthOptions) {
       }
 
       const now = settings.now();
-      const session = db.prepare('SELECT * FROM recovery_sessions WHERE id = ?').get(sessionId) as RecoverySessionRow | undefined;
+      const session = statement(db, 'SELECT * FROM recovery_sessions WHERE id = ?').get(sessionId) as RecoverySessionRow | undefined;
       if (!session) return reply.code(404).send({ error: 'recovery session not found' });
       if (session.used_at !== null) return reply.code(409).send({ error: 'recovery session already used' });
       if (session.expires_at <= now) return reply.code(410).send({ error: 'recovery code expired' });
@@ -77,7 +77,7 @@ export function recoveryRoutes(db: SandboxDb, options: AuthOptions) {
       const verdict = session.user_id === null ? 'wrong' : checkCode(db, settings, session.email, otp);
       if (verdict !== 'ok') {
         const attempts = verdict === 'exhausted' ? MAX_ATTEMPTS : session.attempts + 1;
-        db.prepare('UPDATE recovery_sessions SET attempts = ? WHERE id = ?').run(attempts, session.id);
+        statement(db, 'UPDATE recovery_sessions SET attempts = ? WHERE id = ?').run(attempts, session.id);
         if (attempts >= MAX_ATTEMPTS) return reply.code(429).send({ error: 'too many attempts, start the recovery again' });
         return session.user_id === null ? reply.code(404).send({ error: 'wrong code or no such account' }) : reply.code(401).send({ error: 'wrong code' });
       }
@@ -90,10 +90,10 @@ export function recoveryRoutes(db: SandboxDb, options: AuthOptions) {
       const facts = party1WalletFacts(share);
       const { messages, commitment } = recoveryMessages(share, session.id);
       const issued = db.transaction(() => {
-        db.prepare('UPDATE recovery_sessions SET used_at = ? WHERE id = ?').run(now, session.id);
-        db.prepare('DELETE FROM email_codes WHERE email = ?').run(session.email);
-        db.prepare('DELETE FROM devices WHERE device_id = ?').run(deviceId);
-        db.prepare('INSERT INTO devices (device_id, user_id, public_key_der, created_at) VALUES (?, ?, ?, ?)').run(deviceId, userId, publicKeyDer, now);
+        statement(db, 'UPDATE recovery_sessions SET used_at = ? WHERE id = ?').run(now, session.id);
+        statement(db, 'DELETE FROM email_codes WHERE email = ?').run(session.email);
+        statement(db, 'DELETE FROM devices WHERE device_id = ?').run(deviceId);
+        statement(db, 'INSERT INTO devices (device_id, user_id, public_key_der, created_at) VALUES (?, ?, ?, ?)').run(deviceId, userId, publicKeyDer, now);
         return issueSession(db, settings, userId, deviceId);
       })();
       return {

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { getSetting, putSetting, type SandboxDb } from '../db';
+import { getSetting, putSetting, type SandboxDb, statement } from '../db';
 import { minBuild, storeUrls } from './app_version';
 
 // Login sessions: JWT-shaped session tokens (looked up by hash, so a deleted account's tokens die with it),
@@ -63,16 +63,16 @@ export function issueSession(db: SandboxDb, settings: SessionSettings, userId: s
   const signature = createHmac('sha256', signingSecret(db)).update(`${header}.${payload}`).digest('base64url');
   const token = `${header}.${payload}.${signature}`;
   const refreshToken = randomBytes(32).toString('base64url');
-  db.prepare('DELETE FROM session_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO session_tokens (token_hash, user_id, device_id, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, deviceId, expiresAt);
-  db.prepare('INSERT INTO refresh_tokens (token_hash, user_id, device_id, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash(refreshToken), userId, deviceId, now + REFRESH_TTL_MS);
+  statement(db, 'DELETE FROM session_tokens WHERE expires_at <= ?').run(now);
+  statement(db, 'DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+  statement(db, 'INSERT INTO session_tokens (token_hash, user_id, device_id, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, deviceId, expiresAt);
+  statement(db, 'INSERT INTO refresh_tokens (token_hash, user_id, device_id, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash(refreshToken), userId, deviceId, now + REFRESH_TTL_MS);
   return { token, refresh_token: refreshToken };
 }
 
 /** Spends a refresh token: the owner's session when it was live, else null. Each refresh token works once. */
 export function spendRefreshToken(db: SandboxDb, settings: SessionSettings, refreshToken: string): Session | null {
-  const row = db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING user_id, device_id, expires_at').get(tokenHash(refreshToken)) as
+  const row = statement(db, 'DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING user_id, device_id, expires_at').get(tokenHash(refreshToken)) as
     | { user_id: string; device_id: string | null; expires_at: number }
     | undefined;
   if (!row || row.expires_at <= settings.now()) return null;
@@ -82,7 +82,7 @@ export function spendRefreshToken(db: SandboxDb, settings: SessionSettings, refr
 function sessionForToken(db: SandboxDb, settings: SessionSettings, authorization: string | undefined): Session | null {
   const match = /^Bearer (\S+)$/.exec(authorization ?? '');
   if (!match) return null;
-  const row = db.prepare('SELECT user_id, device_id, expires_at FROM session_tokens WHERE token_hash = ?').get(tokenHash(match[1]!)) as
+  const row = statement(db, 'SELECT user_id, device_id, expires_at FROM session_tokens WHERE token_hash = ?').get(tokenHash(match[1]!)) as
     | { user_id: string; device_id: string | null; expires_at: number }
     | undefined;
   if (!row || row.expires_at <= settings.now()) return null;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { text, type Body } from './shapes';
 
@@ -16,7 +16,7 @@ export function shardRoutes(db: SandboxDb, options: SessionOptions) {
     app.post('/shards/device-confirmed', async (request) => {
       const session = sessionOf(request);
       const confirmedAt = settings.now();
-      db.prepare(
+      statement(db, 
         `INSERT INTO device_shard_confirmations (user_id, device_id, confirmed_at) VALUES (?, ?, ?)
          ON CONFLICT(user_id, device_id) DO UPDATE SET confirmed_at = excluded.confirmed_at`,
       ).run(session.userId, session.deviceId ?? '', confirmedAt);
@@ -26,7 +26,7 @@ export function shardRoutes(db: SandboxDb, options: SessionOptions) {
     app.post<{ Body: Body }>('/shards/backup-hash', async (request, reply) => {
       const hash = text(request.body, 'backup_shard_hash_hex');
       if (!hash || !SHARD_HASH.test(hash)) return reply.code(400).send({ error: 'backup_shard_hash_hex must be 64 lower-case hex digits' });
-      db.prepare('UPDATE users SET backup_shard_hash = ? WHERE id = ?').run(hash, sessionOf(request).userId);
+      statement(db, 'UPDATE users SET backup_shard_hash = ? WHERE id = ?').run(hash, sessionOf(request).userId);
       return { stored: true };
     });
   };

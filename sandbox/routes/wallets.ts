@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
 import { MpcStore } from '../mpc/store';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isAddress } from './shapes';
@@ -7,7 +7,7 @@ import { isAddress } from './shapes';
 // The emergency freeze: a frozen address gets no transaction submitted.
 
 export function isFrozen(db: SandboxDb, address: string): boolean {
-  const row = db.prepare('SELECT frozen FROM wallet_freezes WHERE address = ?').get(address.toLowerCase()) as { frozen: number } | undefined;
+  const row = statement(db, 'SELECT frozen FROM wallet_freezes WHERE address = ?').get(address.toLowerCase()) as { frozen: number } | undefined;
   return row?.frozen === 1;
 }
 
@@ -24,7 +24,7 @@ export function walletRoutes(db: SandboxDb, options: SessionOptions) {
         const userId = sessionOf(request).userId;
         // Someone else's wallet answers as an unknown one: the answer does not tell which addresses are wallets here.
         if (store.wallet(address)?.user_id !== userId) return reply.code(404).send({ error: 'wallet not found' });
-        db.prepare(
+        statement(db, 
           `INSERT INTO wallet_freezes (address, frozen, user_id, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(address) DO UPDATE SET frozen = excluded.frozen, user_id = excluded.user_id, updated_at = excluded.updated_at`,
         ).run(address.toLowerCase(), frozen ? 1 : 0, userId, settings.now());

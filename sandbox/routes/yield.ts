@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
 import { requireSession, sessionSettings, type SessionOptions } from './sessions';
 import { queryLimit } from './shapes';
 
@@ -18,8 +18,8 @@ export function yieldRoutes(db: SandboxDb, options: SessionOptions) {
       const kind = request.query.protocol_type;
       const rows = (
         kind === undefined
-          ? db.prepare('SELECT apy, data FROM yield_opportunities ORDER BY apy DESC LIMIT ?').all(limit)
-          : db.prepare('SELECT apy, data FROM yield_opportunities WHERE protocol_type = ? ORDER BY apy DESC LIMIT ?').all(kind, limit)
+          ? statement(db, 'SELECT apy, data FROM yield_opportunities ORDER BY apy DESC LIMIT ?').all(limit)
+          : statement(db, 'SELECT apy, data FROM yield_opportunities WHERE protocol_type = ? ORDER BY apy DESC LIMIT ?').all(kind, limit)
       ) as Array<{ apy: number; data: string }>;
       const apys = rows.map((row) => row.apy);
       return {
