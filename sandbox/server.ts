@@ -17,6 +17,7 @@ import { walletRoutes } from './routes/wallets';
 import { yieldRoutes } from './routes/yield';
 import { mpcService } from './routes/mpc';
 import { requestGuard, type RequestGuardOptions } from './request_guard';
+import { answerRefusals } from './routes/refusals';
 import { ChainSet } from './chains/chain_set';
 import { RpcTap } from './chains/rpc_tap';
 import { chainControls } from './routes/chain_controls';
@@ -41,7 +42,9 @@ export interface Sandbox {
 /** The development backend: the REST API under /api/v1, outside production the sandbox-only controls under /sandbox. */
 export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   const db = openDb(options.dbPath);
-  const app = Fastify({ logger: false });
+  // Inputs are taken as sent: the text "7" is no number, nor "true" a boolean.
+  const app = Fastify({ logger: false, ajv: { customOptions: { coerceTypes: false } } });
+  answerRefusals(app);
 
   app.addHook('onRequest', requestGuard(options));
   app.addHook('onResponse', async (request, reply) => {
