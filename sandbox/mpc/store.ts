@@ -100,12 +100,12 @@ export class MpcStore {
   }
 
   putWallet(row: Omit<WalletRow, 'pending_share_json' | 'pending_session_id'>): void {
-    statement(this._db, 
-        `INSERT INTO mpc_wallets (address, user_id, share_json, public_key_hex, commitment_hex) VALUES (?, ?, ?, ?, ?)
+    statement(
+      this._db,
+      `INSERT INTO mpc_wallets (address, user_id, share_json, public_key_hex, commitment_hex) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(address) DO UPDATE SET user_id = excluded.user_id, share_json = excluded.share_json,
            public_key_hex = excluded.public_key_hex, commitment_hex = excluded.commitment_hex, pending_share_json = NULL, pending_session_id = NULL`,
-      )
-      .run(row.address.toLowerCase(), row.user_id, row.share_json, row.public_key_hex, row.commitment_hex);
+    ).run(row.address.toLowerCase(), row.user_id, row.share_json, row.public_key_hex, row.commitment_hex);
   }
 
   stagePendingShare(address: string, shareJson: string, sessionId: string): void {
@@ -117,12 +117,12 @@ export class MpcStore {
    * Answers whether the wallet's share is now of that sharing (true again for a repeated confirmation).
    */
   confirmPendingShare(address: string, commitmentHex: string): boolean {
-    statement(this._db, 
-        `UPDATE mpc_wallets SET share_json = pending_share_json, commitment_hex = json_extract(pending_share_json, '$.commitment'),
+    statement(
+      this._db,
+      `UPDATE mpc_wallets SET share_json = pending_share_json, commitment_hex = json_extract(pending_share_json, '$.commitment'),
            pending_share_json = NULL, pending_session_id = NULL
          WHERE address = ? AND json_extract(pending_share_json, '$.commitment') = ?`,
-      )
-      .run(address.toLowerCase(), commitmentHex);
+    ).run(address.toLowerCase(), commitmentHex);
     return this.wallet(address)?.commitment_hex === commitmentHex;
   }
 
@@ -132,11 +132,11 @@ export class MpcStore {
   }
 
   addPresign(address: string, delta: number): void {
-    statement(this._db, 
-        `INSERT INTO mpc_presign_stock (address, available) VALUES (?, MAX(0, ?))
+    statement(
+      this._db,
+      `INSERT INTO mpc_presign_stock (address, available) VALUES (?, MAX(0, ?))
          ON CONFLICT(address) DO UPDATE SET available = MAX(0, available + ?)`,
-      )
-      .run(address.toLowerCase(), delta, delta);
+    ).run(address.toLowerCase(), delta, delta);
   }
 
   insertTicket(hash: string, userId: string, expiresAt: number): void {

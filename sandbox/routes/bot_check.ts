@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { getSetting, putSetting, type SandboxDb, statement } from '../db';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
 
 // The maker's web origin, as the sandbox plays it: a stand-in bot-check page that posts its
 // token to the framing app, the single-use tokens it issues, and a trivial privacy page.
@@ -9,6 +11,7 @@ const TOKEN_TTL_MS = 5 * 60_000;
 const SITE_KEY = /^[A-Za-z0-9_-]{24}$/;
 const MODES = ['interactive', 'pass', 'fail'] as const;
 export type BotCheckMode = (typeof MODES)[number];
+const MODE_BODY = { body: { type: 'object', required: ['mode'], properties: { mode: { enum: MODES } } } } as const;
 
 /** Issues a token valid for five minutes. */
 export function mintBotCheckToken(db: SandboxDb, now: number = Date.now()): string {
@@ -19,7 +22,7 @@ export function mintBotCheckToken(db: SandboxDb, now: number = Date.now()): stri
 }
 
 /** True once for a token this sandbox issued and that has not expired; the token is spent either way. */
-export function consumeBotCheckToken(db: SandboxDb, token: string, now: number = Date.now()): boolean {
+export function consumeBotCheckToken(db: SandboxDb, token: unknown, now: number = Date.now()): boolean {
   if (typeof token !== 'string' || token === '') return false;
   const row = statement(db, 'DELETE FROM bot_check_tokens WHERE token = ? RETURNING expires_at').get(token) as { expires_at: number } | undefined;
   return row !== undefined && row.expires_at > now;
@@ -141,9 +144,8 @@ export function botCheckControls(db: SandboxDb) {
   return async (app: FastifyInstance) => {
     app.post('/bot-check/token', async () => ({ token: mintBotCheckToken(db) }));
 
-    app.post<{ Body: { mode?: unknown } }>('/bot-check/mode', async (request, reply) => {
-      const mode = MODES.find((candidate) => candidate === request.body?.mode);
-      if (!mode) return reply.code(400).send({ error: `mode must be one of ${MODES.join(', ')}` });
+    app.withTypeProvider<JsonSchemaTypes>().post('/bot-check/mode', checked(MODE_BODY, `mode must be one of ${MODES.join(', ')}`), async (request) => {
+      const { mode } = request.body;
       putSetting(db, 'bot_check_mode', mode);
       return { mode };
     });

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type SandboxDb, statement } from '../db';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
 
 // Google Drive v3 limited to what the app uses: its application-data folder, one account per bearer token.
 // The API is mounted under /drive (so "<origin>/drive/drive/v3/files"); tokens are minted by a sandbox-only control.
@@ -8,6 +10,10 @@ import { type SandboxDb, statement } from '../db';
 const APP_DATA = 'appDataFolder';
 const NAME_QUERY = /^name\s*=\s*'((?:[^'\\]|\\.)*)'(?:\s+and\s+'appDataFolder'\s+in\s+parents)?$/;
 const MAX_ACCOUNT_LENGTH = 254;
+/** An account name that is not blank. */
+const TOKEN_BODY = {
+  body: { type: 'object', required: ['account'], properties: { account: { type: 'string', maxLength: MAX_ACCOUNT_LENGTH, pattern: '\\S' } } },
+} as const;
 
 interface DriveFileRow {
   id: string;
@@ -234,11 +240,8 @@ function apiRoutes(db: SandboxDb) {
 function tokenRoutes(db: SandboxDb) {
   return async (app: FastifyInstance) => {
     allowLoopbackCors(app);
-    app.post<{ Body: { account?: unknown } | undefined }>('/token', async (request, reply) => {
-      const account = request.body?.account;
-      if (typeof account !== 'string' || account.trim() === '' || account.length > MAX_ACCOUNT_LENGTH) {
-        return reply.code(400).send({ error: 'account must be a non-empty text' });
-      }
+    app.withTypeProvider<JsonSchemaTypes>().post('/token', checked(TOKEN_BODY, 'account must be a non-empty text'), async (request) => {
+      const { account } = request.body;
       const token = randomBytes(32).toString('base64url');
       statement(db, 'INSERT INTO drive_tokens (token_hash, account) VALUES (?, ?)').run(tokenHash(token), account);
       return { access_token: token };

@@ -3,10 +3,26 @@ import type { FastifyInstance } from 'fastify';
 import { type SandboxDb, statement } from '../db';
 import { party1WalletFacts, recoveryMessages, type Party1Share } from '../../native/party1';
 import { MpcStore } from '../mpc/store';
-import { type AuthOptions, checkCode, DEVICE_ID, DEVICE_TAKEN, deviceIdFreeFor, normalisedEmail, rsaPublicKey, sendEmailCode, userIdForEmail } from './auth';
+import {
+  type AuthOptions,
+  checkCode,
+  CODE_REQUEST,
+  CODE_REQUEST_REFUSALS,
+  DEVICE_ID_SCHEMA,
+  DEVICE_KEY_NEEDS_ALG,
+  DEVICE_KEY_PROPERTIES,
+  DEVICE_KEY_REFUSALS,
+  DEVICE_TAKEN,
+  deviceIdFreeFor,
+  deviceKeyOf,
+  normalisedEmail,
+  sendEmailCode,
+  userIdForEmail,
+} from './auth';
 import { consumeBotCheckToken } from './bot_check';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
 import { issueSession, requireSupportedBuild, sessionSettings } from './sessions';
-import { text, type Body } from './shapes';
 
 // Recovery of a lost phone's wallet: an e-mail code proves the account, then the server hands over
 // its part for rebuilding the device share (bound to the recovery session) and registers the new device.
@@ -17,6 +33,26 @@ const LOCK_WINDOW_MS = 30 * 60_000;
 const MAX_INITIATIONS = 5;
 /** Wrong codes a recovery session takes before it is spent. */
 const MAX_ATTEMPTS = 5;
+
+const VERIFY = {
+  body: {
+    type: 'object',
+    required: ['recovery_session_id', 'otp', 'device_id'],
+    properties: {
+      recovery_session_id: { type: 'string', minLength: 1 },
+      otp: { type: 'string', minLength: 1 },
+      device_id: DEVICE_ID_SCHEMA,
+      ...DEVICE_KEY_PROPERTIES,
+    },
+    dependencies: DEVICE_KEY_NEEDS_ALG,
+  },
+} as const;
+const VERIFY_REFUSALS = {
+  recovery_session_id: 'recovery_session_id and otp are required',
+  otp: 'recovery_session_id and otp are required',
+  device_id: 'device_id is required',
+  ...DEVICE_KEY_REFUSALS,
+} as const;
 
 interface RecoverySessionRow {
   id: string;
@@ -32,13 +68,13 @@ export function recoveryRoutes(db: SandboxDb, options: AuthOptions) {
   return async (app: FastifyInstance) => {
     const store = new MpcStore(db);
     const buildGate = requireSupportedBuild(db);
+    const api = app.withTypeProvider<JsonSchemaTypes>();
 
     // An unknown address gets a session too (and no code), so the answer does not tell which accounts exist.
-    app.post<{ Body: Body }>('/auth/recovery/initiate', { onRequest: buildGate }, async (request, reply) => {
-      const email = normalisedEmail(text(request.body, 'email'));
-      if (!email) return reply.code(400).send({ error: 'a valid email is required' });
+    api.post('/auth/recovery/initiate', { onRequest: buildGate, ...checked(CODE_REQUEST, CODE_REQUEST_REFUSALS) }, async (request, reply) => {
+      const email = normalisedEmail(request.body.email);
       const now = settings.now();
-      if (!consumeBotCheckToken(db, text(request.body, 'turnstile_token') ?? '', now)) {
+      if (!consumeBotCheckToken(db, request.body.turnstile_token, now)) {
         return reply.code(403).send({ error: 'bot check failed' });
       }
       const { started } = statement(db, 'SELECT COUNT(*) AS started FROM recovery_sessions WHERE email = ? AND created_at > ?').get(email, now - LOCK_WINDOW_MS) as {
@@ -52,20 +88,10 @@ export function recoveryRoutes(db: SandboxDb, options: AuthOptions) {
       return { recovery_session_id: id };
     });
 
-    app.post<{ Body: Body }>('/auth/recovery/verify', { onRequest: buildGate }, async (request, reply) => {
-      const body = request.body;
-      const sessionId = text(body, 'recovery_session_id');
-      const otp = text(body, 'otp');
-      const deviceId = text(body, 'device_id');
-      const publicKeyHex = text(body, 'device_pubkey');
-      if (!sessionId || !otp) return reply.code(400).send({ error: 'recovery_session_id and otp are required' });
-      if (!deviceId || !DEVICE_ID.test(deviceId)) return reply.code(400).send({ error: 'device_id is required' });
-      let publicKeyDer: Buffer | null = null;
-      if (publicKeyHex !== undefined) {
-        if (body?.device_pubkey_alg !== 'rsa') return reply.code(400).send({ error: 'device_pubkey_alg must be "rsa"' });
-        publicKeyDer = rsaPublicKey(publicKeyHex);
-        if (!publicKeyDer) return reply.code(400).send({ error: 'device_pubkey must be an RSA SubjectPublicKeyInfo of at least 2048 bits, in hex' });
-      }
+    api.post('/auth/recovery/verify', { onRequest: buildGate, ...checked(VERIFY, VERIFY_REFUSALS) }, async (request, reply) => {
+      const { recovery_session_id: sessionId, otp, device_id: deviceId } = request.body;
+      const publicKeyDer = deviceKeyOf(request.body.device_pubkey);
+      if (publicKeyDer === 'unusable') return reply.code(400).send({ error: DEVICE_KEY_REFUSALS.device_pubkey });
 
       const now = settings.now();
       const session = statement(db, 'SELECT * FROM recovery_sessions WHERE id = ?').get(sessionId) as RecoverySessionRow | undefined;
