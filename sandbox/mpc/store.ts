@@ -19,7 +19,7 @@ export interface SessionRow {
 }
 
 const SESSION_CHANGES = ['status', 'current_round', 'state_json', 'backup_contribution_hex', 'wallet_id'] as const;
-export type SessionChanges = Partial<Pick<SessionRow, (typeof SESSION_CHANGES)[number]>>;
+type SessionChanges = Partial<Pick<SessionRow, (typeof SESSION_CHANGES)[number]>>;
 
 export interface WalletRow {
   address: string;
