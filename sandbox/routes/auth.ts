@@ -35,7 +35,7 @@ export const DEVICE_KEY_REFUSALS = {
 
 /** An address that is to get a code, with the bot check's token (anything but a token it issued fails that check). */
 export const CODE_REQUEST = { body: { type: 'object', required: ['email'], properties: { email: EMAIL_SCHEMA, turnstile_token: {} } } } as const;
-export const CODE_REQUEST_REFUSALS = 'a valid email is required';
+export const CODE_REQUEST_REFUSAL = 'a valid email is required';
 const REGISTER = {
   body: {
     type: 'object',
@@ -150,7 +150,7 @@ export function authRoutes(db: SandboxDb, options: AuthOptions) {
     const buildGate = requireSupportedBuild(db);
     const api = app.withTypeProvider<JsonSchemaTypes>();
 
-    api.post('/auth/email/send-otp', { onRequest: buildGate, ...checked(CODE_REQUEST, CODE_REQUEST_REFUSALS) }, async (request, reply) => {
+    api.post('/auth/email/send-otp', { onRequest: buildGate, ...checked(CODE_REQUEST, CODE_REQUEST_REFUSAL) }, async (request, reply) => {
       const email = normalisedEmail(request.body.email);
       if (!consumeBotCheckToken(db, request.body.turnstile_token, settings.now())) {
         return reply.code(403).send({ error: 'bot check failed' });

@@ -7,7 +7,7 @@ import {
   type AuthOptions,
   checkCode,
   CODE_REQUEST,
-  CODE_REQUEST_REFUSALS,
+  CODE_REQUEST_REFUSAL,
   DEVICE_ID_SCHEMA,
   DEVICE_KEY_NEEDS_ALG,
   DEVICE_KEY_PROPERTIES,
@@ -71,7 +71,7 @@ export function recoveryRoutes(db: SandboxDb, options: AuthOptions) {
     const api = app.withTypeProvider<JsonSchemaTypes>();
 
     // An unknown address gets a session too (and no code), so the answer does not tell which accounts exist.
-    api.post('/auth/recovery/initiate', { onRequest: buildGate, ...checked(CODE_REQUEST, CODE_REQUEST_REFUSALS) }, async (request, reply) => {
+    api.post('/auth/recovery/initiate', { onRequest: buildGate, ...checked(CODE_REQUEST, CODE_REQUEST_REFUSAL) }, async (request, reply) => {
       const email = normalisedEmail(request.body.email);
       const now = settings.now();
       if (!consumeBotCheckToken(db, request.body.turnstile_token, now)) {
