@@ -1,24 +1,44 @@
 import Database from 'libsql';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { seedPrices } from './routes/prices';
+import { createTables } from './schema';
 
 export type SandboxDb = InstanceType<typeof Database>;
 
-/** Opens (and creates) the sandbox database; ":memory:" gives a throwaway one. */
+const statements = new WeakMap<SandboxDb, Map<string, Database.Statement>>();
+
+/** Opens (and creates) the sandbox database with all its tables; ":memory:" gives a throwaway one. */
 export function openDb(path: string): SandboxDb {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA foreign_keys = ON');
-  db.exec(`CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+  createTables(db);
+  seedPrices(db);
   return db;
 }
 
+/** The statement for this SQL on this database, prepared on its first use and kept with the database. */
+export function statement(db: SandboxDb, sql: string): Database.Statement {
+  let prepared = statements.get(db);
+  if (!prepared) {
+    prepared = new Map();
+    statements.set(db, prepared);
+  }
+  let found = prepared.get(sql);
+  if (!found) {
+    found = db.prepare(sql);
+    prepared.set(sql, found);
+  }
+  return found;
+}
+
 export function getSetting(db: SandboxDb, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = statement(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;
 }
 
 export function putSetting(db: SandboxDb, key: string, value: string): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  statement(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }

@@ -7,6 +7,7 @@ import { PaillierSecretKey, type PaillierKeyJson } from '../native/party1';
 import { TEST_PAILLIER_KEY } from '../native/testing/paillier_test_key';
 import { buildTestSandbox } from '../test/live_sandbox';
 import { getSetting } from './db';
+import { PAILLIER_KEY_SETTING } from './mpc/paillier_key';
 import { buildSandbox, type Sandbox } from './server';
 import { checkBindHost } from './listen';
 
@@ -75,7 +76,7 @@ describe('sandbox-only controls', () => {
 });
 
 describe("party 1's Paillier key", () => {
-  const storedKey = (db: Sandbox['db']) => JSON.parse(getSetting(db, 'party1_paillier_key')!) as PaillierKeyJson;
+  const storedKey = (db: Sandbox['db']) => JSON.parse(getSetting(db, PAILLIER_KEY_SETTING)!) as PaillierKeyJson;
 
   it('starts a new database with the given key and never replaces a stored one', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'sandbox-'));

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { PaillierKeyJson } from '../native/party1';
 import { getSetting, openDb, putSetting, type SandboxDb } from './db';
 import { log } from './log';
+import { PAILLIER_KEY_SETTING } from './mpc/paillier_key';
 import { appVersionControls, appVersionRoutes } from './routes/app_version';
 import { botCheckControls, botCheckRoutes } from './routes/bot_check';
 import { driveControls, driveEmulation } from './routes/drive';
@@ -17,6 +18,7 @@ import { walletRoutes } from './routes/wallets';
 import { yieldRoutes } from './routes/yield';
 import { mpcService } from './routes/mpc';
 import { requestGuard, type RequestGuardOptions } from './request_guard';
+import { answerRefusals } from './routes/refusals';
 import { ChainSet } from './chains/chain_set';
 import { RpcTap } from './chains/rpc_tap';
 import { chainControls } from './routes/chain_controls';
@@ -33,8 +35,6 @@ export interface SandboxOptions extends AuthOptions, RequestGuardOptions {
   paillierKey?: PaillierKeyJson;
 }
 
-const PAILLIER_KEY_SETTING = 'party1_paillier_key';
-
 export interface Sandbox {
   app: FastifyInstance;
   db: SandboxDb;
@@ -45,7 +45,9 @@ export interface Sandbox {
 /** The development backend: the REST API under /api/v1, outside production the sandbox-only controls under /sandbox. */
 export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   const db = openDb(options.dbPath);
-  const app = Fastify({ logger: false });
+  // Inputs are taken as sent: the text "7" is no number, nor "true" a boolean.
+  const app = Fastify({ logger: false, ajv: { customOptions: { coerceTypes: false } } });
+  answerRefusals(app);
 
   app.addHook('onRequest', requestGuard(options));
   app.addHook('onResponse', async (request, reply) => {

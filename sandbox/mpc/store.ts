@@ -1,5 +1,4 @@
-import type { SandboxDb } from '../db';
-import { createSessionTables } from '../routes/sessions';
+import { type SandboxDb, statement } from '../db';
 
 // Party 1's books: wallets with their key shares, ceremony sessions, round messages, presignature stock.
 
@@ -18,6 +17,9 @@ export interface SessionRow {
   backup_contribution_hex: string | null;
   created_at: number;
 }
+
+const SESSION_CHANGES = ['status', 'current_round', 'state_json', 'backup_contribution_hex', 'wallet_id'] as const;
+type SessionChanges = Partial<Pick<SessionRow, (typeof SESSION_CHANGES)[number]>>;
 
 export interface WalletRow {
   address: string;
@@ -38,119 +40,76 @@ export interface MessageRow {
   payload_json: string;
 }
 
-export function createMpcTables(db: SandboxDb): void {
-  createSessionTables(db);
-  db.exec(`CREATE TABLE IF NOT EXISTS mpc_wallets (
-    address TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    share_json TEXT NOT NULL,
-    public_key_hex TEXT NOT NULL,
-    commitment_hex TEXT NOT NULL,
-    pending_share_json TEXT,
-    pending_session_id TEXT
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS mpc_sessions (
-    id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    session_type TEXT NOT NULL,
-    wallet_id TEXT,
-    status TEXT NOT NULL,
-    current_round INTEGER NOT NULL DEFAULT 0,
-    hmac_key TEXT NOT NULL,
-    state_json TEXT,
-    backup_contribution_hex TEXT,
-    created_at INTEGER NOT NULL
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS mpc_messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    session_id TEXT NOT NULL REFERENCES mpc_sessions(id) ON DELETE CASCADE,
-    from_party INTEGER NOT NULL,
-    to_party INTEGER NOT NULL,
-    round INTEGER NOT NULL,
-    payload_json TEXT NOT NULL
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS mpc_presign_stock (
-    address TEXT PRIMARY KEY,
-    available INTEGER NOT NULL
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS ws_tickets (
-    ticket_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL
-  )`);
-}
-
 export class MpcStore {
   constructor(private readonly _db: SandboxDb) {}
 
   session(id: string): SessionRow | undefined {
-    return this._db.prepare('SELECT * FROM mpc_sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    return statement(this._db, 'SELECT * FROM mpc_sessions WHERE id = ?').get(id) as SessionRow | undefined;
   }
 
   /** Every session, newest first (for sandbox controls). */
   sessions(): SessionRow[] {
-    return this._db.prepare('SELECT * FROM mpc_sessions ORDER BY created_at DESC, rowid DESC').all() as SessionRow[];
+    return statement(this._db, 'SELECT * FROM mpc_sessions ORDER BY created_at DESC, rowid DESC').all() as SessionRow[];
   }
 
   insertSession(row: Omit<SessionRow, 'current_round' | 'backup_contribution_hex' | 'status'>): void {
-    this._db
-      .prepare('INSERT INTO mpc_sessions (id, user_id, session_type, wallet_id, status, hmac_key, state_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    statement(this._db, 'INSERT INTO mpc_sessions (id, user_id, session_type, wallet_id, status, hmac_key, state_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(row.id, row.user_id, row.session_type, row.wallet_id, 'active', row.hmac_key, row.state_json, row.created_at);
   }
 
-  updateSession(id: string, changes: Partial<Pick<SessionRow, 'status' | 'current_round' | 'state_json' | 'backup_contribution_hex' | 'wallet_id'>>): void {
-    for (const [column, value] of Object.entries(changes)) {
-      this._db.prepare(`UPDATE mpc_sessions SET ${column} = ? WHERE id = ?`).run(value, id);
-    }
+  /** One statement whatever the changes: each set of columns is prepared once. */
+  updateSession(id: string, changes: SessionChanges): void {
+    const columns = SESSION_CHANGES.filter((column) => changes[column] !== undefined);
+    if (columns.length === 0) return;
+    statement(this._db, `UPDATE mpc_sessions SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`).run(
+      ...columns.map((column) => changes[column]),
+      id,
+    );
   }
 
   /** Active sessions created before `createdBefore` expire, and their ceremony state (nonces, polynomials) goes. */
   expireSessions(createdBefore: number): void {
-    this._db.prepare("UPDATE mpc_sessions SET status = 'expired', state_json = NULL WHERE status = 'active' AND created_at < ?").run(createdBefore);
+    statement(this._db, "UPDATE mpc_sessions SET status = 'expired', state_json = NULL WHERE status = 'active' AND created_at < ?").run(createdBefore);
   }
 
   /** A message with this sender, round and payload already stored (the client's retry of one post). */
   hasMessage(sessionId: string, fromParty: number, round: number, payload: number[]): boolean {
     return (
-      this._db
-        .prepare('SELECT 1 FROM mpc_messages WHERE session_id = ? AND from_party = ? AND round = ? AND payload_json = ?')
+      statement(this._db, 'SELECT 1 FROM mpc_messages WHERE session_id = ? AND from_party = ? AND round = ? AND payload_json = ?')
         .get(sessionId, fromParty, round, JSON.stringify(payload)) !== undefined
     );
   }
 
   insertMessage(sessionId: string, fromParty: number, toParty: number, round: number, payload: number[]): MessageRow {
-    const result = this._db
-      .prepare('INSERT INTO mpc_messages (session_id, from_party, to_party, round, payload_json) VALUES (?, ?, ?, ?, ?)')
+    const result = statement(this._db, 'INSERT INTO mpc_messages (session_id, from_party, to_party, round, payload_json) VALUES (?, ?, ?, ?, ?)')
       .run(sessionId, fromParty, toParty, round, JSON.stringify(payload));
     return { id: Number(result.lastInsertRowid), session_id: sessionId, from_party: fromParty, to_party: toParty, round, payload_json: JSON.stringify(payload) };
   }
 
   messagesFor(sessionId: string, toParty: number, afterId: number): MessageRow[] {
-    return this._db
-      .prepare('SELECT * FROM mpc_messages WHERE session_id = ? AND to_party = ? AND id > ? ORDER BY id')
+    return statement(this._db, 'SELECT * FROM mpc_messages WHERE session_id = ? AND to_party = ? AND id > ? ORDER BY id')
       .all(sessionId, toParty, afterId) as MessageRow[];
   }
 
   wallet(address: string): WalletRow | undefined {
-    return this._db.prepare('SELECT * FROM mpc_wallets WHERE address = ?').get(address.toLowerCase()) as WalletRow | undefined;
+    return statement(this._db, 'SELECT * FROM mpc_wallets WHERE address = ?').get(address.toLowerCase()) as WalletRow | undefined;
   }
 
   walletsOf(userId: string): WalletRow[] {
-    return this._db.prepare('SELECT * FROM mpc_wallets WHERE user_id = ?').all(userId) as WalletRow[];
+    return statement(this._db, 'SELECT * FROM mpc_wallets WHERE user_id = ?').all(userId) as WalletRow[];
   }
 
   putWallet(row: Omit<WalletRow, 'pending_share_json' | 'pending_session_id'>): void {
-    this._db
-      .prepare(
-        `INSERT INTO mpc_wallets (address, user_id, share_json, public_key_hex, commitment_hex) VALUES (?, ?, ?, ?, ?)
+    statement(
+      this._db,
+      `INSERT INTO mpc_wallets (address, user_id, share_json, public_key_hex, commitment_hex) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(address) DO UPDATE SET user_id = excluded.user_id, share_json = excluded.share_json,
            public_key_hex = excluded.public_key_hex, commitment_hex = excluded.commitment_hex, pending_share_json = NULL, pending_session_id = NULL`,
-      )
-      .run(row.address.toLowerCase(), row.user_id, row.share_json, row.public_key_hex, row.commitment_hex);
+    ).run(row.address.toLowerCase(), row.user_id, row.share_json, row.public_key_hex, row.commitment_hex);
   }
 
   stagePendingShare(address: string, shareJson: string, sessionId: string): void {
-    this._db.prepare('UPDATE mpc_wallets SET pending_share_json = ?, pending_session_id = ? WHERE address = ?').run(shareJson, sessionId, address.toLowerCase());
+    statement(this._db, 'UPDATE mpc_wallets SET pending_share_json = ?, pending_session_id = ? WHERE address = ?').run(shareJson, sessionId, address.toLowerCase());
   }
 
   /**
@@ -158,38 +117,37 @@ export class MpcStore {
    * Answers whether the wallet's share is now of that sharing (true again for a repeated confirmation).
    */
   confirmPendingShare(address: string, commitmentHex: string): boolean {
-    this._db
-      .prepare(
-        `UPDATE mpc_wallets SET share_json = pending_share_json, commitment_hex = json_extract(pending_share_json, '$.commitment'),
+    statement(
+      this._db,
+      `UPDATE mpc_wallets SET share_json = pending_share_json, commitment_hex = json_extract(pending_share_json, '$.commitment'),
            pending_share_json = NULL, pending_session_id = NULL
          WHERE address = ? AND json_extract(pending_share_json, '$.commitment') = ?`,
-      )
-      .run(address.toLowerCase(), commitmentHex);
+    ).run(address.toLowerCase(), commitmentHex);
     return this.wallet(address)?.commitment_hex === commitmentHex;
   }
 
   presignAvailable(address: string): number {
-    const row = this._db.prepare('SELECT available FROM mpc_presign_stock WHERE address = ?').get(address.toLowerCase()) as { available: number } | undefined;
+    const row = statement(this._db, 'SELECT available FROM mpc_presign_stock WHERE address = ?').get(address.toLowerCase()) as { available: number } | undefined;
     return row?.available ?? 0;
   }
 
   addPresign(address: string, delta: number): void {
-    this._db
-      .prepare(
-        `INSERT INTO mpc_presign_stock (address, available) VALUES (?, MAX(0, ?))
+    statement(
+      this._db,
+      `INSERT INTO mpc_presign_stock (address, available) VALUES (?, MAX(0, ?))
          ON CONFLICT(address) DO UPDATE SET available = MAX(0, available + ?)`,
-      )
-      .run(address.toLowerCase(), delta, delta);
+    ).run(address.toLowerCase(), delta, delta);
   }
 
   insertTicket(hash: string, userId: string, expiresAt: number): void {
-    this._db.prepare('INSERT INTO ws_tickets (ticket_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
+    statement(this._db, 'INSERT INTO ws_tickets (ticket_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
   }
 
   /** Spends a ticket: its user when it existed and had not expired; it is gone either way. */
   spendTicket(hash: string, now: number): string | undefined {
-    const row = this._db.prepare('SELECT user_id, expires_at FROM ws_tickets WHERE ticket_hash = ?').get(hash) as { user_id: string; expires_at: number } | undefined;
-    this._db.prepare('DELETE FROM ws_tickets WHERE ticket_hash = ?').run(hash);
+    const row = statement(this._db, 'DELETE FROM ws_tickets WHERE ticket_hash = ? RETURNING user_id, expires_at').get(hash) as
+      | { user_id: string; expires_at: number }
+      | undefined;
     return row && row.expires_at > now ? row.user_id : undefined;
   }
 }

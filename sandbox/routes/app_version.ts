@@ -1,8 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { getSetting, putSetting, type SandboxDb } from '../db';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
 
 const ANDROID_STORE_URL = 'https://store.example/quenvale/android';
 const IOS_STORE_URL = 'https://store.example/quenvale/ios';
+
+const MIN_BUILD_BODY = {
+  body: {
+    type: 'object',
+    required: ['min_build'],
+    properties: { min_build: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+  },
+} as const;
 
 export function minBuild(db: SandboxDb): number {
   return Number(getSetting(db, 'min_build') ?? '0');
@@ -24,11 +34,8 @@ export function appVersionRoutes(db: SandboxDb) {
 /** Sandbox-only: lets tests and developers raise or lower the minimum build. */
 export function appVersionControls(db: SandboxDb) {
   return async (app: FastifyInstance) => {
-    app.post<{ Body: { min_build?: unknown } }>('/app-version', async (request, reply) => {
-      const value = request.body?.min_build;
-      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
-        return reply.code(400).send({ error: 'min_build must be a non-negative integer' });
-      }
+    app.withTypeProvider<JsonSchemaTypes>().post('/app-version', checked(MIN_BUILD_BODY, 'min_build must be a non-negative integer'), async (request) => {
+      const { min_build: value } = request.body;
       putSetting(db, 'min_build', String(value));
       return { min_build: value };
     });

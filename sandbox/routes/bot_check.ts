@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { getSetting, putSetting, type SandboxDb } from '../db';
+import { getSetting, putSetting, type SandboxDb, statement } from '../db';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
 
 // The maker's web origin, as the sandbox plays it: a stand-in bot-check page that posts its
 // token to the framing app, the single-use tokens it issues, and a trivial privacy page.
@@ -9,29 +11,20 @@ const TOKEN_TTL_MS = 5 * 60_000;
 const SITE_KEY = /^[A-Za-z0-9_-]{24}$/;
 const MODES = ['interactive', 'pass', 'fail'] as const;
 export type BotCheckMode = (typeof MODES)[number];
-
-const prepared = new WeakSet<SandboxDb>();
-
-function ensureTable(db: SandboxDb): void {
-  if (prepared.has(db)) return;
-  db.exec('CREATE TABLE IF NOT EXISTS bot_check_tokens (token TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)');
-  prepared.add(db);
-}
+const MODE_BODY = { body: { type: 'object', required: ['mode'], properties: { mode: { enum: MODES } } } } as const;
 
 /** Issues a token valid for five minutes. */
 export function mintBotCheckToken(db: SandboxDb, now: number = Date.now()): string {
-  ensureTable(db);
-  db.prepare('DELETE FROM bot_check_tokens WHERE expires_at <= ?').run(now);
+  statement(db, 'DELETE FROM bot_check_tokens WHERE expires_at <= ?').run(now);
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO bot_check_tokens (token, expires_at) VALUES (?, ?)').run(token, now + TOKEN_TTL_MS);
+  statement(db, 'INSERT INTO bot_check_tokens (token, expires_at) VALUES (?, ?)').run(token, now + TOKEN_TTL_MS);
   return token;
 }
 
 /** True once for a token this sandbox issued and that has not expired; the token is spent either way. */
-export function consumeBotCheckToken(db: SandboxDb, token: string, now: number = Date.now()): boolean {
+export function consumeBotCheckToken(db: SandboxDb, token: unknown, now: number = Date.now()): boolean {
   if (typeof token !== 'string' || token === '') return false;
-  ensureTable(db);
-  const row = db.prepare('DELETE FROM bot_check_tokens WHERE token = ? RETURNING expires_at').get(token) as { expires_at: number } | undefined;
+  const row = statement(db, 'DELETE FROM bot_check_tokens WHERE token = ? RETURNING expires_at').get(token) as { expires_at: number } | undefined;
   return row !== undefined && row.expires_at > now;
 }
 
@@ -124,8 +117,6 @@ const PRIVACY_PAGE = `<!doctype html>
 
 export function botCheckRoutes(db: SandboxDb) {
   return async (app: FastifyInstance) => {
-    ensureTable(db);
-
     app.get<{ Querystring: Record<string, string | undefined> }>('/turnstile', async (request, reply) => {
       const parentOrigin = originOrNull(request.query.parent_origin);
       if (!parentOrigin) return reply.code(400).type('text/plain').send('parent_origin must be an http(s) origin');
@@ -151,12 +142,10 @@ export function botCheckRoutes(db: SandboxDb) {
 /** Sandbox-only: a token without the page, and the page's behaviour. */
 export function botCheckControls(db: SandboxDb) {
   return async (app: FastifyInstance) => {
-    ensureTable(db);
     app.post('/bot-check/token', async () => ({ token: mintBotCheckToken(db) }));
 
-    app.post<{ Body: { mode?: unknown } }>('/bot-check/mode', async (request, reply) => {
-      const mode = MODES.find((candidate) => candidate === request.body?.mode);
-      if (!mode) return reply.code(400).send({ error: `mode must be one of ${MODES.join(', ')}` });
+    app.withTypeProvider<JsonSchemaTypes>().post('/bot-check/mode', checked(MODE_BODY, `mode must be one of ${MODES.join(', ')}`), async (request) => {
+      const { mode } = request.body;
       putSetting(db, 'bot_check_mode', mode);
       return { mode };
     });

@@ -1,27 +1,44 @@
 import type { FastifyInstance } from 'fastify';
 import { UnknownChainError, type ChainSet } from '../chains/chain_set';
 import { parseFaults, type RpcTap } from '../chains/rpc_tap';
-import { isSandboxChain } from '../chains/tokens';
-import { isAddress, isChainId, isDecimalText, type Body } from './shapes';
+import { CHAIN_IDS } from '../chains/tokens';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
+import { ADDRESS_SCHEMA, AMOUNT_SCHEMA } from './shapes';
 
 // Sandbox-only controls of the chains: funding, mining, and the JSON-RPC proxy's faults and records.
 
-function chainParam(text: string): number | null {
-  const chainId = Number(text);
-  return /^\d+$/.test(text) && isSandboxChain(chainId) ? chainId : null;
-}
+const CHAIN_PARAMS = { params: { type: 'object', required: ['chainId'], properties: { chainId: { enum: CHAIN_IDS.map(String) } } } } as const;
+const NOT_A_SANDBOX_CHAIN = 'not a sandbox chain';
+
+const FUNDING = {
+  body: {
+    type: 'object',
+    required: ['chain_id', 'address'],
+    properties: {
+      chain_id: { enum: CHAIN_IDS },
+      address: ADDRESS_SCHEMA,
+      native: AMOUNT_SCHEMA,
+      tokens: { type: 'object', additionalProperties: AMOUNT_SCHEMA },
+    },
+  },
+} as const;
+const FUNDING_REFUSALS = {
+  chain_id: 'chain_id must be a sandbox chain',
+  address: 'address must be an address',
+  native: 'native must be decimal text in wei',
+  tokens: 'tokens must map symbols to decimal text in base units',
+} as const;
+const AUTOMINE = { ...CHAIN_PARAMS, body: { type: 'object', required: ['enabled'], properties: { enabled: { type: 'boolean' } } } } as const;
+const FAULTS = { ...CHAIN_PARAMS, body: { type: 'object', required: ['faults'], properties: { faults: { type: 'array' } } } } as const;
 
 export function chainControls(chains: ChainSet, tap: RpcTap) {
-  return async (app: FastifyInstance) => {
-    app.post<{ Body: Body }>('/chains/fund', async (request, reply) => {
-      const { chain_id: chainId, address, native, tokens = {} } = request.body ?? {};
-      if (!isChainId(chainId) || !isSandboxChain(chainId)) return reply.code(400).send({ error: 'chain_id must be a sandbox chain' });
-      if (!isAddress(address)) return reply.code(400).send({ error: 'address must be an address' });
-      if (native !== undefined && !isDecimalText(native)) return reply.code(400).send({ error: 'native must be decimal text in wei' });
-      if (typeof tokens !== 'object' || tokens === null || !Object.values(tokens).every(isDecimalText)) {
-        return reply.code(400).send({ error: 'tokens must map symbols to decimal text in base units' });
-      }
-      const amounts = Object.fromEntries(Object.entries(tokens as Record<string, string>).map(([symbol, amount]) => [symbol, BigInt(amount)]));
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<JsonSchemaTypes>();
+
+    app.post('/chains/fund', checked(FUNDING, FUNDING_REFUSALS), async (request, reply) => {
+      const { chain_id: chainId, address, native, tokens = {} } = request.body;
+      const amounts = Object.fromEntries(Object.entries(tokens).map(([symbol, amount]) => [symbol, BigInt(amount)]));
       try {
         return await chains.fund(chainId, address, { native: native === undefined ? undefined : BigInt(native), tokens: amounts });
       } catch (error) {
@@ -30,34 +47,30 @@ export function chainControls(chains: ChainSet, tap: RpcTap) {
       }
     });
 
-    app.post<{ Params: { chainId: string }; Body: Body }>('/chains/:chainId/automine', async (request, reply) => {
-      const chainId = chainParam(request.params.chainId);
-      const enabled = request.body?.enabled;
-      if (chainId === null || typeof enabled !== 'boolean') return reply.code(400).send({ error: 'a sandbox chain and enabled (boolean) are required' });
+    app.post('/chains/:chainId/automine', checked(AUTOMINE, 'a sandbox chain and enabled (boolean) are required'), async (request) => {
+      const chainId = Number(request.params.chainId);
+      const { enabled } = request.body;
       await (await chains.node(chainId)).rpc('evm_setAutomine', [enabled]);
       return { chain_id: chainId, automine: enabled };
     });
 
-    app.post<{ Params: { chainId: string } }>('/chains/:chainId/mine', async (request, reply) => {
-      const chainId = chainParam(request.params.chainId);
-      if (chainId === null) return reply.code(400).send({ error: 'not a sandbox chain' });
+    app.post('/chains/:chainId/mine', checked(CHAIN_PARAMS, NOT_A_SANDBOX_CHAIN), async (request) => {
+      const chainId = Number(request.params.chainId);
       const node = await chains.node(chainId);
       await node.rpc('evm_mine');
       return { chain_id: chainId, block_number: Number(BigInt(await node.rpc<string>('eth_blockNumber'))) };
     });
 
-    app.post<{ Params: { chainId: string }; Body: Body }>('/rpc/:chainId/faults', async (request, reply) => {
-      const chainId = chainParam(request.params.chainId);
-      if (chainId === null) return reply.code(400).send({ error: 'not a sandbox chain' });
-      const faults = parseFaults(request.body?.faults);
+    app.post('/rpc/:chainId/faults', checked(FAULTS, { chainId: NOT_A_SANDBOX_CHAIN, '': 'faults must be a list' }), async (request, reply) => {
+      const chainId = Number(request.params.chainId);
+      const faults = parseFaults(request.body.faults);
       if (typeof faults === 'string') return reply.code(400).send({ error: faults });
       tap.setFaults(chainId, faults);
       return { chain_id: chainId, faults };
     });
 
-    app.get<{ Params: { chainId: string } }>('/rpc/:chainId/requests', async (request, reply) => {
-      const chainId = chainParam(request.params.chainId);
-      if (chainId === null) return reply.code(400).send({ error: 'not a sandbox chain' });
+    app.get('/rpc/:chainId/requests', checked(CHAIN_PARAMS, NOT_A_SANDBOX_CHAIN), async (request) => {
+      const chainId = Number(request.params.chainId);
       return { chain_id: chainId, requests: tap.calls(chainId) };
     });
 

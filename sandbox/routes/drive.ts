@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
 
 // Google Drive v3 limited to what the app uses: its application-data folder, one account per bearer token.
 // The API is mounted under /drive (so "<origin>/drive/drive/v3/files"); tokens are minted by a sandbox-only control.
@@ -8,6 +10,10 @@ import type { SandboxDb } from '../db';
 const APP_DATA = 'appDataFolder';
 const NAME_QUERY = /^name\s*=\s*'((?:[^'\\]|\\.)*)'(?:\s+and\s+'appDataFolder'\s+in\s+parents)?$/;
 const MAX_ACCOUNT_LENGTH = 254;
+/** An account name that is not blank. */
+const TOKEN_BODY = {
+  body: { type: 'object', required: ['account'], properties: { account: { type: 'string', maxLength: MAX_ACCOUNT_LENGTH, pattern: '\\S' } } },
+} as const;
 
 interface DriveFileRow {
   id: string;
@@ -21,19 +27,6 @@ interface Part {
   body: Buffer;
 }
 
-function createTables(db: SandboxDb): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS drive_tokens (token_hash TEXT PRIMARY KEY, account TEXT NOT NULL)`);
-  db.exec(`CREATE TABLE IF NOT EXISTS drive_files (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    account TEXT NOT NULL,
-    name TEXT NOT NULL,
-    mime_type TEXT NOT NULL,
-    content BLOB NOT NULL
-  )`);
-  db.exec(`CREATE INDEX IF NOT EXISTS drive_files_by_name ON drive_files (account, name)`);
-}
-
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -41,7 +34,7 @@ function tokenHash(token: string): string {
 function accountFor(db: SandboxDb, authorization: string | undefined): string | undefined {
   const match = /^Bearer (\S+)$/.exec(authorization ?? '');
   if (!match) return undefined;
-  const row = db.prepare('SELECT account FROM drive_tokens WHERE token_hash = ?').get(tokenHash(match[1])) as
+  const row = statement(db, 'SELECT account FROM drive_tokens WHERE token_hash = ?').get(tokenHash(match[1])) as
     | { account: string }
     | undefined;
   return row?.account;
@@ -175,7 +168,7 @@ function apiRoutes(db: SandboxDb) {
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-    const findFile = db.prepare('SELECT id, name, mime_type, content FROM drive_files WHERE account = ? AND id = ?');
+    const findFile = statement(db, 'SELECT id, name, mime_type, content FROM drive_files WHERE account = ? AND id = ?');
 
     app.get<{ Querystring: { q?: string; spaces?: string; fields?: string } }>('/drive/v3/files', async (request, reply) => {
       const account = accountFor(db, request.headers.authorization);
@@ -186,8 +179,7 @@ function apiRoutes(db: SandboxDb) {
       if (!match) return driveError(reply, 400, 'invalid', 'Invalid Value');
       if (fields !== undefined && fields !== 'files(id)') return driveError(reply, 400, 'invalidParameter', 'Invalid field selection');
       const name = match[1].replace(/\\(.)/g, '$1');
-      const rows = db
-        .prepare('SELECT id, name, mime_type FROM drive_files WHERE account = ? AND name = ? ORDER BY seq')
+      const rows = statement(db, 'SELECT id, name, mime_type FROM drive_files WHERE account = ? AND name = ? ORDER BY seq')
         .all(account, name) as DriveFileRow[];
       if (fields === 'files(id)') return { files: rows.map((row) => ({ id: row.id })) };
       return { kind: 'drive#fileList', incompleteSearch: false, files: rows.map(fileResource) };
@@ -219,7 +211,7 @@ function apiRoutes(db: SandboxDb) {
         name: metadata.name,
         mime_type: metadata.mimeType ?? (mediaType(parts[1].headers.get('content-type')) || 'application/octet-stream'),
       };
-      db.prepare('INSERT INTO drive_files (id, account, name, mime_type, content) VALUES (?, ?, ?, ?, ?)').run(
+      statement(db, 'INSERT INTO drive_files (id, account, name, mime_type, content) VALUES (?, ?, ?, ?, ?)').run(
         row.id,
         account,
         row.name,
@@ -238,7 +230,7 @@ function apiRoutes(db: SandboxDb) {
         const row = findFile.get(account, request.params.fileId) as DriveFileRow | undefined;
         if (!row) return driveError(reply, 404, 'notFound', `File not found: ${request.params.fileId}.`);
         const mimeType = mediaType(request.headers['content-type']) || 'application/octet-stream';
-        db.prepare('UPDATE drive_files SET content = ?, mime_type = ? WHERE id = ?').run(request.body ?? Buffer.alloc(0), mimeType, row.id);
+        statement(db, 'UPDATE drive_files SET content = ?, mime_type = ? WHERE id = ?').run(request.body ?? Buffer.alloc(0), mimeType, row.id);
         return fileResource({ ...row, mime_type: mimeType });
       },
     );
@@ -247,15 +239,11 @@ function apiRoutes(db: SandboxDb) {
 
 function tokenRoutes(db: SandboxDb) {
   return async (app: FastifyInstance) => {
-    createTables(db);
     allowLoopbackCors(app);
-    app.post<{ Body: { account?: unknown } | undefined }>('/token', async (request, reply) => {
-      const account = request.body?.account;
-      if (typeof account !== 'string' || account.trim() === '' || account.length > MAX_ACCOUNT_LENGTH) {
-        return reply.code(400).send({ error: 'account must be a non-empty text' });
-      }
+    app.withTypeProvider<JsonSchemaTypes>().post('/token', checked(TOKEN_BODY, 'account must be a non-empty text'), async (request) => {
+      const { account } = request.body;
       const token = randomBytes(32).toString('base64url');
-      db.prepare('INSERT INTO drive_tokens (token_hash, account) VALUES (?, ?)').run(tokenHash(token), account);
+      statement(db, 'INSERT INTO drive_tokens (token_hash, account) VALUES (?, ?)').run(tokenHash(token), account);
       return { access_token: token };
     });
   };
@@ -264,7 +252,6 @@ function tokenRoutes(db: SandboxDb) {
 /** The Drive emulation at /drive. */
 export function driveEmulation(db: SandboxDb) {
   return async (app: FastifyInstance) => {
-    createTables(db);
     await app.register(apiRoutes(db), { prefix: '/drive' });
   };
 }

@@ -125,4 +125,16 @@ describe('the signing-round websocket', () => {
     expect(await closed).toBe(1009);
     expect(messageCount(session.session_id)).toBe(0);
   });
+
+  it('ignores frames that are JSON but no object, and keeps answering', async () => {
+    const account = await accountWithWallet();
+    const session = await openSession(account, 'keygen');
+    const socket = await connect(account, session.session_id);
+    for (const frame of ['null', '5', '"round"', '[]']) socket.send(frame);
+    const pong = new Promise<string>((resolve) => socket.once('message', (data) => resolve(String(data))));
+    socket.send(JSON.stringify({ type: 'ping' }));
+    expect(JSON.parse(await pong)).toEqual({ type: 'pong' });
+    expect(messageCount(session.session_id)).toBe(0);
+    socket.close();
+  });
 });

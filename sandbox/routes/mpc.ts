@@ -2,23 +2,65 @@ import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { getSetting, putSetting, type SandboxDb } from '../db';
+import type { SandboxDb } from '../db';
 import { log } from '../log';
-import { PaillierSecretKey } from '../../native/party1';
 import { Ceremonies, CeremonyRefused, type ReshareSessionState } from '../mpc/ceremonies';
-import { createMpcTables, MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
+import { loadPaillierKey } from '../mpc/paillier_key';
+import { MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { isFrozen } from './wallets';
 
 // The ceremony plumbing of party 1: sessions, authenticated round messages over REST, the push
 // websocket (ticket-gated), backup contributions, presignature stock, and sandbox-only faults.
 
-const SESSION_TYPES: readonly SessionType[] = ['keygen', 'sign', 'presign', 'reshare'];
+const SESSION_TYPES = ['keygen', 'sign', 'presign', 'reshare'] as const satisfies readonly SessionType[];
 const SESSION_TTL_MS = 10 * 60_000;
 const SWEEP_INTERVAL_MS = 60_000;
 const TICKET_TTL_MS = 30_000;
 /** The same cap as a REST body: a larger frame is refused before it is buffered, parsed or stored. */
 const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Rounds travel as two bytes in a message's code. */
+const MAX_ROUND = 0xffff;
+const PAYLOAD_SCHEMA = { type: 'array', items: { type: 'integer', minimum: 0, maximum: 255 } } as const;
+
+// A wallet id that is no text, like an unknown one, is a wallet not found; a code that is no text fails authentication.
+const NEW_SESSION = {
+  body: {
+    type: 'object',
+    required: ['session_type', 'parties', 'threshold'],
+    properties: { session_type: { enum: SESSION_TYPES }, parties: { const: [0, 1] }, threshold: { const: 2 }, wallet_id: {} },
+  },
+} as const;
+const NEW_SESSION_REFUSALS = {
+  session_type: 'unknown session_type',
+  parties: 'parties must be [0, 1] with threshold 2',
+  threshold: 'parties must be [0, 1] with threshold 2',
+} as const;
+const ROUND_MESSAGE = {
+  body: {
+    type: 'object',
+    required: ['round', 'payload'],
+    properties: { round: { type: 'integer', minimum: 0, maximum: MAX_ROUND }, payload: PAYLOAD_SCHEMA, hmac: {} },
+  },
+} as const;
+const MESSAGES_QUERY = {
+  querystring: {
+    type: 'object',
+    required: ['party', 'after_id'],
+    properties: { party: { const: '0' }, after_id: { type: 'string', pattern: '^\\d+$' } },
+  },
+} as const;
+const PRESIGN_QUERY = { querystring: { type: 'object', properties: { address: { type: 'string' } } } } as const;
+const SILENCE = {
+  body: {
+    type: 'object',
+    required: ['rounds', 'where'],
+    properties: { rounds: { type: 'array', items: { type: 'integer' } }, where: { enum: ['ws', 'all'] } },
+  },
+} as const;
 
 /** Faults tests can switch on; they last until switched off. */
 interface MpcFaults {
@@ -51,23 +93,16 @@ function codeMatches(expected: string, given: unknown): boolean {
   return timingSafeEqual(Buffer.from(expected, 'hex'), Buffer.from(given, 'hex'));
 }
 
-function loadPaillier(db: SandboxDb): PaillierSecretKey {
-  const stored = getSetting(db, 'party1_paillier_key');
-  if (stored) return PaillierSecretKey.fromJson(JSON.parse(stored));
-  const key = PaillierSecretKey.generate();
-  putSetting(db, 'party1_paillier_key', JSON.stringify(key.toJson()));
-  return key;
-}
-
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const isInteger = (value: unknown): value is number => Number.isInteger(value);
 const isPayload = (value: unknown): value is number[] => Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b < 256);
 
 /** Party 1 of every ceremony: the API routes and the sandbox-only fault switches share one state. */
 export function mpcService(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   const faults: MpcFaults = { silentWsRounds: new Set(), silentRounds: new Set(), rejectHmac: false, withoutHmacKey: false, refuseWebsockets: false };
-  createMpcTables(db);
   const store = new MpcStore(db);
-  const ceremonies = new Ceremonies(store, loadPaillier(db), (address) => isFrozen(db, address));
+  const ceremonies = new Ceremonies(store, loadPaillierKey(db), (address) => isFrozen(db, address));
   const sockets = new Map<string, Set<WebSocket>>();
 
   // An abandoned session's nonce or polynomial goes as soon as it expires, not when it is next asked for.
@@ -98,12 +133,16 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
     }
   };
 
-  const ownSession = (id: string, userId: string, reply: FastifyReply): SessionRow | undefined => {
-    const session = store.session(id);
-    if (!session || session.user_id !== userId) {
-      void reply.code(404).send({ error: 'session not found' });
-      return undefined;
-    }
+  const ownSessions = new WeakMap<FastifyRequest, SessionRow>();
+  /** Runs before the inputs are checked: unless the path names a session of the caller, 404 whatever was sent. */
+  const requireOwnSession = async (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+    const session = store.session(request.params.id);
+    if (!session || session.user_id !== sessionOf(request).userId) return reply.code(404).send({ error: 'session not found' });
+    ownSessions.set(request, session);
+  };
+  const ownSessionOf = (request: FastifyRequest): SessionRow => {
+    const session = ownSessions.get(request);
+    if (!session) throw new Error('route is not behind requireOwnSession');
     return session;
   };
 
@@ -113,19 +152,17 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
 
-    await app.register(async (api) => {
-      api.addHook('onRequest', requireSession(db, settings));
-      api.addHook('onRequest', async () => sweepExpired());
+    await app.register(async (plain) => {
+      plain.addHook('onRequest', requireSession(db, settings));
+      plain.addHook('onRequest', async () => sweepExpired());
+      const api = plain.withTypeProvider<JsonSchemaTypes>();
 
-      api.post<{ Body: Record<string, unknown> | undefined }>('/mpc/session', async (request, reply) => {
+      api.post('/mpc/session', checked(NEW_SESSION, NEW_SESSION_REFUSALS), async (request, reply) => {
         const { userId } = sessionOf(request);
-        const body = request.body ?? {};
-        const type = body.session_type as SessionType;
-        if (!SESSION_TYPES.includes(type)) return reply.code(400).send({ error: 'unknown session_type' });
-        if (JSON.stringify(body.parties) !== '[0,1]' || body.threshold !== 2) return reply.code(400).send({ error: 'parties must be [0, 1] with threshold 2' });
+        const { session_type: type, wallet_id: walletText } = request.body;
         let walletId: string | null = null;
         if (type !== 'keygen') {
-          const wallet = typeof body.wallet_id === 'string' ? store.wallet(body.wallet_id) : undefined;
+          const wallet = typeof walletText === 'string' ? store.wallet(walletText) : undefined;
           if (!wallet || wallet.user_id !== userId) return reply.code(404).send({ error: 'wallet not found' });
           if (type !== 'presign' && isFrozen(db, wallet.address)) return reply.code(423).send({ error: 'wallet is frozen' });
           walletId = wallet.address;
@@ -136,33 +173,27 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
         return hmacKey ? { session_id: id, hmac_key: hmacKey } : { session_id: id };
       });
 
-      api.get<{ Params: { id: string } }>('/mpc/session/:id', async (request, reply) => {
-        const session = ownSession(request.params.id, sessionOf(request).userId, reply);
-        if (!session) return reply;
+      api.get('/mpc/session/:id', { preValidation: requireOwnSession }, async (request) => {
+        const session = ownSessionOf(request);
         return { session_id: session.id, session_type: session.session_type, status: session.status, current_round: session.current_round };
       });
 
-      api.post<{ Params: { id: string }; Body: Record<string, unknown> | undefined }>('/mpc/session/:id/msg', async (request, reply) => {
-        const session = ownSession(request.params.id, sessionOf(request).userId, reply);
-        if (!session) return reply;
-        const { round, payload, hmac } = request.body ?? {};
-        if (!Number.isInteger(round) || (round as number) < 0 || !isPayload(payload)) return reply.code(400).send({ error: 'round and payload required' });
+      api.post('/mpc/session/:id/msg', { preValidation: requireOwnSession, ...checked(ROUND_MESSAGE, 'round and payload required') }, async (request, reply) => {
+        const session = ownSessionOf(request);
+        const { round, payload, hmac } = request.body;
         // The sender is whoever holds this session: a claimed "from_party" is not believed.
-        const authentic = session.hmac_key ? codeMatches(roundMessageCode(session.hmac_key, session.id, round as number, payload), hmac) : hmac === undefined;
+        const authentic = session.hmac_key ? codeMatches(roundMessageCode(session.hmac_key, session.id, round, payload), hmac) : hmac === undefined;
         if (faults.rejectHmac || !authentic) {
           return reply.code(403).send({ error: 'message authentication failed' });
         }
-        const refused = receive(session, round as number, payload);
+        const refused = receive(session, round, payload);
         if (refused) return reply.code(409).send({ error: refused });
         return { accepted: true };
       });
 
-      api.get<{ Params: { id: string }; Querystring: { party?: string; after_id?: string } }>('/mpc/session/:id/msg', async (request, reply) => {
-        const session = ownSession(request.params.id, sessionOf(request).userId, reply);
-        if (!session) return reply;
-        const { party, after_id } = request.query;
-        if (party !== '0' || !/^\d+$/.test(after_id ?? '')) return reply.code(400).send({ error: 'party=0 and a numeric after_id required' });
-        return store.messagesFor(session.id, 0, Number(after_id)).map((row) => ({
+      api.get('/mpc/session/:id/msg', { preValidation: requireOwnSession, ...checked(MESSAGES_QUERY, 'party=0 and a numeric after_id required') }, async (request) => {
+        const session = ownSessionOf(request);
+        return store.messagesFor(session.id, 0, Number(request.query.after_id)).map((row) => ({
           id: row.id,
           from_party: row.from_party,
           to_party: row.to_party,
@@ -171,17 +202,15 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
         }));
       });
 
-      api.get<{ Params: { id: string } }>('/mpc/session/:id/backup-contribution', async (request, reply) => {
-        const session = ownSession(request.params.id, sessionOf(request).userId, reply);
-        if (!session) return reply;
+      api.get('/mpc/session/:id/backup-contribution', { preValidation: requireOwnSession }, async (request, reply) => {
+        const session = ownSessionOf(request);
         if (session.status !== 'completed' || !session.backup_contribution_hex) return reply.code(409).send({ error: 'session has no backup contribution yet' });
         return Array.from(Buffer.from(session.backup_contribution_hex, 'hex'));
       });
 
       // The phone has staged the rotated sharing and asks for it to become the wallet's; repeating it is harmless.
-      api.post<{ Params: { id: string } }>('/mpc/session/:id/confirm', async (request, reply) => {
-        const session = ownSession(request.params.id, sessionOf(request).userId, reply);
-        if (!session) return reply;
+      api.post('/mpc/session/:id/confirm', { preValidation: requireOwnSession }, async (request, reply) => {
+        const session = ownSessionOf(request);
         const state = session.session_type === 'reshare' && session.status === 'completed' && session.state_json ? (JSON.parse(session.state_json) as ReshareSessionState) : null;
         if (!state || !session.wallet_id) return reply.code(409).send({ error: 'session is not a finished rotation' });
         if (!store.confirmPendingShare(session.wallet_id, state.commitment)) return reply.code(409).send({ error: 'rotation is no longer pending' });
@@ -194,7 +223,7 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
         return { ticket };
       });
 
-      api.get<{ Querystring: { address?: string } }>('/mpc/presign/status', async (request, reply) => {
+      api.get('/mpc/presign/status', checked(PRESIGN_QUERY, 'address must be text'), async (request, reply) => {
         const wallet = request.query.address ? store.wallet(request.query.address) : undefined;
         if (!wallet || wallet.user_id !== sessionOf(request).userId) return reply.code(404).send({ error: 'wallet not found' });
         return { address: wallet.address, available_count: store.presignAvailable(wallet.address) };
@@ -222,31 +251,30 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
       peers.add(socket);
       socket.on('close', () => peers.delete(socket));
       socket.on('message', (data) => {
-        let frame: Record<string, unknown>;
+        let frame: unknown;
         try {
-          frame = JSON.parse(String(data)) as Record<string, unknown>;
+          frame = JSON.parse(String(data));
         } catch {
           return;
         }
+        if (!isRecord(frame)) return;
         if (frame.type === 'ping') return socket.send(JSON.stringify({ type: 'pong' }));
-        if (frame.from_party !== 0 || frame.to_party !== 1 || !Number.isInteger(frame.round) || !isPayload(frame.payload)) return;
+        const { round, payload } = frame;
+        if (frame.from_party !== 0 || frame.to_party !== 1 || !isInteger(round) || !isPayload(payload)) return;
         sweepExpired();
         const current = store.session(sessionId);
-        if (current) receive(current, frame.round as number, frame.payload);
+        if (current) receive(current, round, payload);
       });
     });
   };
 
   /** Sandbox-only switches for the ceremony faults tests need. */
   const controls = async (app: FastifyInstance) => {
-    app.post<{ Body: { rounds?: unknown; where?: unknown } }>('/mpc/silence', async (request, reply) => {
-      const { rounds, where } = request.body ?? {};
-      if (!Array.isArray(rounds) || !rounds.every(Number.isInteger) || (where !== 'ws' && where !== 'all')) {
-        return reply.code(400).send({ error: 'rounds (integers) and where ("ws" or "all") required' });
-      }
+    app.withTypeProvider<JsonSchemaTypes>().post('/mpc/silence', checked(SILENCE, 'rounds (integers) and where ("ws" or "all") required'), async (request) => {
+      const { rounds, where } = request.body;
       const target = where === 'ws' ? faults.silentWsRounds : faults.silentRounds;
       target.clear();
-      for (const round of rounds as number[]) target.add(round);
+      for (const round of rounds) target.add(round);
       return { silenced: rounds, where };
     });
     app.post<{ Body: { enabled?: unknown } }>('/mpc/reject-hmac', async (request) => {

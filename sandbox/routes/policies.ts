@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
+import type { JsonSchemaTypes } from './json_schema';
 import { usdValue } from './prices';
+import { checked } from './refusals';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { isAddress, isChainId, isDecimalText, type Body } from './shapes';
+import { ADDRESS_SCHEMA, AMOUNT_SCHEMA, CHAIN_ID_SCHEMA } from './shapes';
 import { spentTodayUsd } from './transactions';
 import { ownsWallet } from './wallet_owner';
 
@@ -13,6 +15,73 @@ const RULE_TYPES = ['amount_threshold', 'daily_limit', 'whitelist'] as const;
 const ACTION_TYPES = ['allow', 'confirm', 'require_approval', 'deny'] as const;
 const MAX_NAME_LENGTH = 100;
 const MAX_DESCRIPTION_LENGTH = 500;
+const MAX_WHITELIST_LENGTH = 1000;
+
+const POSITIVE_NUMBER = { type: 'number', exclusiveMinimum: 0 } as const;
+/** Only the figure a rule's type reads is checked; the rules are kept as sent. */
+const ruleOf = (type: (typeof RULE_TYPES)[number], field: string, schema: object) =>
+  ({ if: { required: ['type'], properties: { type: { const: type } } }, then: { required: [field], properties: { [field]: schema } } }) as const;
+
+const POLICY = {
+  body: {
+    type: 'object',
+    required: ['name', 'rules', 'action', 'priority'],
+    properties: {
+      name: { type: 'string', maxLength: MAX_NAME_LENGTH, pattern: '\\S' },
+      description: { type: 'string', maxLength: MAX_DESCRIPTION_LENGTH },
+      rules: {
+        type: 'object',
+        required: ['type'],
+        properties: { type: { enum: RULE_TYPES } },
+        allOf: [
+          ruleOf('amount_threshold', 'threshold_usd', POSITIVE_NUMBER),
+          ruleOf('daily_limit', 'max_daily_usd', POSITIVE_NUMBER),
+          ruleOf('whitelist', 'addresses', { type: 'array', maxItems: MAX_WHITELIST_LENGTH, items: ADDRESS_SCHEMA }),
+        ],
+      },
+      action: {
+        type: 'object',
+        required: ['type'],
+        properties: { type: { enum: ACTION_TYPES }, message: { type: 'string', maxLength: MAX_DESCRIPTION_LENGTH } },
+      },
+      enabled: { type: 'boolean' },
+      priority: { type: 'integer', minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+    },
+  },
+} as const;
+const POLICY_REFUSALS = {
+  name: 'name must be non-empty text',
+  description: 'description must be text',
+  rules: 'rules must be an object',
+  'rules.type': `rules.type must be one of ${RULE_TYPES.join(', ')}`,
+  'rules.threshold_usd': 'threshold_usd must be a positive number',
+  'rules.max_daily_usd': 'max_daily_usd must be a positive number',
+  'rules.addresses': 'addresses must be a list of addresses',
+  action: `action.type must be one of ${ACTION_TYPES.join(', ')}`,
+  'action.message': 'action.message must be text',
+  enabled: 'enabled must be a boolean',
+  priority: 'priority must be an integer',
+} as const;
+const POLICY_ID = { params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } } as const;
+const SWITCH = { ...POLICY_ID, body: { type: 'object', required: ['enabled'], properties: { enabled: { type: 'boolean' } } } } as const;
+const EVALUATION = {
+  body: {
+    type: 'object',
+    required: ['from', 'to', 'value', 'token', 'chain_id'],
+    properties: { from: ADDRESS_SCHEMA, to: { type: 'string' }, value: AMOUNT_SCHEMA, token: { type: 'string' }, chain_id: CHAIN_ID_SCHEMA },
+  },
+} as const;
+
+/** Rules as the policy route let them in. */
+type Rules =
+  | { type: 'amount_threshold'; threshold_usd: number }
+  | { type: 'daily_limit'; max_daily_usd: number }
+  | { type: 'whitelist'; addresses: string[] };
+
+interface Action {
+  type: (typeof ACTION_TYPES)[number];
+  message?: string;
+}
 
 interface PolicyRow {
   id: string;
@@ -25,51 +94,13 @@ interface PolicyRow {
   created_at: number;
 }
 
-type Json = Record<string, unknown>;
-
-function createTable(db: SandboxDb): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS policies (
-    id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    description TEXT,
-    rules TEXT NOT NULL,
-    action TEXT NOT NULL,
-    enabled INTEGER NOT NULL,
-    priority INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  )`);
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isPositiveNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0;
-}
-
-/** What is wrong with the rules, or null when they can be evaluated. */
-function rulesProblem(rules: Json): string | null {
-  switch (rules.type) {
-    case 'amount_threshold':
-      return isPositiveNumber(rules.threshold_usd) ? null : 'threshold_usd must be a positive number';
-    case 'daily_limit':
-      return isPositiveNumber(rules.max_daily_usd) ? null : 'max_daily_usd must be a positive number';
-    case 'whitelist':
-      return Array.isArray(rules.addresses) && rules.addresses.every(isAddress) ? null : 'addresses must be a list of addresses';
-    default:
-      return `rules.type must be one of ${RULE_TYPES.join(', ')}`;
-  }
-}
-
 function policyJson(row: PolicyRow) {
   return {
     id: row.id,
     name: row.name,
     description: row.description,
-    rules: JSON.parse(row.rules) as Json,
-    action: JSON.parse(row.action) as Json,
+    rules: JSON.parse(row.rules) as Rules,
+    action: JSON.parse(row.action) as Action,
     enabled: row.enabled === 1,
     priority: row.priority,
     created_at: new Date(row.created_at).toISOString(),
@@ -83,45 +114,32 @@ interface Transfer {
 }
 
 /** Whether an enabled policy's rule catches the transfer. */
-function ruleMatches(db: SandboxDb, rules: Json, transfer: Transfer, now: number): boolean {
+function ruleMatches(db: SandboxDb, rules: Rules, transfer: Transfer, now: number): boolean {
   switch (rules.type) {
     case 'amount_threshold':
-      return transfer.usd > (rules.threshold_usd as number);
+      return transfer.usd > rules.threshold_usd;
     case 'daily_limit':
-      return spentTodayUsd(db, transfer.from, now) + transfer.usd > (rules.max_daily_usd as number);
+      return spentTodayUsd(db, transfer.from, now) + transfer.usd > rules.max_daily_usd;
     case 'whitelist':
-      return !(rules.addresses as string[]).some((address) => address.toLowerCase() === transfer.to.toLowerCase());
-    default:
-      return false;
+      return !rules.addresses.some((address) => address.toLowerCase() === transfer.to.toLowerCase());
   }
 }
 
 export function policyRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    createTable(db);
     app.addHook('onRequest', requireSession(db, settings));
+    const api = app.withTypeProvider<JsonSchemaTypes>();
 
-    const ownPolicy = (id: string, userId: string) => db.prepare('SELECT * FROM policies WHERE id = ? AND user_id = ?').get(id, userId) as PolicyRow | undefined;
+    const ownPolicy = (id: string, userId: string) => statement(db, 'SELECT * FROM policies WHERE id = ? AND user_id = ?').get(id, userId) as PolicyRow | undefined;
 
     app.get('/policy', async (request) => {
-      const rows = db.prepare('SELECT * FROM policies WHERE user_id = ? ORDER BY priority, created_at').all(sessionOf(request).userId) as PolicyRow[];
+      const rows = statement(db, 'SELECT * FROM policies WHERE user_id = ? ORDER BY priority, created_at').all(sessionOf(request).userId) as PolicyRow[];
       return { policies: rows.map(policyJson) };
     });
 
-    app.post<{ Body: Body }>('/policy', async (request, reply) => {
-      const body = request.body;
-      const { name, description, rules, action, enabled, priority } = body ?? {};
-      if (typeof name !== 'string' || name.trim() === '' || name.length > MAX_NAME_LENGTH) return reply.code(400).send({ error: 'name must be non-empty text' });
-      if (description !== undefined && (typeof description !== 'string' || description.length > MAX_DESCRIPTION_LENGTH)) return reply.code(400).send({ error: 'description must be text' });
-      if (!isObject(rules)) return reply.code(400).send({ error: 'rules must be an object' });
-      const problem = rulesProblem(rules);
-      if (problem) return reply.code(400).send({ error: problem });
-      if (!isObject(action) || !ACTION_TYPES.some((type) => type === action.type)) return reply.code(400).send({ error: `action.type must be one of ${ACTION_TYPES.join(', ')}` });
-      if (action.message !== undefined && typeof action.message !== 'string') return reply.code(400).send({ error: 'action.message must be text' });
-      if (enabled !== undefined && typeof enabled !== 'boolean') return reply.code(400).send({ error: 'enabled must be a boolean' });
-      if (!Number.isSafeInteger(priority)) return reply.code(400).send({ error: 'priority must be an integer' });
-
+    api.post('/policy', checked(POLICY, POLICY_REFUSALS), async (request) => {
+      const { name, description, rules, action, enabled, priority } = request.body;
       const row: PolicyRow = {
         id: `pol_${randomBytes(8).toString('hex')}`,
         name,
@@ -129,10 +147,10 @@ export function policyRoutes(db: SandboxDb, options: SessionOptions) {
         rules: JSON.stringify(rules),
         action: JSON.stringify(action),
         enabled: enabled === false ? 0 : 1,
-        priority: priority as number,
+        priority,
         created_at: settings.now(),
       };
-      db.prepare('INSERT INTO policies (id, user_id, name, description, rules, action, enabled, priority, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
+      statement(db, 'INSERT INTO policies (id, user_id, name, description, rules, action, enabled, priority, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
         row.id,
         sessionOf(request).userId,
         row.name,
@@ -146,29 +164,25 @@ export function policyRoutes(db: SandboxDb, options: SessionOptions) {
       return policyJson(row);
     });
 
-    app.put<{ Params: { id: string }; Body: Body }>('/policy/:id', async (request, reply) => {
-      const enabled = request.body?.enabled;
-      if (typeof enabled !== 'boolean') return reply.code(400).send({ error: 'enabled must be a boolean' });
+    api.put('/policy/:id', checked(SWITCH, 'enabled must be a boolean'), async (request, reply) => {
+      const { enabled } = request.body;
       const userId = sessionOf(request).userId;
       if (!ownPolicy(request.params.id, userId)) return reply.code(404).send({ error: 'no such policy' });
-      db.prepare('UPDATE policies SET enabled = ? WHERE id = ? AND user_id = ?').run(enabled ? 1 : 0, request.params.id, userId);
+      statement(db, 'UPDATE policies SET enabled = ? WHERE id = ? AND user_id = ?').run(enabled ? 1 : 0, request.params.id, userId);
       return policyJson(ownPolicy(request.params.id, userId)!);
     });
 
-    app.delete<{ Params: { id: string } }>('/policy/:id', async (request, reply) => {
-      const result = db.prepare('DELETE FROM policies WHERE id = ? AND user_id = ?').run(request.params.id, sessionOf(request).userId);
+    api.delete('/policy/:id', { schema: POLICY_ID }, async (request, reply) => {
+      const result = statement(db, 'DELETE FROM policies WHERE id = ? AND user_id = ?').run(request.params.id, sessionOf(request).userId);
       if (result.changes === 0) return reply.code(404).send({ error: 'no such policy' });
       return { deleted: true, id: request.params.id };
     });
 
-    app.post<{ Body: Body }>('/policy/evaluate', async (request, reply) => {
-      const { from, to, value, token, chain_id: chainId } = request.body ?? {};
-      if (!isAddress(from) || typeof to !== 'string' || !isDecimalText(value) || typeof token !== 'string' || !isChainId(chainId)) {
-        return reply.code(400).send({ error: 'from, to, value (base units), token and chain_id are required' });
-      }
+    api.post('/policy/evaluate', checked(EVALUATION, 'from, to, value (base units), token and chain_id are required'), async (request, reply) => {
+      const { from, to, value, token } = request.body;
       if (!ownsWallet(db, sessionOf(request).userId, from)) return reply.code(403).send({ error: 'not your wallet' });
       const transfer: Transfer = { from, to, usd: usdValue(db, token, value) };
-      const rows = db.prepare('SELECT * FROM policies WHERE user_id = ? AND enabled = 1 ORDER BY priority, created_at').all(sessionOf(request).userId) as PolicyRow[];
+      const rows = statement(db, 'SELECT * FROM policies WHERE user_id = ? AND enabled = 1 ORDER BY priority, created_at').all(sessionOf(request).userId) as PolicyRow[];
       for (const row of rows) {
         const policy = policyJson(row);
         if (!ruleMatches(db, policy.rules, transfer, settings.now())) continue;

@@ -1,4 +1,4 @@
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
 
 // The sandbox's own price list, for the US-dollar figures of policy checks. Tests may change the rows.
 
@@ -12,19 +12,14 @@ const DEFAULT_PRICES: Array<[symbol: string, usd: number, decimals: number]> = [
   ['DAI', 1, 18],
 ];
 
-const prepared = new WeakSet<SandboxDb>();
-
-export function createPriceTable(db: SandboxDb): void {
-  if (prepared.has(db)) return;
-  db.exec('CREATE TABLE IF NOT EXISTS token_prices (symbol TEXT PRIMARY KEY, usd_price REAL NOT NULL, decimals INTEGER NOT NULL)');
+/** A new database's price list; rows already there are kept. */
+export function seedPrices(db: SandboxDb): void {
   const insert = db.prepare('INSERT OR IGNORE INTO token_prices (symbol, usd_price, decimals) VALUES (?, ?, ?)');
   for (const [symbol, usd, decimals] of DEFAULT_PRICES) insert.run(symbol, usd, decimals);
-  prepared.add(db);
 }
 
 function priceRow(db: SandboxDb, symbol: string) {
-  createPriceTable(db);
-  return db.prepare('SELECT usd_price, decimals FROM token_prices WHERE symbol = ?').get(symbol.toUpperCase()) as
+  return statement(db, 'SELECT usd_price, decimals FROM token_prices WHERE symbol = ?').get(symbol.toUpperCase()) as
     | { usd_price: number; decimals: number }
     | undefined;
 }

@@ -1,12 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
 import { party1WalletFacts, recoveryMessages, type Party1Share } from '../../native/party1';
-import { createMpcTables, MpcStore } from '../mpc/store';
-import { type AuthOptions, checkCode, createTables, DEVICE_ID, DEVICE_TAKEN, deviceIdFreeFor, normalisedEmail, rsaPublicKey, sendEmailCode, userIdForEmail } from './auth';
+import { MpcStore } from '../mpc/store';
+import {
+  type AuthOptions,
+  checkCode,
+  CODE_REQUEST,
+  CODE_REQUEST_REFUSAL,
+  DEVICE_ID_SCHEMA,
+  DEVICE_KEY_NEEDS_ALG,
+  DEVICE_KEY_PROPERTIES,
+  DEVICE_KEY_REFUSALS,
+  DEVICE_TAKEN,
+  deviceIdFreeFor,
+  deviceKeyOf,
+  normalisedEmail,
+  sendEmailCode,
+  userIdForEmail,
+} from './auth';
 import { consumeBotCheckToken } from './bot_check';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
 import { issueSession, requireSupportedBuild, sessionSettings } from './sessions';
-import { text, type Body } from './shapes';
 
 // Recovery of a lost phone's wallet: an e-mail code proves the account, then the server hands over
 // its part for rebuilding the device share (bound to the recovery session) and registers the new device.
@@ -18,6 +34,26 @@ const MAX_INITIATIONS = 5;
 /** Wrong codes a recovery session takes before it is spent. */
 const MAX_ATTEMPTS = 5;
 
+const VERIFY = {
+  body: {
+    type: 'object',
+    required: ['recovery_session_id', 'otp', 'device_id'],
+    properties: {
+      recovery_session_id: { type: 'string', minLength: 1 },
+      otp: { type: 'string', minLength: 1 },
+      device_id: DEVICE_ID_SCHEMA,
+      ...DEVICE_KEY_PROPERTIES,
+    },
+    dependencies: DEVICE_KEY_NEEDS_ALG,
+  },
+} as const;
+const VERIFY_REFUSALS = {
+  recovery_session_id: 'recovery_session_id and otp are required',
+  otp: 'recovery_session_id and otp are required',
+  device_id: 'device_id is required',
+  ...DEVICE_KEY_REFUSALS,
+} as const;
+
 interface RecoverySessionRow {
   id: string;
   email: string;
@@ -27,63 +63,38 @@ interface RecoverySessionRow {
   used_at: number | null;
 }
 
-function createTable(db: SandboxDb): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS recovery_sessions (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL,
-    user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    used_at INTEGER
-  )`);
-}
-
 export function recoveryRoutes(db: SandboxDb, options: AuthOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    createTables(db);
-    createMpcTables(db);
-    createTable(db);
     const store = new MpcStore(db);
     const buildGate = requireSupportedBuild(db);
+    const api = app.withTypeProvider<JsonSchemaTypes>();
 
     // An unknown address gets a session too (and no code), so the answer does not tell which accounts exist.
-    app.post<{ Body: Body }>('/auth/recovery/initiate', { onRequest: buildGate }, async (request, reply) => {
-      const email = normalisedEmail(text(request.body, 'email'));
-      if (!email) return reply.code(400).send({ error: 'a valid email is required' });
+    api.post('/auth/recovery/initiate', { onRequest: buildGate, ...checked(CODE_REQUEST, CODE_REQUEST_REFUSAL) }, async (request, reply) => {
+      const email = normalisedEmail(request.body.email);
       const now = settings.now();
-      if (!consumeBotCheckToken(db, text(request.body, 'turnstile_token') ?? '', now)) {
+      if (!consumeBotCheckToken(db, request.body.turnstile_token, now)) {
         return reply.code(403).send({ error: 'bot check failed' });
       }
-      const { started } = db.prepare('SELECT COUNT(*) AS started FROM recovery_sessions WHERE email = ? AND created_at > ?').get(email, now - LOCK_WINDOW_MS) as {
+      const { started } = statement(db, 'SELECT COUNT(*) AS started FROM recovery_sessions WHERE email = ? AND created_at > ?').get(email, now - LOCK_WINDOW_MS) as {
         started: number;
       };
       if (started >= MAX_INITIATIONS) return reply.code(423).send({ error: 'too many recovery attempts, try again in 30 minutes' });
       const user = userIdForEmail(db, email);
       const id = randomUUID();
-      db.prepare('INSERT INTO recovery_sessions (id, email, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(id, email, user?.id ?? null, now, now + SESSION_TTL_MS);
+      statement(db, 'INSERT INTO recovery_sessions (id, email, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(id, email, user?.id ?? null, now, now + SESSION_TTL_MS);
       if (user) sendEmailCode(db, settings, options, email);
       return { recovery_session_id: id };
     });
 
-    app.post<{ Body: Body }>('/auth/recovery/verify', { onRequest: buildGate }, async (request, reply) => {
-      const body = request.body;
-      const sessionId = text(body, 'recovery_session_id');
-      const otp = text(body, 'otp');
-      const deviceId = text(body, 'device_id');
-      const publicKeyHex = text(body, 'device_pubkey');
-      if (!sessionId || !otp) return reply.code(400).send({ error: 'recovery_session_id and otp are required' });
-      if (!deviceId || !DEVICE_ID.test(deviceId)) return reply.code(400).send({ error: 'device_id is required' });
-      let publicKeyDer: Buffer | null = null;
-      if (publicKeyHex !== undefined) {
-        if (body?.device_pubkey_alg !== 'rsa') return reply.code(400).send({ error: 'device_pubkey_alg must be "rsa"' });
-        publicKeyDer = rsaPublicKey(publicKeyHex);
-        if (!publicKeyDer) return reply.code(400).send({ error: 'device_pubkey must be an RSA SubjectPublicKeyInfo of at least 2048 bits, in hex' });
-      }
+    api.post('/auth/recovery/verify', { onRequest: buildGate, ...checked(VERIFY, VERIFY_REFUSALS) }, async (request, reply) => {
+      const { recovery_session_id: sessionId, otp, device_id: deviceId } = request.body;
+      const publicKeyDer = deviceKeyOf(request.body.device_pubkey);
+      if (publicKeyDer === 'unusable') return reply.code(400).send({ error: DEVICE_KEY_REFUSALS.device_pubkey });
 
       const now = settings.now();
-      const session = db.prepare('SELECT * FROM recovery_sessions WHERE id = ?').get(sessionId) as RecoverySessionRow | undefined;
+      const session = statement(db, 'SELECT * FROM recovery_sessions WHERE id = ?').get(sessionId) as RecoverySessionRow | undefined;
       if (!session) return reply.code(404).send({ error: 'recovery session not found' });
       if (session.used_at !== null) return reply.code(409).send({ error: 'recovery session already used' });
       if (session.expires_at <= now) return reply.code(410).send({ error: 'recovery code expired' });
@@ -92,7 +103,7 @@ export function recoveryRoutes(db: SandboxDb, options: AuthOptions) {
       const verdict = session.user_id === null ? 'wrong' : checkCode(db, settings, session.email, otp);
       if (verdict !== 'ok') {
         const attempts = verdict === 'exhausted' ? MAX_ATTEMPTS : session.attempts + 1;
-        db.prepare('UPDATE recovery_sessions SET attempts = ? WHERE id = ?').run(attempts, session.id);
+        statement(db, 'UPDATE recovery_sessions SET attempts = ? WHERE id = ?').run(attempts, session.id);
         if (attempts >= MAX_ATTEMPTS) return reply.code(429).send({ error: 'too many attempts, start the recovery again' });
         return session.user_id === null ? reply.code(404).send({ error: 'wrong code or no such account' }) : reply.code(401).send({ error: 'wrong code' });
       }
@@ -105,10 +116,10 @@ export function recoveryRoutes(db: SandboxDb, options: AuthOptions) {
       const facts = party1WalletFacts(share);
       const { messages, commitment } = recoveryMessages(share, session.id);
       const issued = db.transaction(() => {
-        db.prepare('UPDATE recovery_sessions SET used_at = ? WHERE id = ?').run(now, session.id);
-        db.prepare('DELETE FROM email_codes WHERE email = ?').run(session.email);
-        db.prepare('DELETE FROM devices WHERE device_id = ?').run(deviceId);
-        db.prepare('INSERT INTO devices (device_id, user_id, public_key_der, created_at) VALUES (?, ?, ?, ?)').run(deviceId, userId, publicKeyDer, now);
+        statement(db, 'UPDATE recovery_sessions SET used_at = ? WHERE id = ?').run(now, session.id);
+        statement(db, 'DELETE FROM email_codes WHERE email = ?').run(session.email);
+        statement(db, 'DELETE FROM devices WHERE device_id = ?').run(deviceId);
+        statement(db, 'INSERT INTO devices (device_id, user_id, public_key_der, created_at) VALUES (?, ?, ?, ?)').run(deviceId, userId, publicKeyDer, now);
         return issueSession(db, settings, userId, deviceId);
       })();
       return {

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ChainSet } from '../chains/chain_set';
 import type { RpcTap } from '../chains/rpc_tap';
-import { isSandboxChain } from '../chains/tokens';
+import { CHAIN_IDS } from '../chains/tokens';
+import type { JsonSchemaTypes } from './json_schema';
 
 // "/rpc/<chainId>": the app's JSON-RPC endpoints, forwarded to the chain's node. The app reaches it
 // through its own dev server (same origin), so no cross-origin answer is given; only the reads the
@@ -29,6 +30,12 @@ const BLOCK_METHODS = new Set(['eth_getBlockByNumber', 'eth_getBlockByHash']);
 
 type Json = Record<string, unknown>;
 
+/** One JSON-RPC request (a batch is no object) on the path of a sandbox chain. */
+const RPC_CALL = {
+  params: { type: 'object', required: ['chainId'], properties: { chainId: { enum: CHAIN_IDS.map(String) } } },
+  body: { type: 'object', required: ['jsonrpc', 'method'], properties: { jsonrpc: { const: '2.0' }, method: { type: 'string' }, id: {}, params: {} } },
+} as const;
+
 function rpcError(reply: FastifyReply, id: unknown, code: number, message: string) {
   return reply.send({ jsonrpc: '2.0', id: id ?? null, error: { code, message } });
 }
@@ -36,16 +43,17 @@ function rpcError(reply: FastifyReply, id: unknown, code: number, message: strin
 export function rpcProxyRoutes(chains: ChainSet, tap: RpcTap) {
   return async (app: FastifyInstance) => {
     app.addHook('onClose', async () => tap.wakeAll());
+    // The path is checked before the body: an unknown chain answers 404 whatever was sent.
+    app.setErrorHandler((error: FastifyError, _request, reply) => {
+      if (error.validationContext === 'params') return reply.code(404).send({ error: 'no such chain' });
+      if (error.validation) return reply.code(400).send({ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid request' } });
+      throw error;
+    });
 
-    app.post<{ Params: { chainId: string }; Body: unknown }>('/rpc/:chainId', async (request, reply) => {
+    app.withTypeProvider<JsonSchemaTypes>().post('/rpc/:chainId', { schema: RPC_CALL }, async (request, reply) => {
       const chainId = Number(request.params.chainId);
-      if (!/^\d+$/.test(request.params.chainId) || !isSandboxChain(chainId)) return reply.code(404).send({ error: 'no such chain' });
-      const body = request.body as Json | null;
-      if (typeof body !== 'object' || body === null || Array.isArray(body) || body.jsonrpc !== '2.0' || typeof body.method !== 'string') {
-        return reply.code(400).send({ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid request' } });
-      }
-      const { id, method } = body;
-      const params = body.params ?? [];
+      const { id, method } = request.body;
+      const params = request.body.params ?? [];
       tap.record(chainId, { method, params, id });
       if (!FORWARDED.has(method)) return rpcError(reply, id, -32601, `the method ${method} is not available`);
 

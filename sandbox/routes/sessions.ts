@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { getSetting, putSetting, type SandboxDb } from '../db';
+import { getSetting, putSetting, type SandboxDb, statement } from '../db';
 import { minBuild, storeUrls } from './app_version';
 
 // Login sessions: JWT-shaped session tokens (looked up by hash, so a deleted account's tokens die with it),
@@ -32,33 +32,9 @@ const DEFAULT_SESSION_TTL_SECONDS = 15 * 60;
 const REFRESH_TTL_MS = 30 * 24 * 60 * 60_000;
 
 const sessions = new WeakMap<FastifyRequest, Session>();
-const prepared = new WeakSet<SandboxDb>();
 
 export function sessionSettings(options: SessionOptions): SessionSettings {
   return { sessionTtlMs: (options.sessionTtlSeconds ?? DEFAULT_SESSION_TTL_SECONDS) * 1000, now: options.now ?? Date.now };
-}
-
-export function createSessionTables(db: SandboxDb): void {
-  if (prepared.has(db)) return;
-  db.exec(`CREATE TABLE IF NOT EXISTS users (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    backup_shard_hash TEXT,
-    created_at INTEGER NOT NULL
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS session_tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_id TEXT,
-    expires_at INTEGER NOT NULL
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS refresh_tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_id TEXT,
-    expires_at INTEGER NOT NULL
-  )`);
-  prepared.add(db);
 }
 
 export function tokenHash(token: string): string {
@@ -80,7 +56,6 @@ function base64url(value: string | Buffer): string {
 
 /** A new session token and refresh token for the user on that device. */
 export function issueSession(db: SandboxDb, settings: SessionSettings, userId: string, deviceId: string | null): IssuedSession {
-  createSessionTables(db);
   const now = settings.now();
   const expiresAt = now + settings.sessionTtlMs;
   const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
@@ -88,17 +63,16 @@ export function issueSession(db: SandboxDb, settings: SessionSettings, userId: s
   const signature = createHmac('sha256', signingSecret(db)).update(`${header}.${payload}`).digest('base64url');
   const token = `${header}.${payload}.${signature}`;
   const refreshToken = randomBytes(32).toString('base64url');
-  db.prepare('DELETE FROM session_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO session_tokens (token_hash, user_id, device_id, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, deviceId, expiresAt);
-  db.prepare('INSERT INTO refresh_tokens (token_hash, user_id, device_id, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash(refreshToken), userId, deviceId, now + REFRESH_TTL_MS);
+  statement(db, 'DELETE FROM session_tokens WHERE expires_at <= ?').run(now);
+  statement(db, 'DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+  statement(db, 'INSERT INTO session_tokens (token_hash, user_id, device_id, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, deviceId, expiresAt);
+  statement(db, 'INSERT INTO refresh_tokens (token_hash, user_id, device_id, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash(refreshToken), userId, deviceId, now + REFRESH_TTL_MS);
   return { token, refresh_token: refreshToken };
 }
 
 /** Spends a refresh token: the owner's session when it was live, else null. Each refresh token works once. */
 export function spendRefreshToken(db: SandboxDb, settings: SessionSettings, refreshToken: string): Session | null {
-  createSessionTables(db);
-  const row = db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING user_id, device_id, expires_at').get(tokenHash(refreshToken)) as
+  const row = statement(db, 'DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING user_id, device_id, expires_at').get(tokenHash(refreshToken)) as
     | { user_id: string; device_id: string | null; expires_at: number }
     | undefined;
   if (!row || row.expires_at <= settings.now()) return null;
@@ -108,7 +82,7 @@ export function spendRefreshToken(db: SandboxDb, settings: SessionSettings, refr
 function sessionForToken(db: SandboxDb, settings: SessionSettings, authorization: string | undefined): Session | null {
   const match = /^Bearer (\S+)$/.exec(authorization ?? '');
   if (!match) return null;
-  const row = db.prepare('SELECT user_id, device_id, expires_at FROM session_tokens WHERE token_hash = ?').get(tokenHash(match[1]!)) as
+  const row = statement(db, 'SELECT user_id, device_id, expires_at FROM session_tokens WHERE token_hash = ?').get(tokenHash(match[1]!)) as
     | { user_id: string; device_id: string | null; expires_at: number }
     | undefined;
   if (!row || row.expires_at <= settings.now()) return null;
@@ -131,7 +105,6 @@ export function requireSupportedBuild(db: SandboxDb) {
 
 /** The build gate, then 401 unless the request carries a live session token; `sessionOf` gives the session afterwards. */
 export function requireSession(db: SandboxDb, settings: SessionSettings) {
-  createSessionTables(db);
   const buildGate = requireSupportedBuild(db);
   return async (request: FastifyRequest, reply: FastifyReply) => {
     await buildGate(request, reply);

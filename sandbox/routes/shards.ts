@@ -1,42 +1,36 @@
 import type { FastifyInstance } from 'fastify';
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { text, type Body } from './shapes';
+import { SHA256_HEX_SCHEMA } from './shapes';
 
 // Key-share bookkeeping: the device's confirmation that it holds its share, and the backup share's hash
 // (which a later re-registration of the e-mail must present).
 
-const SHARD_HASH = /^[0-9a-f]{64}$/;
-
-function createTable(db: SandboxDb): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS device_shard_confirmations (
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_id TEXT NOT NULL,
-    confirmed_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, device_id)
-  )`);
-}
+const BACKUP_HASH = {
+  body: { type: 'object', required: ['backup_shard_hash_hex'], properties: { backup_shard_hash_hex: SHA256_HEX_SCHEMA } },
+} as const;
 
 export function shardRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    createTable(db);
     app.addHook('onRequest', requireSession(db, settings));
 
     app.post('/shards/device-confirmed', async (request) => {
       const session = sessionOf(request);
       const confirmedAt = settings.now();
-      db.prepare(
+      statement(
+        db,
         `INSERT INTO device_shard_confirmations (user_id, device_id, confirmed_at) VALUES (?, ?, ?)
          ON CONFLICT(user_id, device_id) DO UPDATE SET confirmed_at = excluded.confirmed_at`,
       ).run(session.userId, session.deviceId ?? '', confirmedAt);
       return { confirmed: true, confirmed_at: new Date(confirmedAt).toISOString() };
     });
 
-    app.post<{ Body: Body }>('/shards/backup-hash', async (request, reply) => {
-      const hash = text(request.body, 'backup_shard_hash_hex');
-      if (!hash || !SHARD_HASH.test(hash)) return reply.code(400).send({ error: 'backup_shard_hash_hex must be 64 lower-case hex digits' });
-      db.prepare('UPDATE users SET backup_shard_hash = ? WHERE id = ?').run(hash, sessionOf(request).userId);
+    const backupHashRefusal = 'backup_shard_hash_hex must be 64 lower-case hex digits';
+    app.withTypeProvider<JsonSchemaTypes>().post('/shards/backup-hash', checked(BACKUP_HASH, backupHashRefusal), async (request) => {
+      statement(db, 'UPDATE users SET backup_shard_hash = ? WHERE id = ?').run(request.body.backup_shard_hash_hex, sessionOf(request).userId);
       return { stored: true };
     });
   };

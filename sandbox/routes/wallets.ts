@@ -1,46 +1,34 @@
 import type { FastifyInstance } from 'fastify';
-import type { SandboxDb } from '../db';
-import { createMpcTables, MpcStore } from '../mpc/store';
+import { type SandboxDb, statement } from '../db';
+import { MpcStore } from '../mpc/store';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { isAddress } from './shapes';
+import { ADDRESS_SCHEMA } from './shapes';
 
 // The emergency freeze: a frozen address gets no transaction submitted.
 
-const prepared = new WeakSet<SandboxDb>();
-
-function createTable(db: SandboxDb): void {
-  if (prepared.has(db)) return;
-  db.exec(`CREATE TABLE IF NOT EXISTS wallet_freezes (
-    address TEXT PRIMARY KEY,
-    frozen INTEGER NOT NULL,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    updated_at INTEGER NOT NULL
-  )`);
-  prepared.add(db);
-}
+const WALLET_PARAMS = { params: { type: 'object', required: ['address'], properties: { address: ADDRESS_SCHEMA } } } as const;
 
 export function isFrozen(db: SandboxDb, address: string): boolean {
-  createTable(db);
-  const row = db.prepare('SELECT frozen FROM wallet_freezes WHERE address = ?').get(address.toLowerCase()) as { frozen: number } | undefined;
+  const row = statement(db, 'SELECT frozen FROM wallet_freezes WHERE address = ?').get(address.toLowerCase()) as { frozen: number } | undefined;
   return row?.frozen === 1;
 }
 
 export function walletRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    createMpcTables(db);
-    createTable(db);
     const store = new MpcStore(db);
     app.addHook('onRequest', requireSession(db, settings));
 
     for (const [action, frozen] of [['freeze', true], ['unfreeze', false]] as const) {
-      app.post<{ Params: { address: string } }>(`/wallets/:address/${action}`, async (request, reply) => {
+      app.withTypeProvider<JsonSchemaTypes>().post(`/wallets/:address/${action}`, checked(WALLET_PARAMS, 'not a wallet address'), async (request, reply) => {
         const { address } = request.params;
-        if (!isAddress(address)) return reply.code(400).send({ error: 'not a wallet address' });
         const userId = sessionOf(request).userId;
         // Someone else's wallet answers as an unknown one: the answer does not tell which addresses are wallets here.
         if (store.wallet(address)?.user_id !== userId) return reply.code(404).send({ error: 'wallet not found' });
-        db.prepare(
+        statement(
+          db,
           `INSERT INTO wallet_freezes (address, frozen, user_id, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(address) DO UPDATE SET frozen = excluded.frozen, user_id = excluded.user_id, updated_at = excluded.updated_at`,
         ).run(address.toLowerCase(), frozen ? 1 : 0, userId, settings.now());

@@ -1,35 +1,30 @@
 import type { FastifyInstance } from 'fastify';
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
 import { requireSession, sessionSettings, type SessionOptions } from './sessions';
 import { queryLimit } from './shapes';
 
 // Yield opportunities from the sandbox's own table: each row keeps the opportunity object the app reads.
 
 const MAX_LIMIT = 100;
-
-export function createYieldTable(db: SandboxDb): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS yield_opportunities (
-    id TEXT PRIMARY KEY,
-    protocol_type TEXT NOT NULL,
-    apy REAL NOT NULL,
-    data TEXT NOT NULL
-  )`);
-}
+const LIMIT_REFUSAL = `limit must be an integer from 1 to ${MAX_LIMIT}`;
+const SEARCH_QUERY = { querystring: { type: 'object', properties: { limit: { type: 'string' }, protocol_type: { type: 'string' } } } } as const;
 
 export function yieldRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    createYieldTable(db);
     app.addHook('onRequest', requireSession(db, settings));
 
-    app.get<{ Querystring: { protocol_type?: string; limit?: string } }>('/yield/search', async (request, reply) => {
+    const searchRefusals = { limit: LIMIT_REFUSAL, protocol_type: 'protocol_type must be text' };
+    app.withTypeProvider<JsonSchemaTypes>().get('/yield/search', checked(SEARCH_QUERY, searchRefusals), async (request, reply) => {
       const limit = queryLimit(request.query.limit, 20, MAX_LIMIT);
-      if (limit === null) return reply.code(400).send({ error: `limit must be an integer from 1 to ${MAX_LIMIT}` });
+      if (limit === null) return reply.code(400).send({ error: LIMIT_REFUSAL });
       const kind = request.query.protocol_type;
       const rows = (
         kind === undefined
-          ? db.prepare('SELECT apy, data FROM yield_opportunities ORDER BY apy DESC LIMIT ?').all(limit)
-          : db.prepare('SELECT apy, data FROM yield_opportunities WHERE protocol_type = ? ORDER BY apy DESC LIMIT ?').all(kind, limit)
+          ? statement(db, 'SELECT apy, data FROM yield_opportunities ORDER BY apy DESC LIMIT ?').all(limit)
+          : statement(db, 'SELECT apy, data FROM yield_opportunities WHERE protocol_type = ? ORDER BY apy DESC LIMIT ?').all(kind, limit)
       ) as Array<{ apy: number; data: string }>;
       const apys = rows.map((row) => row.apy);
       return {

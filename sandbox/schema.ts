@@ -1,0 +1,144 @@
+import type { SandboxDb } from './db';
+
+// Every table of the sandbox's database and its indexes, created when the database opens.
+// Users come first: most tables hang off them and go with a deleted account.
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  backup_shard_hash TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS session_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  device_id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  public_key_der BLOB,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS email_codes (
+  email TEXT PRIMARY KEY,
+  code TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS login_challenges (
+  challenge TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS recovery_sessions (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS bot_check_tokens (token TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+
+CREATE TABLE IF NOT EXISTS mpc_wallets (
+  address TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  share_json TEXT NOT NULL,
+  public_key_hex TEXT NOT NULL,
+  commitment_hex TEXT NOT NULL,
+  pending_share_json TEXT,
+  pending_session_id TEXT
+);
+CREATE TABLE IF NOT EXISTS mpc_sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_type TEXT NOT NULL,
+  wallet_id TEXT,
+  status TEXT NOT NULL,
+  current_round INTEGER NOT NULL DEFAULT 0,
+  hmac_key TEXT NOT NULL,
+  state_json TEXT,
+  backup_contribution_hex TEXT,
+  created_at INTEGER NOT NULL
+);
+-- The sweep of expired sessions runs on every ceremony call.
+CREATE INDEX IF NOT EXISTS mpc_sessions_by_status ON mpc_sessions (status, created_at);
+CREATE TABLE IF NOT EXISTS mpc_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL REFERENCES mpc_sessions(id) ON DELETE CASCADE,
+  from_party INTEGER NOT NULL,
+  to_party INTEGER NOT NULL,
+  round INTEGER NOT NULL,
+  payload_json TEXT NOT NULL
+);
+-- A retried post is found among its session's messages of that sender and round; polls read one recipient's.
+CREATE INDEX IF NOT EXISTS mpc_messages_by_round ON mpc_messages (session_id, from_party, round);
+CREATE INDEX IF NOT EXISTS mpc_messages_by_recipient ON mpc_messages (session_id, to_party);
+CREATE TABLE IF NOT EXISTS mpc_presign_stock (
+  address TEXT PRIMARY KEY,
+  available INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ws_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS device_shard_confirmations (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  confirmed_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, device_id)
+);
+CREATE TABLE IF NOT EXISTS wallet_freezes (
+  address TEXT PRIMARY KEY,
+  frozen INTEGER NOT NULL,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  updated_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS policies (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  description TEXT,
+  rules TEXT NOT NULL,
+  action TEXT NOT NULL,
+  enabled INTEGER NOT NULL,
+  priority INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS token_prices (symbol TEXT PRIMARY KEY, usd_price REAL NOT NULL, decimals INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS yield_opportunities (
+  id TEXT PRIMARY KEY,
+  protocol_type TEXT NOT NULL,
+  apy REAL NOT NULL,
+  data TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS drive_tokens (token_hash TEXT PRIMARY KEY, account TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS drive_files (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  account TEXT NOT NULL,
+  name TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  content BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS drive_files_by_name ON drive_files (account, name);
+`;
+
+export function createTables(db: SandboxDb): void {
+  db.exec(TABLES);
+}
