@@ -55,7 +55,7 @@ export class LocalParties {
     const sessionId = this._nextSession('rs');
     const phone = this._phone;
     const { handle } = phone.reshareSessionNew(0);
-    const message = payloadOf(phone.reshareGenerateRound1(handle).messages[0]);
+    const message = payloadOf(phone.reshareGenerateRound1(handle).messages[0]!);
     const own = phone.reshareDeriveBackupShare(handle);
     const server = reshareRespond(this._key.share, sessionId, message);
     phone.reshareProcessRound1(handle, [wrap(sessionId, 1, server.message)]);

@@ -128,7 +128,8 @@ describe('signAndSend', () => {
 
   it('describes the transaction to the key engine and signs its EIP-1559 hash', async () => {
     await tx.signAndSend(8453, 50_000n, RECIPIENT, 0n, { data: 'abcd', maxFeePerGas: 7n, maxPriorityFeePerGas: 3n });
-    const [{ hash, fields, address }] = wallet.signed;
+    expect(wallet.signed).toHaveLength(1);
+    const { hash, fields, address } = wallet.signed[0]!;
     const { body } = await submitted();
     expect(address).toBe(SENDER);
     expect(fields.toJson()).toEqual({ chain_id: 8453, nonce: 5, gas_limit: 50_000, max_fee_per_gas: '0x7', max_priority_fee_per_gas: '0x3', to: RECIPIENT, value: '0x0', data: '0xabcd' });
