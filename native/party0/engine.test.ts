@@ -17,7 +17,7 @@ import {
 } from '../party1';
 import { TEST_PAILLIER_KEY } from '../testing/paillier_test_key';
 import { PhoneEngine } from './engine';
-import { localKeygen, payloadOf, serverMessage as wrap } from '../testing/local_keygen';
+import { localKeygen, onlyPayloadOf, payloadOf, serverMessage as wrap } from '../testing/local_keygen';
 
 const paillier = PaillierSecretKey.fromJson(TEST_PAILLIER_KEY);
 
@@ -197,7 +197,7 @@ describe('rotation', () => {
     const wallet = localKeygen();
     const before = wallet.engine.exportDeviceShard();
     const { handle } = wallet.engine.reshareSessionNew(0);
-    const phoneMessage = payloadOf(wallet.engine.reshareGenerateRound1(handle).messages[0]!);
+    const phoneMessage = onlyPayloadOf(wallet.engine.reshareGenerateRound1(handle).messages);
     const answer = reshareRespond(wallet.share, 'rs-1', phoneMessage);
     expect(() => wallet.engine.reshareProcessRound1(handle, [wrap('rs-2', 1, answer.message)])).toThrow(
       'message belongs to another session',
@@ -213,7 +213,7 @@ describe('rotation', () => {
     const a = localKeygen('kg-a');
     const b = localKeygen('kg-b');
     const { handle } = a.engine.reshareSessionNew(0);
-    const phoneMessage = payloadOf(a.engine.reshareGenerateRound1(handle).messages[0]!);
+    const phoneMessage = onlyPayloadOf(a.engine.reshareGenerateRound1(handle).messages);
     expect(() => reshareRespond(b.share, 'rs', phoneMessage)).toThrow('commitment verification failed');
   });
 });
@@ -313,7 +313,7 @@ describe('backup checks', () => {
     const { engine, handle, phoneRound1, server, sessionId } = keygenRun;
     engine.dkgProcessRound1(handle, [wrap(sessionId, 1, server.round1)]);
     const state = keygenProcessPhoneRound1(server.state, phoneRound1);
-    const result = keygenProcessPhoneRound2(state, payloadOf(engine.dkgGenerateRound2(handle)[0]!));
+    const result = keygenProcessPhoneRound2(state, onlyPayloadOf(engine.dkgGenerateRound2(handle)));
     engine.dkgProcessRound2(handle, [wrap(sessionId, 2, server.round2)]);
     engine.dkgFinalize(handle);
     const own = engine.dkgDeriveBackupShare(handle, 2);
