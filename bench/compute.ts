@@ -7,7 +7,7 @@ import {
   SignSession,
 } from '@silencelaboratories/dkls-wasm-ll-node';
 import { PhoneEngine } from '../native/party0/engine';
-import { localKeygen, payloadOf, serverMessage as wrap } from '../native/testing/local_keygen';
+import { localKeygen, onlyPayloadOf, serverMessage as wrap } from '../native/testing/local_keygen';
 import {
   PaillierSecretKey,
   reshareRespond,
@@ -55,7 +55,7 @@ export class LocalParties {
     const sessionId = this._nextSession('rs');
     const phone = this._phone;
     const { handle } = phone.reshareSessionNew(0);
-    const message = payloadOf(phone.reshareGenerateRound1(handle).messages[0]);
+    const message = onlyPayloadOf(phone.reshareGenerateRound1(handle).messages);
     const own = phone.reshareDeriveBackupShare(handle);
     const server = reshareRespond(this._key.share, sessionId, message);
     phone.reshareProcessRound1(handle, [wrap(sessionId, 1, server.message)]);

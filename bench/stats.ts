@@ -12,8 +12,11 @@ export interface Spread {
 
 export const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  // The same element twice for an odd count.
+  const lower = sorted[(sorted.length - 1) >> 1];
+  const upper = sorted[sorted.length >> 1];
+  if (lower === undefined || upper === undefined) throw new RangeError('no values to take the median of');
+  return (lower + upper) / 2;
 };
 
 export const spread = (values: readonly number[]): Spread => ({

@@ -37,24 +37,34 @@ export function appCodePoints(): Set<number> {
   return points;
 }
 
+/** Capture group `index` of `match`; a miss means the font package's CSS changed shape. */
+function group(match: RegExpMatchArray | null, index: number, what: string): string {
+  const value = match?.[index];
+  if (value === undefined) throw new Error(`font CSS has no ${what}`);
+  return value;
+}
+
 function facesOf(pkg: string, weight: number): Face[] {
   const css = readFileSync(join(ROOT, 'node_modules', pkg, `${weight}.css`), 'utf8');
-  return [...css.matchAll(/\/\* (.+?) \*\/\s*@font-face \{([^}]*)\}/g)].map(([, name, body]) => ({
-    name,
-    body,
-    ranges: /unicode-range: ([^;]*);/
-      .exec(body)![1]
-      .split(',')
-      .map((range) => {
-        const [low, high] = range.trim().slice(2).split('-');
-        return [parseInt(low, 16), parseInt(high ?? low, 16)] as const;
-      }),
-  }));
+  return [...css.matchAll(/\/\* (.+?) \*\/\s*@font-face \{([^}]*)\}/g)].map((face) => {
+    const body = group(face, 2, 'font-face body');
+    return {
+      name: group(face, 1, 'font-face name'),
+      body,
+      ranges: group(/unicode-range: ([^;]*);/.exec(body), 1, 'unicode-range')
+        .split(',')
+        .map((range) => {
+          const bounds = /^U\+([0-9a-f]+)(?:-([0-9a-f]+))?$/i.exec(range.trim());
+          const low = group(bounds, 1, `range in "${range}"`);
+          return [parseInt(low, 16), parseInt(bounds?.[2] ?? low, 16)] as const;
+        }),
+    };
+  });
 }
 
 function rule(pkg: string, face: Face): string {
-  const property = (name: string) => new RegExp(`${name}: ([^;]*);`).exec(face.body)![1];
-  const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(face.body)![1];
+  const property = (name: string) => group(new RegExp(`${name}: ([^;]*);`).exec(face.body), 1, name);
+  const file = group(/url\(\.\/files\/([^)]+\.woff2)\)/.exec(face.body), 1, 'woff2 file');
   return [
     `/* ${face.name} */`,
     '@font-face {',

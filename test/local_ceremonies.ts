@@ -14,18 +14,8 @@ import {
   signFinish,
   signStart,
 } from '../native/party1';
-import { serverMessage } from '../native/testing/local_keygen';
+import { onlyPayloadOf, payloadOf, serverMessage } from '../native/testing/local_keygen';
 import { MpcBridge, type WalletInfo } from '../src/bridge/mpc_bridge';
-
-const SERVER = 1;
-
-/** The payloads of the library's outgoing texts addressed to the server. */
-function toServer(texts: readonly string[]): Uint8Array[] {
-  return texts
-    .map((t) => JSON.parse(t) as { to: number; payload: number[] })
-    .filter((m) => m.to === SERVER)
-    .map((m) => Uint8Array.from(m.payload));
-}
 
 export interface CeremonyOutcome {
   readonly wallet: WalletInfo;
@@ -51,10 +41,9 @@ export class LocalCeremonies {
     const sessionId = this._sessionId('keygen');
     const server = keygenStart(sessionId);
     const handle = await MpcBridge.dkgSessionNew();
-    const round1 = JSON.parse(await MpcBridge.dkgGenerateRound1(handle)) as { payload: number[] };
-    const afterRound1 = keygenProcessPhoneRound1(server.state, Uint8Array.from(round1.payload));
+    const afterRound1 = keygenProcessPhoneRound1(server.state, payloadOf(await MpcBridge.dkgGenerateRound1(handle)));
     await MpcBridge.dkgProcessRound1(handle, [serverMessage(sessionId, 1, server.round1)]);
-    const [phoneShare] = toServer(await MpcBridge.dkgGenerateRound2(handle));
+    const phoneShare = onlyPayloadOf(await MpcBridge.dkgGenerateRound2(handle));
     const result = keygenProcessPhoneRound2(afterRound1, phoneShare);
     await MpcBridge.dkgProcessRound2(handle, [serverMessage(sessionId, 2, server.round2)]);
     const wallet = await MpcBridge.dkgFinalize(handle);
@@ -85,7 +74,7 @@ export class LocalCeremonies {
   async reshare(): Promise<CeremonyOutcome> {
     const sessionId = this._sessionId('reshare');
     const handle = await MpcBridge.reshareSessionNew();
-    const [phoneMessage] = toServer(await MpcBridge.reshareGenerateRound1(handle));
+    const phoneMessage = onlyPayloadOf(await MpcBridge.reshareGenerateRound1(handle));
     const own = await MpcBridge.reshareDeriveBackupShare(handle);
     const server = reshareRespond(this._requireShare(), sessionId, phoneMessage);
     await MpcBridge.reshareProcessRound1(handle, [serverMessage(sessionId, 1, server.message)]);

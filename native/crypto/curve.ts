@@ -98,7 +98,8 @@ export function addressOf(publicKey: Point): string {
   const checksum = toHex(keccak_256(utf8(lower)));
   let out = '0x';
   for (let i = 0; i < lower.length; i++) {
-    out += parseInt(checksum[i], 16) >= 8 ? lower[i].toUpperCase() : lower[i];
+    const char = lower.charAt(i);
+    out += parseInt(checksum.charAt(i), 16) >= 8 ? char.toUpperCase() : char;
   }
   return out;
 }

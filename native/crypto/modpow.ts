@@ -12,7 +12,11 @@ export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint 
   // Odd powers b^1, b^3, ..., b^31.
   const b2 = (b * b) % modulus;
   const odd: bigint[] = [b];
-  for (let i = 1; i < 1 << (window - 1); i++) odd.push((odd[i - 1] * b2) % modulus);
+  let power = b;
+  for (let i = 1; i < 1 << (window - 1); i++) {
+    power = (power * b2) % modulus;
+    odd.push(power);
+  }
 
   const bits = exponent.toString(2);
   let result = 1n;
@@ -28,7 +32,8 @@ export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint 
     while (bits[j - 1] === '0') j--;
     const value = parseInt(bits.slice(i, j), 2);
     for (let k = i; k < j; k++) result = (result * result) % modulus;
-    result = (result * odd[(value - 1) >> 1]) % modulus;
+    // The run is odd and at most `window` bits, so its power is in the table.
+    result = (result * odd[(value - 1) >> 1]!) % modulus;
     i = j;
   }
   return result;
@@ -57,9 +62,13 @@ export class FixedBasePow {
   extend(rows: number = Infinity): boolean {
     for (let built = 0; built < rows && this._table.length < this._rows; built++) {
       const row = [1n, this._power];
-      for (let d = 2; d < 16; d++) row.push((row[d - 1] * this._power) % this._modulus);
+      let power = this._power;
+      for (let d = 2; d < 16; d++) {
+        power = (power * this._power) % this._modulus;
+        row.push(power);
+      }
       this._table.push(row);
-      this._power = (row[15] * this._power) % this._modulus;
+      this._power = (power * this._power) % this._modulus;
     }
     return this._table.length === this._rows;
   }
@@ -69,9 +78,10 @@ export class FixedBasePow {
     this.extend();
     const hex = exponent.toString(16);
     let result = 1n;
+    // The range check and the completed table give a row for every digit.
     for (let i = 0; i < hex.length; i++) {
-      const digit = parseInt(hex[hex.length - 1 - i], 16);
-      if (digit !== 0) result = (result * this._table[i][digit]) % this._modulus;
+      const digit = parseInt(hex.charAt(hex.length - 1 - i), 16);
+      if (digit !== 0) result = (result * this._table[i]![digit]!) % this._modulus;
     }
     return result;
   }

@@ -17,13 +17,13 @@ import {
 } from '../party1';
 import { TEST_PAILLIER_KEY } from '../testing/paillier_test_key';
 import { PhoneEngine } from './engine';
-import { localKeygen, payloadOf, serverMessage as wrap } from '../testing/local_keygen';
+import { localKeygen, onlyPayloadOf, payloadOf, serverMessage as wrap } from '../testing/local_keygen';
 
 const paillier = PaillierSecretKey.fromJson(TEST_PAILLIER_KEY);
 
 const flipLast = (bytes: Uint8Array) => {
   const copy = bytes.slice();
-  copy[copy.length - 1] ^= 1;
+  copy[copy.length - 1]! ^= 1;
   return copy;
 };
 
@@ -134,7 +134,7 @@ describe('device share import', () => {
     ['with a scalar of n', () => withBytes(0, bigIntToBytes(CURVE_ORDER, 32)), 'not a valid scalar'],
     ['with a point off the curve', () => withBytes(65, offCurve), 'not a point on the curve'],
     ['with a tampered commitment', () => withBytes(65, localKeygen('kg-2').commitment.subarray(33)), 'commitment verification failed'],
-    ['with a tampered scalar', () => withBytes(31, Uint8Array.of(exported[31] ^ 1)), 'commitment verification failed'],
+    ['with a tampered scalar', () => withBytes(31, Uint8Array.of(exported[31]! ^ 1)), 'commitment verification failed'],
   ])('refuses a share %s and keeps the one it holds', (_, bytes, text) => {
     expect(() => wallet.engine.importDeviceShard(bytes(), wallet.publicKey)).toThrow(text);
     expect(wallet.engine.exportDeviceShard()).toEqual(exported);
@@ -197,7 +197,7 @@ describe('rotation', () => {
     const wallet = localKeygen();
     const before = wallet.engine.exportDeviceShard();
     const { handle } = wallet.engine.reshareSessionNew(0);
-    const phoneMessage = payloadOf(wallet.engine.reshareGenerateRound1(handle).messages[0]);
+    const phoneMessage = onlyPayloadOf(wallet.engine.reshareGenerateRound1(handle).messages);
     const answer = reshareRespond(wallet.share, 'rs-1', phoneMessage);
     expect(() => wallet.engine.reshareProcessRound1(handle, [wrap('rs-2', 1, answer.message)])).toThrow(
       'message belongs to another session',
@@ -213,7 +213,7 @@ describe('rotation', () => {
     const a = localKeygen('kg-a');
     const b = localKeygen('kg-b');
     const { handle } = a.engine.reshareSessionNew(0);
-    const phoneMessage = payloadOf(a.engine.reshareGenerateRound1(handle).messages[0]);
+    const phoneMessage = onlyPayloadOf(a.engine.reshareGenerateRound1(handle).messages);
     expect(() => reshareRespond(b.share, 'rs', phoneMessage)).toThrow('commitment verification failed');
   });
 });
@@ -251,8 +251,8 @@ describe('recovery', () => {
 
   it('refuses a tampered server contribution', () => {
     const { messages, commitment } = recoveryMessages(wallet.share, 'rec-1');
-    const parsed = JSON.parse(messages[0]) as { payload: number[] };
-    parsed.payload[parsed.payload.length - 1] ^= 1;
+    const parsed = JSON.parse(messages[0]!) as { payload: number[] };
+    parsed.payload[parsed.payload.length - 1]! ^= 1;
     expect(() => recovering().recoveryReconstructDeviceShard('rec-1', [JSON.stringify(parsed)], wallet.publicKey, commitment)).toThrow(
       'commitment verification failed',
     );
@@ -286,7 +286,7 @@ describe('backup checks', () => {
   });
   const wrongBackup = () => {
     const b = wallet.backup.slice();
-    b[0] ^= 1;
+    b[0]! ^= 1;
     return b;
   };
 
@@ -313,7 +313,7 @@ describe('backup checks', () => {
     const { engine, handle, phoneRound1, server, sessionId } = keygenRun;
     engine.dkgProcessRound1(handle, [wrap(sessionId, 1, server.round1)]);
     const state = keygenProcessPhoneRound1(server.state, phoneRound1);
-    const result = keygenProcessPhoneRound2(state, payloadOf(engine.dkgGenerateRound2(handle)[0]));
+    const result = keygenProcessPhoneRound2(state, onlyPayloadOf(engine.dkgGenerateRound2(handle)));
     engine.dkgProcessRound2(handle, [wrap(sessionId, 2, server.round2)]);
     engine.dkgFinalize(handle);
     const own = engine.dkgDeriveBackupShare(handle, 2);

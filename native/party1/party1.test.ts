@@ -28,7 +28,7 @@ describe('party 1 key generation', () => {
   it("refuses a phone share that is off the phone's commitments", () => {
     const a = keygenPhoneMessages('kg');
     const tampered = a.round2.slice();
-    tampered[tampered.length - 1] ^= 1;
+    tampered[tampered.length - 1]! ^= 1;
     const state = keygenProcessPhoneRound1(a.server.state, a.round1);
     expect(() => keygenProcessPhoneRound2(state, tampered)).toThrow('commitment verification failed');
   });

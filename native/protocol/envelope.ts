@@ -59,6 +59,7 @@ export const outgoingText = (to: number, payload: Uint8Array): string => JSON.st
 /** The one message the server addressed to the phone among `texts`; other addressees are ignored. */
 export function serverMessageFor(texts: readonly string[], what: string): Envelope {
   const mine = texts.map(parseEnvelope).filter((e) => e.from === SERVER_PARTY && e.to === PHONE_PARTY);
-  if (mine.length !== 1) throw new LibraryError(`expected one ${what} from the server, got ${mine.length}`);
-  return mine[0];
+  const [message, ...others] = mine;
+  if (message === undefined || others.length > 0) throw new LibraryError(`expected one ${what} from the server, got ${mine.length}`);
+  return message;
 }

@@ -30,8 +30,17 @@ export function encodeFrame(tag: number, fields: Uint8Array[]): Uint8Array {
   return concatBytes(...parts);
 }
 
+/** `count` fields: a tuple of that length when the count is a literal. */
+export type Fields<N extends number, Acc extends Uint8Array[] = []> = number extends N
+  ? Uint8Array[]
+  : Acc['length'] extends N
+    ? Acc
+    : Fields<N, [...Acc, Uint8Array]>;
+
+const hasCount = <N extends number>(fields: Uint8Array[], count: N): fields is Fields<N> => fields.length === count;
+
 /** The `count` fields of a message of kind `tag`; `what` names the message in errors. */
-export function decodeFrame(bytes: Uint8Array, tag: number, count: number, what: string): Uint8Array[] {
+export function decodeFrame<N extends number>(bytes: Uint8Array, tag: number, count: N, what: string): Fields<N> {
   if (bytes.length === 0 || bytes[0] !== tag) throw new LibraryError(`${what}: not a message of this kind`);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const fields: Uint8Array[] = [];
@@ -45,5 +54,6 @@ export function decodeFrame(bytes: Uint8Array, tag: number, count: number, what:
     at += length;
   }
   if (at !== bytes.length) throw new LibraryError(`${what}: message has ${bytes.length - at} unexpected trailing bytes`);
+  if (!hasCount(fields, count)) throw new LibraryError(`${what}: expected ${count} fields, got ${fields.length}`);
   return fields;
 }

@@ -10,13 +10,20 @@ export const serverMessage = (sessionId: string, round: number, payload: Uint8Ar
 /** The payload bytes of one of the engine's outgoing message texts. */
 export const payloadOf = (text: string) => Uint8Array.from((JSON.parse(text) as { payload: number[] }).payload);
 
+/** The payload of the one message among the engine's outgoing texts of a round. */
+export function onlyPayloadOf(texts: readonly string[]): Uint8Array {
+  const [text, ...others] = texts;
+  if (text === undefined || others.length > 0) throw new Error(`expected one outgoing message, got ${texts.length}`);
+  return payloadOf(text);
+}
+
 /** Key generation up to the phone's two messages, the server's first round already processed. */
 export function keygenPhoneMessages(sessionId: string, engine = new PhoneEngine()) {
   const { handle } = engine.dkgSessionNew(0);
   const round1 = payloadOf(engine.dkgGenerateRound1(handle).messageJson);
   const server = keygenStart(sessionId);
   engine.dkgProcessRound1(handle, [serverMessage(sessionId, 1, server.round1)]);
-  const round2 = payloadOf(engine.dkgGenerateRound2(handle)[0]!);
+  const round2 = onlyPayloadOf(engine.dkgGenerateRound2(handle));
   return { engine, handle, server, round1, round2 };
 }
 

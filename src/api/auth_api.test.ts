@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JsonServer } from '../../test/json_server';
+import { serveJsonForTests } from '../../test/json_server';
 import { LiveSandbox } from '../../test/live_sandbox';
 import { MemorySecureStore } from '../../test/memory_secure_store';
-import { AppConfig } from '../config/app_config';
 import { DioClient } from '../network/dio_client';
 import { ErrorResult, Success } from '../network/result';
 import { DeviceIdentity } from '../platform/device_identity';
@@ -160,15 +159,7 @@ describe('AuthApi against the sandbox', () => {
 });
 
 describe('AuthApi request and answer shapes', () => {
-  let server: JsonServer;
-  beforeEach(async () => {
-    server = await JsonServer.start();
-    AppConfig.__setApiBaseUrlForTests(server.baseUrl);
-  });
-  afterEach(async () => {
-    AppConfig.__setApiBaseUrlForTests(undefined);
-    await server.stop();
-  });
+  const server = serveJsonForTests();
 
   it.each([
     ['no token, no force', '', {}, { email: 'a@b.co' }],

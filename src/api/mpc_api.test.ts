@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MpcApi } from './mpc_api';
 import { AppConfig } from '../config/app_config';
-import { DioClient } from '../network/dio_client';
-import { JsonServer, type Answer } from '../../test/json_server';
+import { type Answer, serveJsonForTests } from '../../test/json_server';
 
-let server: JsonServer;
-
-beforeAll(async () => {
-  server = await JsonServer.start();
-  AppConfig.__setApiBaseUrlForTests(server.baseUrl);
-  DioClient.__resetForTests();
-});
-afterAll(async () => {
-  AppConfig.__setApiBaseUrlForTests(undefined);
-  await server.stop();
-});
-beforeEach(() => void server.requests.splice(0));
+const server = serveJsonForTests();
 
 const answering = (answer: Answer) => (server.answer = () => answer);
 
@@ -73,13 +61,7 @@ describe('MpcApi', () => {
 
   it('answers an unreachable backend with status -1', async () => {
     AppConfig.__setApiBaseUrlForTests('http://127.0.0.1:9/api/v1');
-    DioClient.__resetForTests();
-    try {
-      expect(await MpcApi.getSession('s')).toMatchObject({ kind: 'error', statusCode: -1 });
-      expect(await MpcApi.sendMessage(undefined, [], 1, 's')).toMatchObject({ kind: 'success', data: false });
-    } finally {
-      AppConfig.__setApiBaseUrlForTests(server.baseUrl);
-      DioClient.__resetForTests();
-    }
+    expect(await MpcApi.getSession('s')).toMatchObject({ kind: 'error', statusCode: -1 });
+    expect(await MpcApi.sendMessage(undefined, [], 1, 's')).toMatchObject({ kind: 'success', data: false });
   });
 });

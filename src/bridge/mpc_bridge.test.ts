@@ -107,7 +107,7 @@ describe('wrappers whose caller order differs from the wire order', () => {
 
   it('copies every byte keeping its low 8 bits', async () => {
     await failure(MpcBridge.recoveryImportBackupShard([256, -1, 511, 65]));
-    expect(lib.calls[0].args).toEqual(bytesArg([0, 255, 255, 65]));
+    expect(lib.calls[0]!.args).toEqual(bytesArg([0, 255, 255, 65]));
   });
 });
 

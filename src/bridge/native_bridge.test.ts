@@ -42,18 +42,18 @@ describe('wire encoding', () => {
     ['an empty text', () => NativeBridge.exportBackupShard('')],
   ])('%s is four zero bytes', async (_, call) => {
     await call().catch(() => {});
-    expect(lib.calls[0].args).toEqual([0, 0, 0, 0]);
+    expect(lib.calls[0]!.args).toEqual([0, 0, 0, 0]);
   });
 
   it('an empty list of texts is four zero bytes after the handle', async () => {
     await NativeBridge.dkgProcessRound1('', []).catch(() => {});
-    expect(lib.calls[0].args).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(lib.calls[0]!.args).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('counts a text in UTF-8 bytes, not in characters', async () => {
     await NativeBridge.exportBackupShard('密码€😀').catch(() => {});
-    expect(lib.calls[0].args).toEqual(textArg('密码€😀'));
-    expect(lib.calls[0].args.slice(0, 4)).toEqual(le32(13));
+    expect(lib.calls[0]!.args).toEqual(textArg('密码€😀'));
+    expect(lib.calls[0]!.args.slice(0, 4)).toEqual(le32(13));
   });
 
   it('grows the buffer to the larger of the needed size and twice the capacity', async () => {

@@ -73,9 +73,10 @@ function bindExports(library: DynamicLibrary): LibraryExports {
 }
 
 function decodeReply(op: OperationDescriptor, reply: Uint8Array): unknown {
-  if (reply.length === 0) throw new FormatError('empty reply');
+  const [code] = reply;
+  if (code === undefined) throw new FormatError('empty reply');
   const reader = new ReplyReader(reply.subarray(1));
-  switch (reply[0]) {
+  switch (code) {
     case ReplyCode.success: {
       const value = reader.read(op.result);
       reader.end();
@@ -93,7 +94,7 @@ function decodeReply(op: OperationDescriptor, reply: Uint8Array): unknown {
     case ReplyCode.nativeFault:
       throw new NativeFaultError(reader.text());
     default:
-      throw new UnsupportedMessageError(reply[0]);
+      throw new UnsupportedMessageError(code);
   }
 }
 
@@ -133,6 +134,9 @@ export class NativeBridge {
     const state = NativeBridge._state;
     if (!state) return Promise.reject(new StateError('NativeBridge is not initialised; call NativeBridge.init first'));
     const op = OPERATION_BY_NAME.get(name)!;
+    if (args.length !== op.args.length) {
+      return Promise.reject(new StateError(`${name} takes ${op.args.length} arguments, got ${args.length}`));
+    }
     const { port1, port2 } = new MessageChannel();
     try {
       const reply = new Promise<Uint8Array>((resolve, reject) => {
@@ -143,7 +147,7 @@ export class NativeBridge {
         };
       });
       const buffer = new ArgumentBuffer(state.exports, state.library);
-      op.args.forEach(([, type], i) => buffer.write(type, args[i]));
+      op.args.forEach(([, type], i) => buffer.write(type, args[i]!));
       const { address, capacity, length } = buffer.handOver();
       state.exports.dispatch(op.id, port2, address, capacity, length);
       return reply.then((bytes) => decodeReply(op, bytes) as T);

@@ -7,6 +7,7 @@ export function languageCodeOf(locale: string): string {
   try {
     return new Intl.Locale(tag).language;
   } catch {
-    return tag.split('-')[0].toLowerCase();
+    const [language = tag] = tag.split('-');
+    return language.toLowerCase();
   }
 }

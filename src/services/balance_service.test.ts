@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { JsonServer, type Answer } from '../../test/json_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type Answer, serveJsonForTests } from '../../test/json_server';
 import { MemorySecureStore } from '../../test/memory_secure_store';
-import { AppConfig } from '../config/app_config';
 import { TokenBalance } from '../models/token_balance';
-import { DioClient } from '../network/dio_client';
 import { SecureStorage } from '../utils/secure_storage';
 import { BalanceService } from './balance_service';
 
@@ -18,22 +16,12 @@ const twoChains = {
   ],
 };
 
-let server: JsonServer;
+const server = serveJsonForTests({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
 let service: BalanceService;
 let notified: Array<{ loading: boolean; error: string | null }>;
 
-beforeAll(async () => {
-  server = await JsonServer.start();
-  AppConfig.__setApiBaseUrlForTests(server.baseUrl);
-});
-afterAll(async () => {
-  AppConfig.__setApiBaseUrlForTests(undefined);
-  await server.stop();
-});
 beforeEach(() => {
   SecureStorage.__setForTests(new MemorySecureStore());
-  DioClient.__resetForTests({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
-  server.requests.length = 0;
   service = new BalanceService();
   notified = [];
   service.addListener(() => notified.push({ loading: service.isLoading, error: service.error }));

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
-import { DioClient } from '../network/dio_client';
-import { JsonServer, type Answer } from '../../test/json_server';
+import { type Answer, serveJsonForTests } from '../../test/json_server';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { SecureStorage } from '../utils/secure_storage';
 import { PolicyCheckResult, PolicyDecision, PolicyService } from './policy_service';
@@ -9,20 +8,8 @@ import { PolicyCheckResult, PolicyDecision, PolicyService } from './policy_servi
 const FROM = '0x00000000000000000000000000000000000000a1';
 const TO = '0x00000000000000000000000000000000000000b2';
 
-let server: JsonServer;
-beforeAll(async () => {
-  server = await JsonServer.start();
-  AppConfig.__setApiBaseUrlForTests(server.baseUrl);
-});
-afterAll(async () => {
-  AppConfig.__setApiBaseUrlForTests(undefined);
-  await server.stop();
-});
-beforeEach(() => {
-  SecureStorage.__setForTests(new MemorySecureStore());
-  DioClient.__resetForTests({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
-  server.requests.length = 0;
-});
+const server = serveJsonForTests({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
+beforeEach(() => SecureStorage.__setForTests(new MemorySecureStore()));
 
 const check = () => new PolicyService().checkTransaction(8453, FROM, TO, 'ETH', '1000');
 
@@ -52,11 +39,6 @@ describe('PolicyService.checkTransaction', () => {
 
   it('allows when the backend cannot be reached', async () => {
     AppConfig.__setApiBaseUrlForTests('http://127.0.0.1:1/api/v1');
-    DioClient.__resetForTests();
-    try {
-      expect(await check()).toBe(PolicyCheckResult.allowed);
-    } finally {
-      AppConfig.__setApiBaseUrlForTests(server.baseUrl);
-    }
+    expect(await check()).toBe(PolicyCheckResult.allowed);
   });
 });

@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PresignPoolService } from './presign_pool_service';
 import { Services } from './locator';
 import type { MpcWalletService } from './mpc_wallet_service';
-import { AppConfig } from '../config/app_config';
-import { DioClient } from '../network/dio_client';
-import { JsonServer } from '../../test/json_server';
+import { serveJsonForTests } from '../../test/json_server';
 
-let server: JsonServer;
+const server = serveJsonForTests();
 let runPresign: ReturnType<typeof vi.fn>;
 
 function useWallet(hasWallet = true) {
@@ -15,15 +13,6 @@ function useWallet(hasWallet = true) {
   Services.resetForTests({ mpcWallet: wallet, wallet });
 }
 
-beforeAll(async () => {
-  server = await JsonServer.start();
-  AppConfig.__setApiBaseUrlForTests(server.baseUrl);
-  DioClient.__resetForTests();
-});
-afterAll(async () => {
-  AppConfig.__setApiBaseUrlForTests(undefined);
-  await server.stop();
-});
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   useWallet();

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JsonServer, type Answer, type Recorded } from '../../test/json_server';
+import { JsonServer, type Answer, type Recorded, serveJsonForTests } from '../../test/json_server';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { localWallet } from '../../test/party1_wallet';
 import { FakeCloud } from '../../test/phone_fixtures';
@@ -48,21 +48,12 @@ afterEach(async () => {
 });
 
 describe('the e-mail code steps against a scripted backend', () => {
-  let server: JsonServer;
+  const server = serveJsonForTests();
   let verifyAnswer: Answer;
   const paths = () => server.requests.map((request) => request.url.replace('/api/v1', ''));
   const bodyOf = (path: string) => server.requests.find((request) => request.url.endsWith(path))!.body;
 
-  beforeAll(async () => {
-    server = await JsonServer.start();
-  });
-  afterAll(async () => {
-    AppConfig.__setApiBaseUrlForTests(undefined);
-    await server.stop();
-  });
   beforeEach(() => {
-    AppConfig.__setApiBaseUrlForTests(server.baseUrl);
-    server.requests.length = 0;
     verifyAnswer = { status: 500 };
     server.answer = (request: Recorded) =>
       request.url.endsWith('/auth/recovery/initiate') ? { status: 200, body: { recovery_session_id: 'rs-1' } } : request.url.endsWith('/auth/recovery/verify') ? verifyAnswer : { status: 404 };

@@ -3,10 +3,9 @@ import { keccak256, parseTransaction, recoverTransactionAddress, serializeTransa
 import { privateKeyToAddress } from 'viem/accounts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
-import { DioClient } from '../network/dio_client';
 import type { BiometricService } from '../platform/biometric_service';
 import { SecureStorage } from '../utils/secure_storage';
-import { JsonServer, type Answer, type Recorded } from '../../test/json_server';
+import { type Answer, type Recorded, serveJsonForTests } from '../../test/json_server';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { lockedPhone } from '../../test/phone_fixtures';
 import type { AttributionService } from './attribution_service';
@@ -43,7 +42,7 @@ class KeyWallet {
   }
 }
 
-let server: JsonServer;
+const server = serveJsonForTests();
 let node: Record<string, unknown>;
 let backend: Record<string, Answer>;
 let wallet: KeyWallet;
@@ -53,21 +52,11 @@ let settings: { emergencyFreezeActive: boolean };
 let followUps: { refill: ReturnType<typeof vi.fn>; report: ReturnType<typeof vi.fn> };
 let logs: string[];
 
-beforeAll(async () => {
-  server = await JsonServer.start();
-  AppConfig.__setApiBaseUrlForTests(server.baseUrl);
-  AppConfig.__setRpcUrlForTests((chainId) => server.baseUrl.replace('/api/v1', `/rpc/${chainId}`));
-});
-afterAll(async () => {
-  AppConfig.__setApiBaseUrlForTests(undefined);
-  AppConfig.__setRpcUrlForTests(undefined);
-  await server.stop();
-});
+beforeAll(() => AppConfig.__setRpcUrlForTests((chainId) => server.baseUrl.replace('/api/v1', `/rpc/${chainId}`)));
+afterAll(() => AppConfig.__setRpcUrlForTests(undefined));
 
 beforeEach(() => {
   SecureStorage.__setForTests(new MemorySecureStore());
-  DioClient.__resetForTests();
-  server.requests.length = 0;
   node = {
     eth_getTransactionCount: '0x5',
     eth_estimateGas: '0x5208',
@@ -128,7 +117,8 @@ describe('signAndSend', () => {
 
   it('describes the transaction to the key engine and signs its EIP-1559 hash', async () => {
     await tx.signAndSend(8453, 50_000n, RECIPIENT, 0n, { data: 'abcd', maxFeePerGas: 7n, maxPriorityFeePerGas: 3n });
-    const [{ hash, fields, address }] = wallet.signed;
+    expect(wallet.signed).toHaveLength(1);
+    const { hash, fields, address } = wallet.signed[0]!;
     const { body } = await submitted();
     expect(address).toBe(SENDER);
     expect(fields.toJson()).toEqual({ chain_id: 8453, nonce: 5, gas_limit: 50_000, max_fee_per_gas: '0x7', max_priority_fee_per_gas: '0x3', to: RECIPIENT, value: '0x0', data: '0xabcd' });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JsonServer } from '../../test/json_server';
+import { serveJsonForTests } from '../../test/json_server';
 import { LiveSandbox } from '../../test/live_sandbox';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { AppVersionConfig, ConfigApi } from '../api/config_api';
@@ -63,15 +63,7 @@ describe('VersionCheck against the sandbox', () => {
 });
 
 describe('VersionCheck failures', () => {
-  let server: JsonServer;
-  beforeEach(async () => {
-    server = await JsonServer.start();
-    AppConfig.__setApiBaseUrlForTests(server.baseUrl);
-  });
-  afterEach(async () => {
-    AppConfig.__setApiBaseUrlForTests(undefined);
-    await server.stop();
-  });
+  const server = serveJsonForTests();
 
   it('takes a minimum build sent as text', async () => {
     vi.stubEnv('VITE_BUILD_NUMBER', '41');
