@@ -5,15 +5,18 @@ import type { ChainSet } from '../chains/chain_set';
 import { CHAIN_IDS, NATIVE_SYMBOLS, TOKENS } from '../chains/tokens';
 import type { SandboxDb } from '../db';
 import { log } from '../log';
+import type { JsonSchemaTypes } from './json_schema';
 import { usdValue } from './prices';
+import { checked } from './refusals';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { isAddress } from './shapes';
+import { ADDRESS_SCHEMA } from './shapes';
 import { ownsWallet } from './wallet_owner';
 
 // The portfolio of a wallet read from the chains themselves: the native coin and the sandbox's
 // tokens on every chain, valued with the sandbox's price list.
 
 const BALANCE_OF = '0x70a08231';
+const PORTFOLIO_QUERY = { querystring: { type: 'object', required: ['address'], properties: { address: ADDRESS_SCHEMA } } } as const;
 
 interface Holding {
   symbol: string;
@@ -76,9 +79,8 @@ export function balanceRoutes(db: SandboxDb, options: SessionOptions, chains: Ch
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireSession(db, settings));
 
-    app.get<{ Querystring: { address?: string } }>('/balance/all', async (request, reply) => {
+    app.withTypeProvider<JsonSchemaTypes>().get('/balance/all', checked(PORTFOLIO_QUERY, 'address must be an address'), async (request, reply) => {
       const { address } = request.query;
-      if (!isAddress(address)) return reply.code(400).send({ error: 'address must be an address' });
       if (!ownsWallet(db, sessionOf(request).userId, address)) return reply.code(403).send({ error: 'not your wallet' });
       const portfolios = (await Promise.all(CHAIN_IDS.map((chainId) => chainPortfolio(chainId, address)))).filter((chain) => chain !== null);
       return {

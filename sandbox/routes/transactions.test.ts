@@ -177,7 +177,7 @@ describe('the history and the daily limit', () => {
     expect((await page('&limit=2')).total).toBe(3);
     expect((await page('&limit=2')).transactions.map((row: { chain_id: number }) => row.chain_id)).toEqual([8453, 8453]);
     expect((await page('&limit=2&offset=2')).transactions.map((row: { chain_id: number }) => row.chain_id)).toEqual([1]);
-    expect((await page('&chains=1')).total).toBe(1);
+    expect([(await page('&chains=1')).total, (await page('&chains=1,8453')).total, (await page('&chains=10')).total]).toEqual([1, 3, 0]);
     expect((await call('GET', `/tx/all-history?address=${dave.address}&limit=0`, token)).statusCode).toBe(400);
   });
 

@@ -53,10 +53,6 @@ export interface Quote {
   to_chain_id: number;
 }
 
-export function isAcceptedSlippage(slippage: unknown): slippage is number {
-  return typeof slippage === 'number' && slippage >= SLIPPAGE_MIN_PERCENT && slippage <= SLIPPAGE_MAX_PERCENT;
-}
-
 /** The asset of the symbol on a sandbox chain, or a 400 naming what is missing. */
 export function assetOn(chainId: number, symbol: string): SwapAsset {
   if (!isSandboxChain(chainId)) throw new QuoteError(400, `unsupported chain ${chainId}`);
