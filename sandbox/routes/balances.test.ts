@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adoptWallet } from '../../test/key_wallets';
-import { TOKENS } from '../chains/tokens';
+import { tokenBySymbol } from '../chains/tokens';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import type { Sandbox } from '../server';
 import { issueSession, sessionSettings } from './sessions';
@@ -8,7 +8,7 @@ import { issueSession, sessionSettings } from './sessions';
 const ALICE = '0x00000000000000000000000000000000000a11ce';
 const BOB = '0x0000000000000000000000000000000000000b0b';
 const ETH = 10n ** 18n;
-const usdcOn = (chainId: number) => TOKENS[chainId]!.find((token) => token.symbol === 'USDC')!.address;
+const usdcOn = (chainId: number) => tokenBySymbol(chainId, 'USDC')?.address;
 
 let sandbox: Sandbox;
 let aliceToken: string;

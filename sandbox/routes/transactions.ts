@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { NodeRpcError, type AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
 import { decodeRawTransaction, RawTransactionError, tokenTransferOf, type DecodedTransaction } from '../chains/raw_transaction';
-import { NATIVE_SYMBOLS } from '../chains/tokens';
+import { nativeSymbol } from '../chains/tokens';
 import { type SandboxDb, statement } from '../db';
 import { log } from '../log';
 import type { JsonSchemaTypes } from './json_schema';
@@ -95,15 +95,14 @@ export function spentTodayUsd(db: SandboxDb, address: string, now: number): numb
   return row.total;
 }
 
-/** What the transaction moves, as the history shows it: a known token's transfer, else the native coin. */
-function movement(db: SandboxDb, tx: DecodedTransaction) {
+/** What the transaction moves, as the history shows it: a known token's transfer, else the chain's coin. */
+function movement(db: SandboxDb, tx: DecodedTransaction, coin: string) {
   const transfer = tokenTransferOf(tx);
   if (transfer) {
     const amount = String(transfer.amount);
     return { to: transfer.recipient, value: amount, symbol: transfer.token.symbol, tokenAddress: transfer.token.address.toLowerCase(), usd: usdValue(db, transfer.token.symbol, amount, transfer.token.decimals) };
   }
-  const symbol = NATIVE_SYMBOLS[tx.chainId]!;
-  return { to: tx.to, value: String(tx.value), symbol, tokenAddress: 'native', usd: usdValue(db, symbol, String(tx.value)) };
+  return { to: tx.to, value: String(tx.value), symbol: coin, tokenAddress: 'native', usd: usdValue(db, coin, String(tx.value)) };
 }
 
 /**
@@ -175,7 +174,8 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
       if (tx.sender !== fromAddr.toLowerCase()) return reply.code(403).send({ error: 'from_addr is not the transaction\'s signer' });
       if (!ownsWallet(db, sessionOf(request).userId, tx.sender)) return reply.code(403).send({ error: 'the transaction is not signed by your wallet' });
       if (isFrozen(db, tx.sender)) return reply.code(403).send({ error: 'wallet is frozen' });
-      if (!NATIVE_SYMBOLS[chainId]) return reply.code(400).send({ error: `chain ${chainId} is not served` });
+      const coin = nativeSymbol(chainId);
+      if (coin === undefined) return reply.code(400).send({ error: `chain ${chainId} is not served` });
 
       try {
         await (await chains.node(chainId)).rpc('eth_sendRawTransaction', [rawTx]);
@@ -183,7 +183,7 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
         if (error instanceof NodeRpcError) return reply.code(422).send({ error: error.message, code: error.code });
         return reply.code(502).send({ error: 'the chain cannot be reached' });
       }
-      const moved = movement(db, tx);
+      const moved = movement(db, tx, coin);
       statement(
         db,
         `INSERT OR IGNORE INTO transactions (tx_hash, chain_id, from_addr, to_addr, value, token_symbol, token_address, status, timestamp, usd_value, raw_tx, mpc_session_id)
