@@ -2,7 +2,8 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { buildSandbox, type Sandbox } from './server';
+import { buildTestSandbox } from '../test/live_sandbox';
+import type { Sandbox } from './server';
 
 // Real connections: only a request that came over a socket names a Host a browser chose.
 
@@ -11,7 +12,7 @@ let sandbox: Sandbox;
 let port: number;
 
 beforeAll(async () => {
-  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', proxyPorts: [PROXY_PORT], bindHost: '192.0.2.7' });
+  sandbox = await buildTestSandbox({ proxyPorts: [PROXY_PORT], bindHost: '192.0.2.7' });
   await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
   port = (sandbox.app.server.address() as AddressInfo).port;
 });

@@ -119,6 +119,53 @@ CREATE TABLE IF NOT EXISTS policies (
   priority INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS transactions (
+  tx_hash TEXT PRIMARY KEY,
+  chain_id INTEGER NOT NULL,
+  from_addr TEXT NOT NULL,
+  to_addr TEXT NOT NULL,
+  value TEXT NOT NULL,
+  token_symbol TEXT NOT NULL,
+  token_address TEXT NOT NULL DEFAULT 'native',
+  status TEXT NOT NULL,
+  block_number INTEGER,
+  timestamp TEXT NOT NULL,
+  gas_used TEXT,
+  confirmed_at TEXT,
+  usd_value REAL NOT NULL DEFAULT 0,
+  raw_tx TEXT,
+  mpc_session_id TEXT
+);
+-- A wallet's history holds what it sent and what it received, newest first.
+CREATE INDEX IF NOT EXISTS transactions_by_from ON transactions (from_addr, timestamp);
+CREATE INDEX IF NOT EXISTS transactions_by_to ON transactions (to_addr, timestamp);
+CREATE TABLE IF NOT EXISTS swap_orders (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  from_chain_id INTEGER NOT NULL,
+  to_chain_id INTEGER NOT NULL,
+  sell_token TEXT NOT NULL,
+  buy_token TEXT NOT NULL,
+  sell_amount TEXT NOT NULL,
+  buy_amount_min TEXT NOT NULL,
+  from_address TEXT NOT NULL,
+  to_address TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+-- The bridge watcher reads the pending orders on every pass.
+CREATE INDEX IF NOT EXISTS swap_orders_pending ON swap_orders (created_at) WHERE status = 'pending';
+CREATE TABLE IF NOT EXISTS bridge_payouts (
+  hash TEXT PRIMARY KEY REFERENCES swap_orders(hash) ON DELETE CASCADE,
+  chain_id INTEGER NOT NULL,
+  token TEXT NOT NULL,
+  recipient TEXT NOT NULL,
+  amount TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  tx_hash TEXT NOT NULL,
+  raw_tx TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS token_prices (symbol TEXT PRIMARY KEY, usd_price REAL NOT NULL, decimals INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS yield_opportunities (
   id TEXT PRIMARY KEY,

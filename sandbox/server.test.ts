@@ -59,12 +59,12 @@ describe('sandbox-only controls', () => {
   ];
 
   it.each(['development', 'test'] as const)('are mounted in %s mode', async (mode) => {
-    sandbox = await buildSandbox({ dbPath: ':memory:', mode });
+    sandbox = await buildTestSandbox({ mode });
     for (const [method, url] of CONTROLS) expect(sandbox.app.hasRoute({ method, url }), url).toBe(true);
   });
 
   it('do not exist in production mode, where the API, the bot check and the drive still answer', async () => {
-    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'production' });
+    sandbox = await buildTestSandbox({ mode: 'production' });
     for (const [method, url] of CONTROLS) expect((await sandbox.app.inject({ method, url, payload: {} })).statusCode, url).toBe(404);
     for (const [method, url] of [['POST', '/bot-check/token'], ['POST', '/bot-check/mode'], ['POST', '/drive/token']] as const) {
       expect((await sandbox.app.inject({ method, url, payload: {} })).statusCode, url).toBe(404);

@@ -45,8 +45,9 @@ export interface Sandbox {
 /** The development backend: the REST API under /api/v1, outside production the sandbox-only controls under /sandbox. */
 export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   const db = openDb(options.dbPath);
-  // Inputs are taken as sent: the text "7" is no number, nor "true" a boolean.
-  const app = Fastify({ logger: false, ajv: { customOptions: { coerceTypes: false } } });
+  // Inputs are taken as sent: the text "7" is no number, nor "true" a boolean. A list of several
+  // shapes names each item's shape in one field, so a refusal speaks of that shape alone.
+  const app = Fastify({ logger: false, ajv: { customOptions: { coerceTypes: false, discriminator: true } } });
   answerRefusals(app);
 
   app.addHook('onRequest', requestGuard(options));

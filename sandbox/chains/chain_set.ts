@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { AnvilNode } from './anvil';
 import { placeRouter } from './swap_router';
 import { placeToken, mintToken } from './test_token';
-import { CHAIN_IDS, isSandboxChain, TOKENS, tokenBySymbol } from './tokens';
+import { CHAIN_IDS, isSandboxChain, TOKENS, tokenBySymbol, type SandboxChainId } from './tokens';
 
 export class UnknownChainError extends Error {
   override name = 'UnknownChainError' as const;
@@ -75,7 +75,7 @@ export class ChainSet {
     return { native: String(balance), tokens };
   }
 
-  private async _start(chainId: number): Promise<AnvilNode> {
+  private async _start(chainId: SandboxChainId): Promise<AnvilNode> {
     let statePath: string | undefined;
     if (this._stateDir) {
       mkdirSync(this._stateDir, { recursive: true });
@@ -83,7 +83,7 @@ export class ChainSet {
     }
     const node = await AnvilNode.start({ chainId, statePath });
     try {
-      for (const token of TOKENS[chainId]!) await placeToken(node, token);
+      for (const token of TOKENS[chainId]) await placeToken(node, token);
       await placeRouter(node);
     } catch (error) {
       await node.stop();

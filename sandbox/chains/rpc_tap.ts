@@ -14,37 +14,6 @@ export interface RecordedCall {
 }
 
 const MAX_RECORDED = 1000;
-const MAX_DELAY_MS = 120_000;
-
-/** The fault list a control posted, or a text saying what is wrong with it. */
-export function parseFaults(value: unknown): RpcFault[] | string {
-  if (!Array.isArray(value)) return 'faults must be a list';
-  const faults: RpcFault[] = [];
-  for (const item of value as Array<Record<string, unknown>>) {
-    const method = item?.method;
-    if (method !== undefined && typeof method !== 'string') return 'a fault method must be text';
-    switch (item?.type) {
-      case 'rpc_error':
-        if (!Number.isSafeInteger(item.code) || typeof item.message !== 'string') return 'rpc_error needs an integer code and a text message';
-        faults.push({ type: 'rpc_error', code: item.code as number, message: item.message, method });
-        break;
-      case 'http_status':
-        if (item.status !== 502 && item.status !== 503) return 'http_status must be 502 or 503';
-        faults.push({ type: 'http_status', status: item.status, method });
-        break;
-      case 'delay':
-        if (!Number.isSafeInteger(item.ms) || (item.ms as number) < 0 || (item.ms as number) > MAX_DELAY_MS) return `delay ms must be 0 to ${MAX_DELAY_MS}`;
-        faults.push({ type: 'delay', ms: item.ms as number, method });
-        break;
-      case 'no_base_fee':
-        faults.push({ type: 'no_base_fee' });
-        break;
-      default:
-        return 'fault type must be rpc_error, http_status, delay or no_base_fee';
-    }
-  }
-  return faults;
-}
 
 export class RpcTap {
   private readonly _faults = new Map<number, RpcFault[]>();

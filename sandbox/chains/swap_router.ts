@@ -4,7 +4,7 @@ import { loadCompiledContracts } from '../contracts/compile';
 import type { AnvilNode } from './anvil';
 import { addressWord, mappingSlot, readSlot, word, writeSlot } from './storage';
 import { mintToken, tokenBalance } from './test_token';
-import { NATIVE_SYMBOLS, TOKENS, tokenAt, tokenBySymbol } from './tokens';
+import { nativeSymbol, tokenAt, tokenBySymbol, tokensOn } from './tokens';
 
 // The test swap router of TestSwapRouter.sol, placed at one sandbox address on every chain, kept
 // funded, with its rates written straight into its storage. The bridge's operator is a key of the
@@ -46,7 +46,7 @@ export interface SwapAsset {
 
 export function swapAsset(chainId: number, symbol: string): SwapAsset | undefined {
   const upper = symbol.toUpperCase();
-  const native = NATIVE_SYMBOLS[chainId];
+  const native = nativeSymbol(chainId);
   // The coin of Polygon is still named by its old symbol too.
   if (native !== undefined && (upper === native || (native === 'POL' && upper === 'MATIC'))) return { symbol: native, address: NATIVE_TOKEN, decimals: 18 };
   const token = tokenBySymbol(chainId, upper);
@@ -101,7 +101,7 @@ export async function placeRouter(node: AnvilNode): Promise<void> {
   await writeSlot(node, ROUTER_ADDRESS, OPERATOR_SLOT, BigInt(operator.address));
   await keepOperatorFunded(node);
   await keepFunded(node, NATIVE_TOKEN, RESERVE_WHOLE_TOKENS * 10n ** 18n);
-  for (const token of TOKENS[node.chainId]!) await keepFunded(node, token.address, RESERVE_WHOLE_TOKENS * 10n ** BigInt(token.decimals));
+  for (const token of tokensOn(node.chainId)) await keepFunded(node, token.address, RESERVE_WHOLE_TOKENS * 10n ** BigInt(token.decimals));
 }
 
 export interface SwapCall {

@@ -9,15 +9,16 @@ export interface SandboxToken {
 }
 
 export const CHAIN_IDS = [1, 8453, 42161, 10, 56, 137] as const;
+export type SandboxChainId = (typeof CHAIN_IDS)[number];
 
-export const NATIVE_SYMBOLS: Record<number, string> = { 1: 'ETH', 8453: 'ETH', 42161: 'ETH', 10: 'ETH', 56: 'BNB', 137: 'POL' };
+export const NATIVE_SYMBOLS: Readonly<Record<SandboxChainId, string>> = { 1: 'ETH', 8453: 'ETH', 42161: 'ETH', 10: 'ETH', 56: 'BNB', 137: 'POL' };
 
 const usdc = (address: string, decimals = 6): SandboxToken => ({ symbol: 'USDC', name: 'USD Coin', address, decimals });
 const usdt = (address: string, decimals = 6): SandboxToken => ({ symbol: 'USDT', name: 'Tether USD', address, decimals });
 const dai = (address: string): SandboxToken => ({ symbol: 'DAI', name: 'Dai Stablecoin', address, decimals: 18 });
 const weth = (address: string): SandboxToken => ({ symbol: 'WETH', name: 'Wrapped Ether', address, decimals: 18 });
 
-export const TOKENS: Record<number, SandboxToken[]> = {
+export const TOKENS: Readonly<Record<SandboxChainId, readonly SandboxToken[]>> = {
   1: [
     usdc('0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48'),
     usdt('0xdAC17F958D2ee523a2206206994597C13D831ec7'),
@@ -55,14 +56,24 @@ export const TOKENS: Record<number, SandboxToken[]> = {
   ],
 };
 
-export function isSandboxChain(chainId: number): boolean {
+export function isSandboxChain(chainId: number): chainId is SandboxChainId {
   return (CHAIN_IDS as readonly number[]).includes(chainId);
 }
 
+/** The symbol of the chain's coin; none for a chain the sandbox does not run. */
+export function nativeSymbol(chainId: number): string | undefined {
+  return isSandboxChain(chainId) ? NATIVE_SYMBOLS[chainId] : undefined;
+}
+
+/** The tokens placed on the chain; none on a chain the sandbox does not run. */
+export function tokensOn(chainId: number): readonly SandboxToken[] {
+  return isSandboxChain(chainId) ? TOKENS[chainId] : [];
+}
+
 export function tokenAt(chainId: number, address: string): SandboxToken | undefined {
-  return TOKENS[chainId]?.find((token) => token.address.toLowerCase() === address.toLowerCase());
+  return tokensOn(chainId).find((token) => token.address.toLowerCase() === address.toLowerCase());
 }
 
 export function tokenBySymbol(chainId: number, symbol: string): SandboxToken | undefined {
-  return TOKENS[chainId]?.find((token) => token.symbol === symbol.toUpperCase());
+  return tokensOn(chainId).find((token) => token.symbol === symbol.toUpperCase());
 }

@@ -26,9 +26,12 @@ export function compileContracts(): CompiledContracts {
   };
   const errors = (output.errors ?? []).filter((error) => error.severity === 'error');
   if (errors.length > 0) throw new Error(errors.map((error) => error.formattedMessage).join('\n'));
-  return Object.fromEntries(
-    CONTRACTS.map((name) => [name, { runtime: `0x${output.contracts[`${name}.sol`]![name]!.evm.deployedBytecode.object}` }]),
-  ) as CompiledContracts;
+  const runtimeOf = (name: string) => {
+    const code = output.contracts[`${name}.sol`]?.[name]?.evm.deployedBytecode.object;
+    if (code === undefined) throw new Error(`solc produced no ${name}`);
+    return `0x${code}`;
+  };
+  return Object.fromEntries(CONTRACTS.map((name) => [name, { runtime: runtimeOf(name) }])) as CompiledContracts;
 }
 
 export function loadCompiledContracts(): CompiledContracts {

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adoptWallet } from '../../test/key_wallets';
-import { TOKENS } from '../chains/tokens';
-import { buildSandbox, type Sandbox } from '../server';
+import { tokenBySymbol } from '../chains/tokens';
+import { buildTestSandbox } from '../../test/live_sandbox';
+import type { Sandbox } from '../server';
 import { issueSession, sessionSettings } from './sessions';
 
 const ALICE = '0x00000000000000000000000000000000000a11ce';
 const BOB = '0x0000000000000000000000000000000000000b0b';
 const ETH = 10n ** 18n;
-const usdcOn = (chainId: number) => TOKENS[chainId]!.find((token) => token.symbol === 'USDC')!.address;
+const usdcOn = (chainId: number) => tokenBySymbol(chainId, 'USDC')?.address;
 
 let sandbox: Sandbox;
 let aliceToken: string;
@@ -21,7 +22,7 @@ function userToken(id: string, wallet: string): string {
 }
 
 beforeAll(async () => {
-  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => now });
+  sandbox = await buildTestSandbox({ now: () => now });
   aliceToken = userToken('usr_a', ALICE);
   bobToken = userToken('usr_b', BOB);
   await sandbox.chains.fund(8453, ALICE, { native: ETH + 1n, tokens: { USDC: 12_500_000n, DAI: 3n * 10n ** 17n } });

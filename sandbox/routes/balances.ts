@@ -2,18 +2,21 @@ import type { FastifyInstance } from 'fastify';
 import { formatUnits } from 'viem';
 import type { AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
-import { CHAIN_IDS, NATIVE_SYMBOLS, TOKENS } from '../chains/tokens';
+import { CHAIN_IDS, NATIVE_SYMBOLS, TOKENS, type SandboxChainId } from '../chains/tokens';
 import type { SandboxDb } from '../db';
 import { log } from '../log';
+import type { JsonSchemaTypes } from './json_schema';
 import { usdValue } from './prices';
+import { checked } from './refusals';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { isAddress } from './shapes';
+import { ADDRESS_SCHEMA } from './shapes';
 import { ownsWallet } from './wallet_owner';
 
 // The portfolio of a wallet read from the chains themselves: the native coin and the sandbox's
 // tokens on every chain, valued with the sandbox's price list.
 
 const BALANCE_OF = '0x70a08231';
+const PORTFOLIO_QUERY = { querystring: { type: 'object', required: ['address'], properties: { address: ADDRESS_SCHEMA } } } as const;
 
 interface Holding {
   symbol: string;
@@ -23,16 +26,16 @@ interface Holding {
   contractAddress: string | null;
 }
 
-async function holdingsOn(node: AnvilNode, chainId: number, address: string): Promise<Holding[]> {
+async function holdingsOn(node: AnvilNode, chainId: SandboxChainId, address: string): Promise<Holding[]> {
   const holder = address.slice(2).toLowerCase().padStart(64, '0');
-  const [native, ...tokens] = await Promise.all([
-    node.rpc<string>('eth_getBalance', [address, 'latest']),
-    ...TOKENS[chainId]!.map((token) => node.rpc<string>('eth_call', [{ to: token.address, data: `${BALANCE_OF}${holder}` }, 'latest'])),
-  ]);
-  return [
-    { symbol: NATIVE_SYMBOLS[chainId]!, units: BigInt(native!), decimals: 18, native: true, contractAddress: null },
-    ...TOKENS[chainId]!.map((token, index) => ({ symbol: token.symbol, units: BigInt(tokens[index]!), decimals: token.decimals, native: false, contractAddress: token.address })),
-  ];
+  const coin = node
+    .rpc<string>('eth_getBalance', [address, 'latest'])
+    .then((wei): Holding => ({ symbol: NATIVE_SYMBOLS[chainId], units: BigInt(wei), decimals: 18, native: true, contractAddress: null }));
+  const tokens = TOKENS[chainId].map(async (token): Promise<Holding> => {
+    const units = await node.rpc<string>('eth_call', [{ to: token.address, data: `${BALANCE_OF}${holder}` }, 'latest']);
+    return { symbol: token.symbol, units: BigInt(units), decimals: token.decimals, native: false, contractAddress: token.address };
+  });
+  return Promise.all([coin, ...tokens]);
 }
 
 const cents = (usd: number) => Math.round(usd * 100);
@@ -42,7 +45,7 @@ export function balanceRoutes(db: SandboxDb, options: SessionOptions, chains: Ch
   const settings = sessionSettings(options);
 
   /** The chain's held tokens, or null (logged) when its node cannot be read. */
-  async function chainPortfolio(chainId: number, address: string) {
+  async function chainPortfolio(chainId: SandboxChainId, address: string) {
     let holdings: Holding[];
     try {
       holdings = await holdingsOn(await chains.node(chainId), chainId, address);
@@ -76,9 +79,8 @@ export function balanceRoutes(db: SandboxDb, options: SessionOptions, chains: Ch
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireSession(db, settings));
 
-    app.get<{ Querystring: { address?: string } }>('/balance/all', async (request, reply) => {
+    app.withTypeProvider<JsonSchemaTypes>().get('/balance/all', checked(PORTFOLIO_QUERY, 'address must be an address'), async (request, reply) => {
       const { address } = request.query;
-      if (!isAddress(address)) return reply.code(400).send({ error: 'address must be an address' });
       if (!ownsWallet(db, sessionOf(request).userId, address)) return reply.code(403).send({ error: 'not your wallet' });
       const portfolios = (await Promise.all(CHAIN_IDS.map((chainId) => chainPortfolio(chainId, address)))).filter((chain) => chain !== null);
       return {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { UnknownChainError, type ChainSet } from '../chains/chain_set';
-import { parseFaults, type RpcTap } from '../chains/rpc_tap';
+import type { RpcTap } from '../chains/rpc_tap';
 import { CHAIN_IDS } from '../chains/tokens';
 import type { JsonSchemaTypes } from './json_schema';
 import { checked } from './refusals';
@@ -30,7 +30,34 @@ const FUNDING_REFUSALS = {
   tokens: 'tokens must map symbols to decimal text in base units',
 } as const;
 const AUTOMINE = { ...CHAIN_PARAMS, body: { type: 'object', required: ['enabled'], properties: { enabled: { type: 'boolean' } } } } as const;
-const FAULTS = { ...CHAIN_PARAMS, body: { type: 'object', required: ['faults'], properties: { faults: { type: 'array' } } } } as const;
+const MAX_DELAY_MS = 120_000;
+const METHOD = { type: 'string' } as const;
+const FAULT = {
+  type: 'object',
+  discriminator: { propertyName: 'type' },
+  oneOf: [
+    {
+      type: 'object',
+      required: ['type', 'code', 'message'],
+      properties: { type: { const: 'rpc_error' }, method: METHOD, code: { type: 'integer', minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }, message: { type: 'string' } },
+    },
+    { type: 'object', required: ['type', 'status'], properties: { type: { const: 'http_status' }, method: METHOD, status: { enum: [502, 503] } } },
+    { type: 'object', required: ['type', 'ms'], properties: { type: { const: 'delay' }, method: METHOD, ms: { type: 'integer', minimum: 0, maximum: MAX_DELAY_MS } } },
+    { type: 'object', required: ['type'], properties: { type: { const: 'no_base_fee' }, method: METHOD } },
+  ],
+} as const;
+const FAULTS = { ...CHAIN_PARAMS, body: { type: 'object', required: ['faults'], properties: { faults: { type: 'array', items: FAULT } } } } as const;
+const RPC_ERROR_REFUSAL = 'rpc_error needs an integer code and a text message';
+const FAULTS_REFUSALS = {
+  '': 'faults must be a list',
+  chainId: NOT_A_SANDBOX_CHAIN,
+  'faults.*': 'fault type must be rpc_error, http_status, delay or no_base_fee',
+  'faults.*.method': 'a fault method must be text',
+  'faults.*.code': RPC_ERROR_REFUSAL,
+  'faults.*.message': RPC_ERROR_REFUSAL,
+  'faults.*.status': 'http_status must be 502 or 503',
+  'faults.*.ms': `delay ms must be 0 to ${MAX_DELAY_MS}`,
+} as const;
 
 export function chainControls(chains: ChainSet, tap: RpcTap) {
   return async (plain: FastifyInstance) => {
@@ -61,10 +88,9 @@ export function chainControls(chains: ChainSet, tap: RpcTap) {
       return { chain_id: chainId, block_number: Number(BigInt(await node.rpc<string>('eth_blockNumber'))) };
     });
 
-    app.post('/rpc/:chainId/faults', checked(FAULTS, { chainId: NOT_A_SANDBOX_CHAIN, '': 'faults must be a list' }), async (request, reply) => {
+    app.post('/rpc/:chainId/faults', checked(FAULTS, FAULTS_REFUSALS), async (request) => {
       const chainId = Number(request.params.chainId);
-      const faults = parseFaults(request.body.faults);
-      if (typeof faults === 'string') return reply.code(400).send({ error: faults });
+      const { faults } = request.body;
       tap.setFaults(chainId, faults);
       return { chain_id: chainId, faults };
     });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type SandboxDb, statement } from '../db';
+import { bearerToken } from './bearer';
 import type { JsonSchemaTypes } from './json_schema';
 import { checked } from './refusals';
 
@@ -32,9 +33,9 @@ function tokenHash(token: string): string {
 }
 
 function accountFor(db: SandboxDb, authorization: string | undefined): string | undefined {
-  const match = /^Bearer (\S+)$/.exec(authorization ?? '');
-  if (!match) return undefined;
-  const row = statement(db, 'SELECT account FROM drive_tokens WHERE token_hash = ?').get(tokenHash(match[1])) as
+  const token = bearerToken(authorization);
+  if (token === undefined) return undefined;
+  const row = statement(db, 'SELECT account FROM drive_tokens WHERE token_hash = ?').get(tokenHash(token)) as
     | { account: string }
     | undefined;
   return row?.account;
@@ -84,7 +85,8 @@ function allowLoopbackCors(app: FastifyInstance): void {
 }
 
 function mediaType(contentType: string | undefined): string {
-  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+  const [type = ''] = (contentType ?? '').split(';');
+  return type.trim().toLowerCase();
 }
 
 function boundaryOf(contentType: string): string | undefined {
@@ -175,10 +177,10 @@ function apiRoutes(db: SandboxDb) {
       if (account === undefined) return unauthorised(reply);
       const { q, spaces, fields } = request.query;
       if (spaces !== APP_DATA) return driveError(reply, 400, 'invalid', "Only spaces=appDataFolder is emulated");
-      const match = NAME_QUERY.exec(q ?? '');
-      if (!match) return driveError(reply, 400, 'invalid', 'Invalid Value');
+      const quoted = NAME_QUERY.exec(q ?? '')?.[1];
+      if (quoted === undefined) return driveError(reply, 400, 'invalid', 'Invalid Value');
       if (fields !== undefined && fields !== 'files(id)') return driveError(reply, 400, 'invalidParameter', 'Invalid field selection');
-      const name = match[1].replace(/\\(.)/g, '$1');
+      const name = quoted.replace(/\\(.)/g, '$1');
       const rows = statement(db, 'SELECT id, name, mime_type FROM drive_files WHERE account = ? AND name = ? ORDER BY seq')
         .all(account, name) as DriveFileRow[];
       if (fields === 'files(id)') return { files: rows.map((row) => ({ id: row.id })) };
@@ -202,21 +204,21 @@ function apiRoutes(db: SandboxDb) {
       const contentType = request.headers['content-type'] ?? '';
       const boundary = mediaType(contentType) === 'multipart/related' ? boundaryOf(contentType) : undefined;
       if (boundary === undefined) return driveError(reply, 400, 'badContent', 'Expected multipart/related with a boundary');
-      const parts = parseMultipart(request.body ?? Buffer.alloc(0), boundary);
-      if (!parts || parts.length !== 2) return driveError(reply, 400, 'badContent', 'Expected a metadata part and a media part');
-      const metadata = parseMetadata(parts[0]);
+      const [metadataPart, mediaPart, ...more] = parseMultipart(request.body ?? Buffer.alloc(0), boundary) ?? [];
+      if (!metadataPart || !mediaPart || more.length > 0) return driveError(reply, 400, 'badContent', 'Expected a metadata part and a media part');
+      const metadata = parseMetadata(metadataPart);
       if (typeof metadata === 'string') return driveError(reply, 400, 'badContent', metadata);
       const row = {
         id: newFileId(),
         name: metadata.name,
-        mime_type: metadata.mimeType ?? (mediaType(parts[1].headers.get('content-type')) || 'application/octet-stream'),
+        mime_type: metadata.mimeType ?? (mediaType(mediaPart.headers.get('content-type')) || 'application/octet-stream'),
       };
       statement(db, 'INSERT INTO drive_files (id, account, name, mime_type, content) VALUES (?, ?, ?, ?, ?)').run(
         row.id,
         account,
         row.name,
         row.mime_type,
-        parts[1].body,
+        mediaPart.body,
       );
       return fileResource(row);
     });

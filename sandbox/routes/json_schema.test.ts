@@ -27,6 +27,18 @@ describe('FromSchema', () => {
     }>();
   });
 
+  it('types one of several shapes as their union', () => {
+    type Schema = {
+      type: 'object';
+      discriminator: { propertyName: 'type' };
+      oneOf: readonly [
+        { type: 'object'; required: readonly ['type', 'ms']; properties: { type: { const: 'delay' }; ms: { type: 'integer' } } },
+        { type: 'object'; required: readonly ['type']; properties: { type: { const: 'none' } } },
+      ];
+    };
+    expectTypeOf<FromSchema<Schema>>().toEqualTypeOf<{ type: 'delay'; ms: number } | { type: 'none' }>();
+  });
+
   it('types a map by its values, and an object without properties as a record', () => {
     expectTypeOf<FromSchema<{ type: 'object'; additionalProperties: { type: 'string' } }>>().toEqualTypeOf<Record<string, string>>();
     expectTypeOf<FromSchema<{ type: 'object' }>>().toEqualTypeOf<Record<string, unknown>>();

@@ -1,7 +1,8 @@
 import type { FastifyTypeProvider } from 'fastify';
 
 // The TypeScript type of the values an `as const` JSON schema accepts, for the keywords the sandbox's
-// routes use: type (one or a list), const, enum, properties with required, additionalProperties, items.
+// routes use: type (one or a list), const, enum, properties with required, additionalProperties, items,
+// and oneOf (whose shapes a discriminator tells apart).
 // Keywords that only narrow a value (pattern, maxLength, minimum, if/then) leave its type as it is.
 
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
@@ -34,15 +35,17 @@ type ObjectOf<S> = S extends { properties: infer P }
 
 type RequiredOf<S> = S extends { required: readonly (infer R)[] } ? R : never;
 
-export type FromSchema<S> = S extends { const: infer C }
-  ? C
-  : S extends { enum: readonly (infer E)[] }
-    ? E
-    : S extends { type: readonly (infer T)[] }
-      ? OfType<S, T>
-      : S extends { type: infer T }
+export type FromSchema<S> = S extends { oneOf: readonly (infer O)[] }
+  ? FromSchema<O>
+  : S extends { const: infer C }
+    ? C
+    : S extends { enum: readonly (infer E)[] }
+      ? E
+      : S extends { type: readonly (infer T)[] }
         ? OfType<S, T>
-        : unknown;
+        : S extends { type: infer T }
+          ? OfType<S, T>
+          : unknown;
 
 /** Types a route's body, params and querystring from its schemas: `app.withTypeProvider<JsonSchemaTypes>()`. */
 export interface JsonSchemaTypes extends FastifyTypeProvider {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { localKeygen } from '../../native/testing/local_keygen';
 import { MpcStore } from '../mpc/store';
-import { buildSandbox, type Sandbox } from '../server';
+import { buildTestSandbox } from '../../test/live_sandbox';
+import type { Sandbox } from '../server';
 import { roundMessageCode } from './mpc';
 import { transfer } from '../../test/phone_fixtures';
 
@@ -26,7 +27,7 @@ async function call(method: 'GET' | 'POST', url: string, token?: string, payload
 /** A fresh sandbox and an account whose wallet was made in process; answers its token and the phone's engine. */
 async function accountWithWallet() {
   clock = 1_700_000_000_000;
-  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => clock });
+  sandbox = await buildTestSandbox({ now: () => clock });
   const email = 'mpc@example.com';
   const botToken = (await sandbox.app.inject({ method: 'POST', url: '/sandbox/bot-check/token' })).json().token as string;
   await call('POST', '/auth/email/send-otp', undefined, { email, turnstile_token: botToken });

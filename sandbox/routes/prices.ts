@@ -14,7 +14,7 @@ const DEFAULT_PRICES: Array<[symbol: string, usd: number, decimals: number]> = [
 
 /** A new database's price list; rows already there are kept. */
 export function seedPrices(db: SandboxDb): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO token_prices (symbol, usd_price, decimals) VALUES (?, ?, ?)');
+  const insert = statement(db, 'INSERT OR IGNORE INTO token_prices (symbol, usd_price, decimals) VALUES (?, ?, ?)');
   for (const [symbol, usd, decimals] of DEFAULT_PRICES) insert.run(symbol, usd, decimals);
 }
 

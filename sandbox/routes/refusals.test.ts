@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adoptWallet } from '../../test/key_wallets';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import type { Sandbox } from '../server';
 import { issueSession, sessionSettings } from './sessions';
@@ -10,6 +11,15 @@ const policy = { name: 'Daily', rules: { type: 'daily_limit', max_daily_usd: 100
 const register = { device_id: 'PHONE', email: 'a@example.com', otp: '123456' };
 const verify = { recovery_session_id: 'rs', otp: '123456', device_id: 'PHONE' };
 const fund = { chain_id: 1, address: ADDRESS };
+const HASH = `0x${'ab'.repeat(32)}`;
+const submit = { raw_tx: '0x02f8', chain_id: 1, to_addr: ADDRESS, from_addr: ADDRESS, value: '0', token: 'ETH' };
+const history = `/api/v1/tx/all-history?address=${ADDRESS}`;
+const route = { from_chain_id: 8453, to_chain_id: 8453, sell_token: 'USDC', buy_token: 'ETH', sell_amount: '100', taker_address: ADDRESS, slippage: 0.5 };
+const order = { hash: HASH, from_chain_id: 8453, to_chain_id: 8453, from_address: ADDRESS, to_address: ADDRESS, sell_token: 'USDC', buy_token: 'ETH', sell_amount: '100', buy_amount_min: '0' };
+const rate = { from_chain_id: 8453, sell_token: 'USDC', buy_token: 'ETH', rate: '2' };
+const SLIPPAGE = 'slippage must be a number from 0.01 to 10 (percent)';
+const RATE = 'rate must be decimal text above zero: whole buy tokens per whole sell token';
+const FAULT_TYPE = 'fault type must be rpc_error, http_status, delay or no_base_fee';
 
 type Method = 'GET' | 'POST' | 'PUT';
 type Case = [name: string, method: Method, url: string, payload: object | undefined, error: string];
@@ -21,6 +31,7 @@ let sessionId: string;
 beforeAll(async () => {
   sandbox = await buildTestSandbox();
   sandbox.db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)').run('usr_a', 'a@example.com', Date.now());
+  adoptWallet(sandbox.db, 'usr_a', ADDRESS);
   token = issueSession(sandbox.db, sessionSettings({}), 'usr_a', 'PHONE').token;
   sessionId = (await call('POST', '/api/v1/mpc/session', { session_type: 'keygen', parties: [0, 1], threshold: 2 })).json().session_id;
 });
@@ -47,6 +58,65 @@ describe('refused inputs', () => {
     ['faults without a list', 'POST', '/sandbox/rpc/1/faults', {}, 'faults must be a list'],
     ['faults on a chain it does not run', 'POST', '/sandbox/rpc/2/faults', { faults: [] }, 'not a sandbox chain'],
     ['the requests of a chain it does not run', 'GET', '/sandbox/rpc/999/requests', undefined, 'not a sandbox chain'],
+    ['faults that are text', 'POST', '/sandbox/rpc/1/faults', { faults: 'nope' }, 'faults must be a list'],
+    ['a fault of an unknown type', 'POST', '/sandbox/rpc/1/faults', { faults: [{ type: 'explode' }] }, FAULT_TYPE],
+    ['a fault without a type', 'POST', '/sandbox/rpc/1/faults', { faults: [{}] }, FAULT_TYPE],
+    ['a fault that is null', 'POST', '/sandbox/rpc/1/faults', { faults: [null] }, FAULT_TYPE],
+    ['a bad fault after a good one', 'POST', '/sandbox/rpc/1/faults', { faults: [{ type: 'delay', ms: 1 }, { type: 5 }] }, FAULT_TYPE],
+    ['a fault method that is no text', 'POST', '/sandbox/rpc/1/faults', { faults: [{ type: 'no_base_fee', method: 5 }] }, 'a fault method must be text'],
+    ['an error fault without a message', 'POST', '/sandbox/rpc/1/faults', { faults: [{ type: 'rpc_error', code: -32000 }] }, 'rpc_error needs an integer code and a text message'],
+    ['an error fault of a fractional code', 'POST', '/sandbox/rpc/1/faults', { faults: [{ type: 'rpc_error', code: 1.5, message: 'x' }] }, 'rpc_error needs an integer code and a text message'],
+    ['a status fault of HTTP 500', 'POST', '/sandbox/rpc/1/faults', { faults: [{ type: 'http_status', status: 500 }] }, 'http_status must be 502 or 503'],
+    ['a delay of hours', 'POST', '/sandbox/rpc/1/faults', { faults: [{ type: 'delay', ms: 10_000_000 }] }, 'delay ms must be 0 to 120000'],
+    ['a negative delay', 'POST', '/sandbox/rpc/1/faults', { faults: [{ type: 'delay', ms: -1 }] }, 'delay ms must be 0 to 120000'],
+    ['a router rate without a chain', 'POST', '/sandbox/swap/rate', { ...rate, from_chain_id: undefined }, 'from_chain_id (and to_chain_id when given) must be chain ids'],
+    ['a router rate to a null chain', 'POST', '/sandbox/swap/rate', { ...rate, to_chain_id: null }, 'from_chain_id (and to_chain_id when given) must be chain ids'],
+    ['a router rate without a body', 'POST', '/sandbox/swap/rate', undefined, 'from_chain_id (and to_chain_id when given) must be chain ids'],
+    ['a router rate of a token that is no text', 'POST', '/sandbox/swap/rate', { ...rate, sell_token: 5 }, 'sell_token and buy_token are required'],
+    ['a router rate given as a number', 'POST', '/sandbox/swap/rate', { ...rate, rate: 2 }, RATE],
+    ['a router rate of zero', 'POST', '/sandbox/swap/rate', { ...rate, rate: '0' }, RATE],
+    ['a router rate that is no decimal', 'POST', '/sandbox/swap/rate', { ...rate, rate: 'lots' }, RATE],
+    ['an unknown bridge fault', 'POST', '/sandbox/swap/bridge-fault', { fault: 'lost' }, 'fault must be "failed", "refunded" or null'],
+    ['a bridge fault left out', 'POST', '/sandbox/swap/bridge-fault', {}, 'fault must be "failed", "refunded" or null'],
+    ['a portfolio of a malformed address', 'GET', '/api/v1/balance/all?address=0x12', undefined, 'address must be an address'],
+    ['a portfolio without an address', 'GET', '/api/v1/balance/all', undefined, 'address must be an address'],
+    ['a submission of odd hex', 'POST', '/api/v1/tx/submit', { ...submit, raw_tx: '0x123' }, 'raw_tx must be 0x-prefixed hex'],
+    ['a submission without a body', 'POST', '/api/v1/tx/submit', undefined, 'raw_tx must be 0x-prefixed hex'],
+    ['a submission on chain 0', 'POST', '/api/v1/tx/submit', { ...submit, chain_id: 0 }, 'chain_id must be a positive integer'],
+    ['a submission whose chain is text', 'POST', '/api/v1/tx/submit', { ...submit, chain_id: '1' }, 'chain_id must be a positive integer'],
+    ['a submission to a malformed address', 'POST', '/api/v1/tx/submit', { ...submit, to_addr: '0x12' }, 'to_addr and from_addr must be addresses'],
+    ['a submission without a sender', 'POST', '/api/v1/tx/submit', { ...submit, from_addr: undefined }, 'to_addr and from_addr must be addresses'],
+    ['a submission of a fractional value', 'POST', '/api/v1/tx/submit', { ...submit, value: '1.5' }, 'value must be decimal text in base units'],
+    ['a submission whose value is a number', 'POST', '/api/v1/tx/submit', { ...submit, value: 1 }, 'value must be decimal text in base units'],
+    ['a submission of an empty token', 'POST', '/api/v1/tx/submit', { ...submit, token: '' }, 'token is required'],
+    ['a submission whose session is no text', 'POST', '/api/v1/tx/submit', { ...submit, mpc_session_id: 5 }, 'mpc_session_id must be text'],
+    ['the status of a short hash', 'GET', '/api/v1/tx/status/0x1234', undefined, 'not a transaction hash'],
+    ['the history of a malformed address', 'GET', '/api/v1/tx/all-history?address=0x12', undefined, 'address must be an address'],
+    ['a history of no rows', 'GET', `${history}&limit=0`, undefined, 'limit must be an integer from 1 to 100'],
+    ['a history of too many rows', 'GET', `${history}&limit=101`, undefined, 'limit must be an integer from 1 to 100'],
+    ['a history from a negative offset', 'GET', `${history}&offset=-1`, undefined, 'offset must be a non-negative integer'],
+    ['a history of two offsets', 'GET', `${history}&offset=1&offset=2`, undefined, 'offset must be a non-negative integer'],
+    ['a history of a chain that is no id', 'GET', `${history}&chains=1,x`, undefined, 'chains must be chain ids separated by commas'],
+    ['a history of chain 0', 'GET', `${history}&chains=0`, undefined, 'chains must be chain ids separated by commas'],
+    ['a route from a chain given as text', 'POST', '/api/v1/swap/build', { ...route, from_chain_id: '8453' }, 'from_chain_id and to_chain_id must be chain ids'],
+    ['a route to chain 0', 'POST', '/api/v1/swap/build', { ...route, to_chain_id: 0 }, 'from_chain_id and to_chain_id must be chain ids'],
+    ['a route without a body', 'POST', '/api/v1/swap/build', undefined, 'from_chain_id and to_chain_id must be chain ids'],
+    ['a route selling a blank token', 'POST', '/api/v1/swap/build', { ...route, sell_token: ' ' }, 'sell_token and buy_token are required'],
+    ['a route buying no token', 'POST', '/api/v1/swap/build', { ...route, buy_token: undefined }, 'sell_token and buy_token are required'],
+    ['a route of an overlong symbol', 'POST', '/api/v1/swap/build', { ...route, sell_token: 'X'.repeat(65) }, 'sell_token and buy_token are required'],
+    ['a route whose amount is a number', 'POST', '/api/v1/swap/build', { ...route, sell_amount: 100 }, 'sell_amount must be decimal text'],
+    ['a route for a malformed taker', 'POST', '/api/v1/swap/build', { ...route, taker_address: '0x12' }, 'taker_address must be an address'],
+    ['a route without slippage', 'POST', '/api/v1/swap/build', { ...route, slippage: undefined }, SLIPPAGE],
+    ['a route of slippage below the range', 'POST', '/api/v1/swap/build', { ...route, slippage: 0.001 }, SLIPPAGE],
+    ['a route of slippage above the range', 'POST', '/api/v1/swap/build', { ...route, slippage: 10.5 }, SLIPPAGE],
+    ['a route of slippage as text', 'POST', '/api/v1/swap/build', { ...route, slippage: '0.5' }, SLIPPAGE],
+    ['an order of a short hash', 'POST', '/api/v1/swap/order', { ...order, hash: '0x12' }, 'hash must be a transaction hash'],
+    ['an order from a chain it does not run', 'POST', '/api/v1/swap/order', { ...order, from_chain_id: 84532 }, 'from_chain_id and to_chain_id must be sandbox chains'],
+    ['an order to a chain given as text', 'POST', '/api/v1/swap/order', { ...order, to_chain_id: '8453' }, 'from_chain_id and to_chain_id must be sandbox chains'],
+    ['an order to a malformed address', 'POST', '/api/v1/swap/order', { ...order, to_address: '0x12' }, 'from_address and to_address must be addresses'],
+    ['an order without its least amount', 'POST', '/api/v1/swap/order', { ...order, buy_amount_min: undefined }, 'sell_token, buy_token, sell_amount, buy_amount_min must be text'],
+    ['an order whose amount is a number', 'POST', '/api/v1/swap/order', { ...order, sell_amount: 100 }, 'sell_token, buy_token, sell_amount, buy_amount_min must be text'],
+    ['the order of a short hash', 'GET', '/api/v1/swap/order/0x12', undefined, 'not an order hash'],
     ['a code for a malformed address', 'POST', '/api/v1/auth/email/send-otp', { email: 'not an address' }, 'a valid email is required'],
     ['a registration without a device id', 'POST', '/api/v1/auth/register', { ...register, device_id: undefined }, 'device_id is required'],
     ['a registration with a malformed address', 'POST', '/api/v1/auth/register', { ...register, email: 'a@b' }, 'a valid email is required'],

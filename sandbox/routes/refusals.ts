@@ -4,13 +4,17 @@ import type { FastifyError, FastifyInstance, FastifySchema, FastifySchemaValidat
 // answered 400 {"error": message} with the route's own message for the field that failed.
 
 /**
- * A route's messages: one for every refusal, or one per field path ("rules.type", "" for the whole
- * input). A field without a message of its own takes its nearest parent's, and failing that the first.
+ * A route's messages: one for every refusal, or one per field path ("rules.type", "faults.*.ms" for
+ * the field of any item of a list, "" for the whole input). A field without a message of its own
+ * takes its nearest parent's, and failing that the first.
  */
 export type Refusals = string | Readonly<Record<string, string>>;
 
 function fieldPath(error: FastifySchemaValidationError): string[] {
-  const path = error.instancePath.split('/').slice(1);
+  const path = error.instancePath
+    .split('/')
+    .slice(1)
+    .map((segment) => (/^\d+$/.test(segment) ? '*' : segment));
   const missing = error.params.missingProperty;
   if (error.keyword === 'required' && typeof missing === 'string') path.push(missing);
   return path;

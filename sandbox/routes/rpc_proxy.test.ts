@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildSandbox, type Sandbox } from '../server';
+import { buildTestSandbox } from '../../test/live_sandbox';
+import type { Sandbox } from '../server';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
-  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+  sandbox = await buildTestSandbox();
 });
 afterAll(() => sandbox.app.close());
 beforeEach(() => control('POST', '/rpc/reset'));
@@ -98,7 +99,7 @@ describe('injected faults', () => {
   });
 
   it('lets the sandbox close while an answer is delayed', async () => {
-    const own = await buildSandbox({ dbPath: ':memory:', mode: 'test' });
+    const own = await buildTestSandbox();
     await own.app.inject({ method: 'POST', url: '/sandbox/rpc/1/faults', payload: { faults: [{ type: 'delay', ms: 60_000 }] } });
     const pending = own.app.inject({ method: 'POST', url: '/rpc/1', payload: { jsonrpc: '2.0', id: 1, method: 'eth_chainId' } });
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { getSetting, putSetting, type SandboxDb, statement } from '../db';
 import { minBuild, storeUrls } from './app_version';
+import { bearerToken } from './bearer';
 
 // Login sessions: JWT-shaped session tokens (looked up by hash, so a deleted account's tokens die with it),
 // rotating refresh tokens, and the two gates every protected route passes: the minimum build, then the token.
@@ -80,9 +81,9 @@ export function spendRefreshToken(db: SandboxDb, settings: SessionSettings, refr
 }
 
 function sessionForToken(db: SandboxDb, settings: SessionSettings, authorization: string | undefined): Session | null {
-  const match = /^Bearer (\S+)$/.exec(authorization ?? '');
-  if (!match) return null;
-  const row = statement(db, 'SELECT user_id, device_id, expires_at FROM session_tokens WHERE token_hash = ?').get(tokenHash(match[1]!)) as
+  const token = bearerToken(authorization);
+  if (token === undefined) return null;
+  const row = statement(db, 'SELECT user_id, device_id, expires_at FROM session_tokens WHERE token_hash = ?').get(tokenHash(token)) as
     | { user_id: string; device_id: string | null; expires_at: number }
     | undefined;
   if (!row || row.expires_at <= settings.now()) return null;

@@ -2,28 +2,41 @@ import type { FastifyInstance } from 'fastify';
 import { AmountFormatException, parseUnits } from '../../src/utils/amounts';
 import type { ChainSet } from '../chains/chain_set';
 import { writeRate } from '../chains/swap_router';
-import type { BridgeFault, BridgeWatcher } from '../swaps/bridge_watcher';
+import type { BridgeWatcher } from '../swaps/bridge_watcher';
 import { assetOn, QuoteError, routerRate } from '../swaps/quote';
-import { isChainId, type Body } from './shapes';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
+import { CHAIN_ID_SCHEMA } from './shapes';
 
 // Sandbox-only controls of swaps: the router's rate for a pair, and the bridge's fault switch.
 
-const FAULTS: ReadonlyArray<BridgeFault | null> = ['failed', 'refunded', null];
+const CHAINS_REFUSAL = 'from_chain_id (and to_chain_id when given) must be chain ids';
+const TOKENS_REFUSAL = 'sell_token and buy_token are required';
+const RATE_REFUSAL = 'rate must be decimal text above zero: whole buy tokens per whole sell token';
+const RATE = {
+  body: {
+    type: 'object',
+    required: ['from_chain_id', 'sell_token', 'buy_token', 'rate'],
+    properties: { from_chain_id: CHAIN_ID_SCHEMA, to_chain_id: CHAIN_ID_SCHEMA, sell_token: { type: 'string' }, buy_token: { type: 'string' }, rate: { type: 'string' } },
+  },
+} as const;
+const RATE_REFUSALS = { from_chain_id: CHAINS_REFUSAL, to_chain_id: CHAINS_REFUSAL, sell_token: TOKENS_REFUSAL, buy_token: TOKENS_REFUSAL, rate: RATE_REFUSAL } as const;
+const BRIDGE_FAULT = { body: { type: 'object', required: ['fault'], properties: { fault: { enum: ['failed', 'refunded', null] } } } } as const;
 
 export function swapControls(chains: ChainSet, bridge: BridgeWatcher) {
-  return async (app: FastifyInstance) => {
-    app.post<{ Body: Body }>('/swap/rate', async (request, reply) => {
-      const { from_chain_id: fromChainId, to_chain_id: toChainId = fromChainId, sell_token: sellToken, buy_token: buyToken, rate } = request.body ?? {};
-      if (!isChainId(fromChainId) || !isChainId(toChainId)) return reply.code(400).send({ error: 'from_chain_id (and to_chain_id when given) must be chain ids' });
-      if (typeof sellToken !== 'string' || typeof buyToken !== 'string') return reply.code(400).send({ error: 'sell_token and buy_token are required' });
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<JsonSchemaTypes>();
+
+    app.post('/swap/rate', checked(RATE, RATE_REFUSALS), async (request, reply) => {
+      const { from_chain_id: fromChainId, to_chain_id: toChainId = fromChainId, sell_token: sellToken, buy_token: buyToken, rate } = request.body;
       let wholeRate: bigint;
       try {
-        wholeRate = typeof rate === 'string' ? parseUnits(rate, 18) : 0n;
+        wholeRate = parseUnits(rate, 18);
       } catch (error) {
         if (!(error instanceof AmountFormatException)) throw error;
         wholeRate = 0n;
       }
-      if (wholeRate === 0n) return reply.code(400).send({ error: 'rate must be decimal text above zero: whole buy tokens per whole sell token' });
+      if (wholeRate === 0n) return reply.code(400).send({ error: RATE_REFUSAL });
       try {
         const sell = assetOn(fromChainId, sellToken);
         const buy = assetOn(toChainId, buyToken);
@@ -35,10 +48,8 @@ export function swapControls(chains: ChainSet, bridge: BridgeWatcher) {
       }
     });
 
-    app.post<{ Body: Body }>('/swap/bridge-fault', async (request, reply) => {
-      const fault = request.body?.fault;
-      if (!FAULTS.includes(fault as BridgeFault | null)) return reply.code(400).send({ error: 'fault must be "failed", "refunded" or null' });
-      bridge.fault = fault as BridgeFault | null;
+    app.post('/swap/bridge-fault', checked(BRIDGE_FAULT, 'fault must be "failed", "refunded" or null'), async (request) => {
+      bridge.fault = request.body.fault;
       return { fault: bridge.fault };
     });
   };

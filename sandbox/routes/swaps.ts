@@ -1,35 +1,85 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChainSet } from '../chains/chain_set';
-import { isSandboxChain } from '../chains/tokens';
+import { CHAIN_IDS } from '../chains/tokens';
 import type { SandboxDb } from '../db';
 import { SwapOrders } from '../swaps/orders';
-import { buildQuote, isAcceptedSlippage, QuoteError, SLIPPAGE_MAX_PERCENT, SLIPPAGE_MIN_PERCENT } from '../swaps/quote';
+import { buildQuote, QuoteError, SLIPPAGE_MAX_PERCENT, SLIPPAGE_MIN_PERCENT } from '../swaps/quote';
+import type { JsonSchemaTypes } from './json_schema';
+import { checked } from './refusals';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { isAddress, isChainId, isTxHash, type Body } from './shapes';
+import { ADDRESS_SCHEMA, CHAIN_ID_SCHEMA, TX_HASH_SCHEMA } from './shapes';
 import { ownsWallet } from './wallet_owner';
 
 // Swap routes through the sandbox's router, and the orders the app reports, whose status the
 // bridge watcher moves on.
 
-function isSymbol(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= 64;
-}
+const SYMBOL = { type: 'string', pattern: '\\S', maxLength: 64 } as const;
+const TEXT = { type: 'string' } as const;
+const SANDBOX_CHAIN = { enum: CHAIN_IDS } as const;
 
-const isChain = (value: unknown): value is number => isChainId(value) && isSandboxChain(value);
+const ROUTE = {
+  body: {
+    type: 'object',
+    required: ['from_chain_id', 'to_chain_id', 'sell_token', 'buy_token', 'sell_amount', 'taker_address', 'slippage'],
+    properties: {
+      from_chain_id: CHAIN_ID_SCHEMA,
+      to_chain_id: CHAIN_ID_SCHEMA,
+      sell_token: SYMBOL,
+      buy_token: SYMBOL,
+      sell_amount: TEXT,
+      taker_address: ADDRESS_SCHEMA,
+      slippage: { type: 'number', minimum: SLIPPAGE_MIN_PERCENT, maximum: SLIPPAGE_MAX_PERCENT },
+    },
+  },
+} as const;
+const ROUTE_REFUSALS = {
+  from_chain_id: 'from_chain_id and to_chain_id must be chain ids',
+  to_chain_id: 'from_chain_id and to_chain_id must be chain ids',
+  sell_token: 'sell_token and buy_token are required',
+  buy_token: 'sell_token and buy_token are required',
+  sell_amount: 'sell_amount must be decimal text',
+  taker_address: 'taker_address must be an address',
+  slippage: `slippage must be a number from ${SLIPPAGE_MIN_PERCENT} to ${SLIPPAGE_MAX_PERCENT} (percent)`,
+} as const;
+
+const ORDER_TEXTS = ['sell_token', 'buy_token', 'sell_amount', 'buy_amount_min'] as const;
+const ORDER_TEXTS_REFUSAL = `${ORDER_TEXTS.join(', ')} must be text`;
+const ORDER = {
+  body: {
+    type: 'object',
+    required: ['hash', 'from_chain_id', 'to_chain_id', 'from_address', 'to_address', ...ORDER_TEXTS],
+    properties: {
+      hash: TX_HASH_SCHEMA,
+      from_chain_id: SANDBOX_CHAIN,
+      to_chain_id: SANDBOX_CHAIN,
+      from_address: ADDRESS_SCHEMA,
+      to_address: ADDRESS_SCHEMA,
+      sell_token: TEXT,
+      buy_token: TEXT,
+      sell_amount: TEXT,
+      buy_amount_min: TEXT,
+    },
+  },
+} as const;
+const ORDER_REFUSALS = {
+  hash: 'hash must be a transaction hash',
+  from_chain_id: 'from_chain_id and to_chain_id must be sandbox chains',
+  to_chain_id: 'from_chain_id and to_chain_id must be sandbox chains',
+  from_address: 'from_address and to_address must be addresses',
+  to_address: 'from_address and to_address must be addresses',
+  ...Object.fromEntries(ORDER_TEXTS.map((key) => [key, ORDER_TEXTS_REFUSAL])),
+};
+const ORDER_PARAMS = { params: { type: 'object', required: ['hash'], properties: { hash: TX_HASH_SCHEMA } } } as const;
 
 export function swapRoutes(db: SandboxDb, options: SessionOptions, chains: ChainSet) {
   const settings = sessionSettings(options);
-  return async (app: FastifyInstance) => {
+  return async (plain: FastifyInstance) => {
     const orders = new SwapOrders(db);
-    app.addHook('onRequest', requireSession(db, settings));
+    plain.addHook('onRequest', requireSession(db, settings));
+    const app = plain.withTypeProvider<JsonSchemaTypes>();
 
-    app.post<{ Body: Body }>('/swap/build', async (request, reply) => {
-      const { from_chain_id: fromChainId, to_chain_id: toChainId, sell_token: sellToken, buy_token: buyToken, sell_amount: sellAmount, taker_address: taker, slippage } = request.body ?? {};
-      if (!isChainId(fromChainId) || !isChainId(toChainId)) return reply.code(400).send({ error: 'from_chain_id and to_chain_id must be chain ids' });
-      if (!isSymbol(sellToken) || !isSymbol(buyToken)) return reply.code(400).send({ error: 'sell_token and buy_token are required' });
-      if (typeof sellAmount !== 'string') return reply.code(400).send({ error: 'sell_amount must be decimal text' });
-      if (!isAddress(taker)) return reply.code(400).send({ error: 'taker_address must be an address' });
-      if (!isAcceptedSlippage(slippage)) return reply.code(400).send({ error: `slippage must be a number from ${SLIPPAGE_MIN_PERCENT} to ${SLIPPAGE_MAX_PERCENT} (percent)` });
+    app.post('/swap/build', checked(ROUTE, ROUTE_REFUSALS), async (request, reply) => {
+      const { from_chain_id: fromChainId, to_chain_id: toChainId, sell_token: sellToken, buy_token: buyToken, sell_amount: sellAmount, taker_address: taker, slippage } = request.body;
       if (!ownsWallet(db, sessionOf(request).userId, taker)) return reply.code(403).send({ error: 'taker_address is not your wallet' });
       try {
         return await buildQuote(db, chains, { fromChainId, toChainId, sellToken, buyToken, sellAmount, taker, slippage });
@@ -39,14 +89,8 @@ export function swapRoutes(db: SandboxDb, options: SessionOptions, chains: Chain
       }
     });
 
-    app.post<{ Body: Body }>('/swap/order', async (request, reply) => {
-      const body = request.body ?? {};
-      const { hash, from_chain_id: fromChainId, to_chain_id: toChainId, from_address: fromAddress, to_address: toAddress } = body;
-      if (!isTxHash(hash)) return reply.code(400).send({ error: 'hash must be a transaction hash' });
-      if (!isChain(fromChainId) || !isChain(toChainId)) return reply.code(400).send({ error: 'from_chain_id and to_chain_id must be sandbox chains' });
-      if (!isAddress(fromAddress) || !isAddress(toAddress)) return reply.code(400).send({ error: 'from_address and to_address must be addresses' });
-      const texts = ['sell_token', 'buy_token', 'sell_amount', 'buy_amount_min'] as const;
-      if (texts.some((key) => typeof body[key] !== 'string')) return reply.code(400).send({ error: `${texts.join(', ')} must be text` });
+    app.post('/swap/order', checked(ORDER, ORDER_REFUSALS), async (request, reply) => {
+      const { hash, from_chain_id: fromChainId, to_chain_id: toChainId, from_address: fromAddress, to_address: toAddress, sell_token, buy_token, sell_amount, buy_amount_min } = request.body;
       const { userId } = sessionOf(request);
       if (!ownsWallet(db, userId, fromAddress)) return reply.code(403).send({ error: 'from_address is not your wallet' });
       const stored = orders.record({
@@ -54,10 +98,10 @@ export function swapRoutes(db: SandboxDb, options: SessionOptions, chains: Chain
         user_id: userId,
         from_chain_id: fromChainId,
         to_chain_id: toChainId,
-        sell_token: body.sell_token as string,
-        buy_token: body.buy_token as string,
-        sell_amount: body.sell_amount as string,
-        buy_amount_min: body.buy_amount_min as string,
+        sell_token,
+        buy_token,
+        sell_amount,
+        buy_amount_min,
         from_address: fromAddress.toLowerCase(),
         to_address: toAddress.toLowerCase(),
         created_at: settings.now(),
@@ -66,10 +110,8 @@ export function swapRoutes(db: SandboxDb, options: SessionOptions, chains: Chain
       return { hash: stored.hash, status: stored.status };
     });
 
-    app.get<{ Params: { hash: string } }>('/swap/order/:hash', async (request, reply) => {
-      const { hash } = request.params;
-      if (!isTxHash(hash)) return reply.code(400).send({ error: 'not an order hash' });
-      const order = orders.ownOrder(hash.toLowerCase(), sessionOf(request).userId);
+    app.get('/swap/order/:hash', checked(ORDER_PARAMS, 'not an order hash'), async (request, reply) => {
+      const order = orders.ownOrder(request.params.hash.toLowerCase(), sessionOf(request).userId);
       if (!order) return reply.code(404).send({ error: 'unknown order' });
       return {
         hash: order.hash,

@@ -2,7 +2,8 @@ import { encodeFunctionData, erc20Abi, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adoptWallet, signTransfer } from '../../test/key_wallets';
-import { buildSandbox, type Sandbox } from '../server';
+import { buildTestSandbox } from '../../test/live_sandbox';
+import type { Sandbox } from '../server';
 import { issueSession, sessionSettings } from './sessions';
 
 // Transactions signed by ordinary keys, registered as the accounts' wallets.
@@ -25,7 +26,7 @@ function userToken(id: string, wallet: string): string {
 
 beforeAll(async () => {
   now = Date.UTC(2025, 2, 1, 12);
-  sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', now: () => now });
+  sandbox = await buildTestSandbox({ now: () => now });
   aliceToken = userToken('usr_a', alice.address);
   bobToken = userToken('usr_b', bob.address);
   await sandbox.chains.fund(8453, alice.address, { native: 10n * ETH, tokens: { USDC: 1_000_000_000n } });
@@ -177,7 +178,7 @@ describe('the history and the daily limit', () => {
     expect((await page('&limit=2')).total).toBe(3);
     expect((await page('&limit=2')).transactions.map((row: { chain_id: number }) => row.chain_id)).toEqual([8453, 8453]);
     expect((await page('&limit=2&offset=2')).transactions.map((row: { chain_id: number }) => row.chain_id)).toEqual([1]);
-    expect((await page('&chains=1')).total).toBe(1);
+    expect([(await page('&chains=1')).total, (await page('&chains=1,8453')).total, (await page('&chains=10')).total]).toEqual([1, 3, 0]);
     expect((await call('GET', `/tx/all-history?address=${dave.address}&limit=0`, token)).statusCode).toBe(400);
   });
 

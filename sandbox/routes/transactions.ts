@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { NodeRpcError, type AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
 import { decodeRawTransaction, RawTransactionError, tokenTransferOf, type DecodedTransaction } from '../chains/raw_transaction';
-import { NATIVE_SYMBOLS } from '../chains/tokens';
-import type { SandboxDb } from '../db';
+import { nativeSymbol } from '../chains/tokens';
+import { type SandboxDb, statement } from '../db';
 import { log } from '../log';
+import type { JsonSchemaTypes } from './json_schema';
 import { usdValue } from './prices';
+import { checked } from './refusals';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { isAddress, isChainId, isDecimalText, isTxHash, queryLimit, text, type Body } from './shapes';
+import { ADDRESS_SCHEMA, AMOUNT_SCHEMA, CHAIN_ID_SCHEMA, isChainId, queryLimit, TX_HASH_SCHEMA } from './shapes';
 import { ownsWallet } from './wallet_owner';
 import { isFrozen } from './wallets';
 
@@ -15,8 +17,51 @@ import { isFrozen } from './wallets';
 // receipts, and the history rows the app reads.
 
 const CHAIN_NAMES: Record<number, string> = { 1: 'Ethereum', 8453: 'Base', 42161: 'Arbitrum', 10: 'Optimism', 56: 'BNB Chain', 137: 'Polygon' };
-const RAW_TX = /^0x(?:[0-9a-fA-F]{2})+$/;
 const MAX_HISTORY_LIMIT = 100;
+const LIMIT_REFUSAL = `limit must be an integer from 1 to ${MAX_HISTORY_LIMIT}`;
+const CHAINS_REFUSAL = 'chains must be chain ids separated by commas';
+
+const SUBMISSION = {
+  body: {
+    type: 'object',
+    required: ['raw_tx', 'chain_id', 'to_addr', 'from_addr', 'value', 'token'],
+    properties: {
+      raw_tx: { type: 'string', pattern: '^0x(?:[0-9a-fA-F]{2})+$' },
+      chain_id: CHAIN_ID_SCHEMA,
+      to_addr: ADDRESS_SCHEMA,
+      from_addr: ADDRESS_SCHEMA,
+      value: AMOUNT_SCHEMA,
+      token: { type: 'string', minLength: 1 },
+      mpc_session_id: { type: 'string' },
+    },
+  },
+} as const;
+const SUBMISSION_REFUSALS = {
+  raw_tx: 'raw_tx must be 0x-prefixed hex',
+  chain_id: 'chain_id must be a positive integer',
+  to_addr: 'to_addr and from_addr must be addresses',
+  from_addr: 'to_addr and from_addr must be addresses',
+  value: 'value must be decimal text in base units',
+  token: 'token is required',
+  mpc_session_id: 'mpc_session_id must be text',
+} as const;
+const STATUS_PARAMS = { params: { type: 'object', required: ['hash'], properties: { hash: TX_HASH_SCHEMA } } } as const;
+const HISTORY_QUERY = {
+  querystring: {
+    type: 'object',
+    required: ['address'],
+    properties: { address: ADDRESS_SCHEMA, chains: { type: 'string' }, limit: { type: 'string' }, offset: { type: 'string', pattern: '^\\d+$' } },
+  },
+} as const;
+const HISTORY_REFUSALS = {
+  address: 'address must be an address',
+  chains: CHAINS_REFUSAL,
+  limit: LIMIT_REFUSAL,
+  offset: 'offset must be a non-negative integer',
+} as const;
+
+/** The rows of an address, on the chains of a JSON list when one is given. */
+const HISTORY_FILTER = '(from_addr = @address OR to_addr = @address) AND (@chains IS NULL OR chain_id IN (SELECT value FROM json_each(@chains)))';
 
 interface TxRow {
   tx_hash: string;
@@ -39,52 +84,25 @@ interface Receipt {
   gasUsed: string;
 }
 
-const prepared = new WeakSet<SandboxDb>();
-
-export function createTransactionTable(db: SandboxDb): void {
-  if (prepared.has(db)) return;
-  db.exec(`CREATE TABLE IF NOT EXISTS transactions (
-    tx_hash TEXT PRIMARY KEY,
-    chain_id INTEGER NOT NULL,
-    from_addr TEXT NOT NULL,
-    to_addr TEXT NOT NULL,
-    value TEXT NOT NULL,
-    token_symbol TEXT NOT NULL,
-    token_address TEXT NOT NULL DEFAULT 'native',
-    status TEXT NOT NULL,
-    block_number INTEGER,
-    timestamp TEXT NOT NULL,
-    gas_used TEXT,
-    confirmed_at TEXT,
-    usd_value REAL NOT NULL DEFAULT 0,
-    raw_tx TEXT,
-    mpc_session_id TEXT
-  )`);
-  db.exec('CREATE INDEX IF NOT EXISTS transactions_by_from ON transactions (from_addr, timestamp)');
-  db.exec('CREATE INDEX IF NOT EXISTS transactions_by_to ON transactions (to_addr, timestamp)');
-  prepared.add(db);
-}
-
 /** US dollars sent from the address since the start of the (UTC) day. */
 export function spentTodayUsd(db: SandboxDb, address: string, now: number): number {
-  createTransactionTable(db);
   const dayStart = new Date(now);
   dayStart.setUTCHours(0, 0, 0, 0);
-  const row = db
-    .prepare("SELECT COALESCE(SUM(usd_value), 0) AS total FROM transactions WHERE from_addr = ? AND timestamp >= ? AND status != 'failed'")
-    .get(address.toLowerCase(), dayStart.toISOString()) as { total: number };
+  const row = statement(db, "SELECT COALESCE(SUM(usd_value), 0) AS total FROM transactions WHERE from_addr = ? AND timestamp >= ? AND status != 'failed'").get(
+    address.toLowerCase(),
+    dayStart.toISOString(),
+  ) as { total: number };
   return row.total;
 }
 
-/** What the transaction moves, as the history shows it: a known token's transfer, else the native coin. */
-function movement(db: SandboxDb, tx: DecodedTransaction) {
+/** What the transaction moves, as the history shows it: a known token's transfer, else the chain's coin. */
+function movement(db: SandboxDb, tx: DecodedTransaction, coin: string) {
   const transfer = tokenTransferOf(tx);
   if (transfer) {
     const amount = String(transfer.amount);
     return { to: transfer.recipient, value: amount, symbol: transfer.token.symbol, tokenAddress: transfer.token.address.toLowerCase(), usd: usdValue(db, transfer.token.symbol, amount, transfer.token.decimals) };
   }
-  const symbol = NATIVE_SYMBOLS[tx.chainId]!;
-  return { to: tx.to, value: String(tx.value), symbol, tokenAddress: 'native', usd: usdValue(db, symbol, String(tx.value)) };
+  return { to: tx.to, value: String(tx.value), symbol: coin, tokenAddress: 'native', usd: usdValue(db, coin, String(tx.value)) };
 }
 
 /**
@@ -99,7 +117,7 @@ async function settle(db: SandboxDb, node: AnvilNode, row: TxRow): Promise<Recei
   row.block_number = Number(BigInt(receipt.blockNumber));
   row.gas_used = String(BigInt(receipt.gasUsed));
   row.confirmed_at = new Date(Number(BigInt(block.timestamp)) * 1000).toISOString();
-  db.prepare('UPDATE transactions SET status = ?, block_number = ?, gas_used = ?, confirmed_at = ? WHERE tx_hash = ?').run(row.status, row.block_number, row.gas_used, row.confirmed_at, row.tx_hash);
+  statement(db, 'UPDATE transactions SET status = ?, block_number = ?, gas_used = ?, confirmed_at = ? WHERE tx_hash = ?').run(row.status, row.block_number, row.gas_used, row.confirmed_at, row.tx_hash);
   return receipt;
 }
 
@@ -138,26 +156,12 @@ function historyRow(row: TxRow) {
 
 export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains: ChainSet) {
   const settings = sessionSettings(options);
-  return async (app: FastifyInstance) => {
-    createTransactionTable(db);
-    app.addHook('onRequest', requireSession(db, settings));
+  return async (plain: FastifyInstance) => {
+    plain.addHook('onRequest', requireSession(db, settings));
+    const app = plain.withTypeProvider<JsonSchemaTypes>();
 
-    app.post<{ Body: Body }>('/tx/submit', async (request, reply) => {
-      const body = request.body;
-      const rawTx = text(body, 'raw_tx');
-      const chainId = body?.chain_id;
-      const toAddr = body?.to_addr;
-      const fromAddr = body?.from_addr;
-      const value = body?.value;
-      const token = text(body, 'token');
-      const sessionId = body?.mpc_session_id;
-      if (!rawTx || !RAW_TX.test(rawTx)) return reply.code(400).send({ error: 'raw_tx must be 0x-prefixed hex' });
-      if (!isChainId(chainId)) return reply.code(400).send({ error: 'chain_id must be a positive integer' });
-      if (!isAddress(toAddr) || !isAddress(fromAddr)) return reply.code(400).send({ error: 'to_addr and from_addr must be addresses' });
-      if (!isDecimalText(value)) return reply.code(400).send({ error: 'value must be decimal text in base units' });
-      if (!token) return reply.code(400).send({ error: 'token is required' });
-      if (sessionId !== undefined && typeof sessionId !== 'string') return reply.code(400).send({ error: 'mpc_session_id must be text' });
-
+    app.post('/tx/submit', checked(SUBMISSION, SUBMISSION_REFUSALS), async (request, reply) => {
+      const { raw_tx: rawTx, chain_id: chainId, to_addr: toAddr, from_addr: fromAddr, value, mpc_session_id: sessionId } = request.body;
       let tx: DecodedTransaction;
       try {
         tx = await decodeRawTransaction(rawTx);
@@ -170,7 +174,8 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
       if (tx.sender !== fromAddr.toLowerCase()) return reply.code(403).send({ error: 'from_addr is not the transaction\'s signer' });
       if (!ownsWallet(db, sessionOf(request).userId, tx.sender)) return reply.code(403).send({ error: 'the transaction is not signed by your wallet' });
       if (isFrozen(db, tx.sender)) return reply.code(403).send({ error: 'wallet is frozen' });
-      if (!NATIVE_SYMBOLS[chainId]) return reply.code(400).send({ error: `chain ${chainId} is not served` });
+      const coin = nativeSymbol(chainId);
+      if (coin === undefined) return reply.code(400).send({ error: `chain ${chainId} is not served` });
 
       try {
         await (await chains.node(chainId)).rpc('eth_sendRawTransaction', [rawTx]);
@@ -178,18 +183,17 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
         if (error instanceof NodeRpcError) return reply.code(422).send({ error: error.message, code: error.code });
         return reply.code(502).send({ error: 'the chain cannot be reached' });
       }
-      const moved = movement(db, tx);
-      db.prepare(
+      const moved = movement(db, tx, coin);
+      statement(
+        db,
         `INSERT OR IGNORE INTO transactions (tx_hash, chain_id, from_addr, to_addr, value, token_symbol, token_address, status, timestamp, usd_value, raw_tx, mpc_session_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
       ).run(tx.hash, chainId, tx.sender, moved.to, moved.value, moved.symbol, moved.tokenAddress, new Date(settings.now()).toISOString(), moved.usd, rawTx, sessionId ?? null);
       return { tx_hash: tx.hash, status: 'pending' };
     });
 
-    app.get<{ Params: { hash: string } }>('/tx/status/:hash', async (request, reply) => {
-      const hash = request.params.hash;
-      if (!isTxHash(hash)) return reply.code(400).send({ error: 'not a transaction hash' });
-      const row = db.prepare('SELECT * FROM transactions WHERE tx_hash = ?').get(hash.toLowerCase()) as TxRow | undefined;
+    app.get('/tx/status/:hash', checked(STATUS_PARAMS, 'not a transaction hash'), async (request, reply) => {
+      const row = statement(db, 'SELECT * FROM transactions WHERE tx_hash = ?').get(request.params.hash.toLowerCase()) as TxRow | undefined;
       if (!row || !ownsWallet(db, sessionOf(request).userId, row.from_addr)) return reply.code(404).send({ error: 'unknown transaction' });
       try {
         const node = await chains.node(row.chain_id);
@@ -209,27 +213,21 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
       }
     });
 
-    app.get<{ Querystring: Record<string, string | undefined> }>('/tx/all-history', async (request, reply) => {
-      const { address, chains: chainList, limit: limitText, offset: offsetText } = request.query;
-      if (!isAddress(address)) return reply.code(400).send({ error: 'address must be an address' });
+    app.get('/tx/all-history', checked(HISTORY_QUERY, HISTORY_REFUSALS), async (request, reply) => {
+      const { address, chains: chainList, limit: limitText, offset } = request.query;
       if (!ownsWallet(db, sessionOf(request).userId, address)) return reply.code(403).send({ error: 'not your wallet' });
       const limit = queryLimit(limitText, 50, MAX_HISTORY_LIMIT);
-      if (limit === null) return reply.code(400).send({ error: `limit must be an integer from 1 to ${MAX_HISTORY_LIMIT}` });
-      if (offsetText !== undefined && !/^\d+$/.test(offsetText)) return reply.code(400).send({ error: 'offset must be a non-negative integer' });
+      if (limit === null) return reply.code(400).send({ error: LIMIT_REFUSAL });
       const chainIds = chainList === undefined ? [] : chainList.split(',').map((part) => Number(part));
-      if (chainIds.some((id) => !isChainId(id))) return reply.code(400).send({ error: 'chains must be chain ids separated by commas' });
+      if (chainIds.some((id) => !isChainId(id))) return reply.code(400).send({ error: CHAINS_REFUSAL });
 
-      const where = ['(from_addr = ? OR to_addr = ?)'];
-      const args: unknown[] = [address.toLowerCase(), address.toLowerCase()];
-      if (chainIds.length > 0) {
-        where.push(`chain_id IN (${chainIds.map(() => '?').join(', ')})`);
-        args.push(...chainIds);
-      }
-      const filter = where.join(' AND ');
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM transactions WHERE ${filter}`).get(...args) as { n: number }).n;
-      const rows = db
-        .prepare(`SELECT * FROM transactions WHERE ${filter} ORDER BY timestamp DESC, rowid DESC LIMIT ? OFFSET ?`)
-        .all(...args, limit, Number(offsetText ?? 0)) as TxRow[];
+      const filter = { address: address.toLowerCase(), chains: chainIds.length > 0 ? JSON.stringify(chainIds) : null };
+      const total = (statement(db, `SELECT COUNT(*) AS n FROM transactions WHERE ${HISTORY_FILTER}`).get(filter) as { n: number }).n;
+      const rows = statement(db, `SELECT * FROM transactions WHERE ${HISTORY_FILTER} ORDER BY timestamp DESC, rowid DESC LIMIT @limit OFFSET @offset`).all({
+        ...filter,
+        limit,
+        offset: Number(offset ?? 0),
+      }) as TxRow[];
       await settlePending(db, chains, rows);
       return { transactions: rows.map(historyRow), total };
     });

@@ -1,4 +1,4 @@
-import type { SandboxDb } from '../db';
+import { type SandboxDb, statement } from '../db';
 
 // The swap orders the app reports, and the bridge's payout of each cross-chain one. A payout is
 // stored signed before it is sent, so a sandbox cut between the two sends that same transaction later.
@@ -33,78 +33,42 @@ export interface Payout {
   raw_tx: string;
 }
 
-const prepared = new WeakSet<SandboxDb>();
-
-function createTables(db: SandboxDb): void {
-  if (prepared.has(db)) return;
-  db.exec(`CREATE TABLE IF NOT EXISTS swap_orders (
-    hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    from_chain_id INTEGER NOT NULL,
-    to_chain_id INTEGER NOT NULL,
-    sell_token TEXT NOT NULL,
-    buy_token TEXT NOT NULL,
-    sell_amount TEXT NOT NULL,
-    buy_amount_min TEXT NOT NULL,
-    from_address TEXT NOT NULL,
-    to_address TEXT NOT NULL,
-    status TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  )`);
-  db.exec("CREATE INDEX IF NOT EXISTS swap_orders_pending ON swap_orders (created_at) WHERE status = 'pending'");
-  db.exec(`CREATE TABLE IF NOT EXISTS bridge_payouts (
-    hash TEXT PRIMARY KEY REFERENCES swap_orders(hash) ON DELETE CASCADE,
-    chain_id INTEGER NOT NULL,
-    token TEXT NOT NULL,
-    recipient TEXT NOT NULL,
-    amount TEXT NOT NULL,
-    outcome TEXT NOT NULL,
-    tx_hash TEXT NOT NULL,
-    raw_tx TEXT NOT NULL
-  )`);
-  prepared.add(db);
-}
-
 export class SwapOrders {
-  constructor(private readonly _db: SandboxDb) {
-    createTables(_db);
-  }
+  constructor(private readonly _db: SandboxDb) {}
 
   /** Records a new order as pending; answers the stored one, which may be another user's. */
   record(order: Omit<SwapOrder, 'status'>): SwapOrder {
-    this._db
-      .prepare(
-        `INSERT OR IGNORE INTO swap_orders (hash, user_id, from_chain_id, to_chain_id, sell_token, buy_token, sell_amount, buy_amount_min, from_address, to_address, status, created_at)
-         VALUES (@hash, @user_id, @from_chain_id, @to_chain_id, @sell_token, @buy_token, @sell_amount, @buy_amount_min, @from_address, @to_address, 'pending', @created_at)`,
-      )
-      .run(order);
-    return this._db.prepare('SELECT * FROM swap_orders WHERE hash = ?').get(order.hash) as SwapOrder;
+    statement(
+      this._db,
+      `INSERT OR IGNORE INTO swap_orders (hash, user_id, from_chain_id, to_chain_id, sell_token, buy_token, sell_amount, buy_amount_min, from_address, to_address, status, created_at)
+       VALUES (@hash, @user_id, @from_chain_id, @to_chain_id, @sell_token, @buy_token, @sell_amount, @buy_amount_min, @from_address, @to_address, 'pending', @created_at)`,
+    ).run(order);
+    return statement(this._db, 'SELECT * FROM swap_orders WHERE hash = ?').get(order.hash) as SwapOrder;
   }
 
   ownOrder(hash: string, userId: string): SwapOrder | undefined {
-    return this._db.prepare('SELECT * FROM swap_orders WHERE hash = ? AND user_id = ?').get(hash, userId) as SwapOrder | undefined;
+    return statement(this._db, 'SELECT * FROM swap_orders WHERE hash = ? AND user_id = ?').get(hash, userId) as SwapOrder | undefined;
   }
 
   pending(): SwapOrder[] {
-    return this._db.prepare("SELECT * FROM swap_orders WHERE status = 'pending' ORDER BY created_at, hash").all() as SwapOrder[];
+    return statement(this._db, "SELECT * FROM swap_orders WHERE status = 'pending' ORDER BY created_at, hash").all() as SwapOrder[];
   }
 
   settle(hash: string, status: Exclude<OrderStatus, 'pending'>): void {
-    this._db.prepare("UPDATE swap_orders SET status = ? WHERE hash = ? AND status = 'pending'").run(status, hash);
+    statement(this._db, "UPDATE swap_orders SET status = ? WHERE hash = ? AND status = 'pending'").run(status, hash);
   }
 
   payout(hash: string): Payout | undefined {
-    return this._db.prepare('SELECT * FROM bridge_payouts WHERE hash = ?').get(hash) as Payout | undefined;
+    return statement(this._db, 'SELECT * FROM bridge_payouts WHERE hash = ?').get(hash) as Payout | undefined;
   }
 
   /** Stores the payout to send; a payout signed afresh replaces the order's earlier transaction. */
   putPayout(payout: Payout): void {
-    this._db
-      .prepare(
-        `INSERT INTO bridge_payouts (hash, chain_id, token, recipient, amount, outcome, tx_hash, raw_tx)
-         VALUES (@hash, @chain_id, @token, @recipient, @amount, @outcome, @tx_hash, @raw_tx)
-         ON CONFLICT(hash) DO UPDATE SET tx_hash = excluded.tx_hash, raw_tx = excluded.raw_tx`,
-      )
-      .run(payout);
+    statement(
+      this._db,
+      `INSERT INTO bridge_payouts (hash, chain_id, token, recipient, amount, outcome, tx_hash, raw_tx)
+       VALUES (@hash, @chain_id, @token, @recipient, @amount, @outcome, @tx_hash, @raw_tx)
+       ON CONFLICT(hash) DO UPDATE SET tx_hash = excluded.tx_hash, raw_tx = excluded.raw_tx`,
+    ).run(payout);
   }
 }

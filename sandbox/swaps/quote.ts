@@ -53,10 +53,6 @@ export interface Quote {
   to_chain_id: number;
 }
 
-export function isAcceptedSlippage(slippage: unknown): slippage is number {
-  return typeof slippage === 'number' && slippage >= SLIPPAGE_MIN_PERCENT && slippage <= SLIPPAGE_MAX_PERCENT;
-}
-
 /** The asset of the symbol on a sandbox chain, or a 400 naming what is missing. */
 export function assetOn(chainId: number, symbol: string): SwapAsset {
   if (!isSandboxChain(chainId)) throw new QuoteError(400, `unsupported chain ${chainId}`);
@@ -74,7 +70,9 @@ export function routerRate(wholeRate: bigint, sell: SwapAsset, buy: SwapAsset): 
 async function pairRate(db: SandboxDb, node: AnvilNode, sell: SwapAsset, toChainId: number, buy: SwapAsset): Promise<bigint> {
   const set = await readRate(node, sell, toChainId, buy);
   if (set !== 0n) return set;
-  const [sellUsd, buyUsd] = [usdPrice(db, sell.symbol), usdPrice(db, buy.symbol)].map((usd) => BigInt(Math.round((usd ?? 0) * 1_000_000)));
+  const microUsd = (asset: SwapAsset) => BigInt(Math.round((usdPrice(db, asset.symbol) ?? 0) * 1_000_000));
+  const sellUsd = microUsd(sell);
+  const buyUsd = microUsd(buy);
   if (sellUsd === 0n || buyUsd === 0n) throw new QuoteError(404, 'no route for this pair');
   const seeded = routerRate((sellUsd * RATE_SCALE) / buyUsd, sell, buy);
   await writeRate(node, sell, toChainId, buy, seeded);
