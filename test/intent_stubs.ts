@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import type { JsonMap } from '../src/network/result';
 import { DioClient } from '../src/network/dio_client';
 import { PlatformSecureStorageService } from '../src/platform/secure_storage_service';
@@ -10,12 +11,11 @@ import { StateError } from '../src/services/mpc_exceptions';
 import type { MpcWalletService } from '../src/services/mpc_wallet_service';
 import type { SettingsService } from '../src/services/settings_service';
 import { TxHistoryService } from '../src/services/tx_history_service';
-import type { TxNotifications } from '../src/services/tx_notifications';
 import type { MpcTxService, SignAndSendOptions } from '../src/services/tx_service';
 import { SecureStorage } from '../src/utils/secure_storage';
 import { JsonServer, type Answer, type Recorded } from './json_server';
 import { MemorySecureStore } from './memory_secure_store';
-import type { Notice } from './intent_wallet';
+import { recordingNotifications, type Notice } from './intent_wallet';
 
 // The executor over a scripted chain and signer and a scripted backend, for the cases a real
 // chain or the sandbox will not produce on demand: odd routes, reverted or missing receipts,
@@ -126,12 +126,20 @@ export interface IntentBench {
   setWallet(address: string | null): void;
 }
 
-/** One scripted backend for a test file; `reset` gives each test fresh stubs over it. */
-export async function startIntentBench(): Promise<{ bench: () => IntentBench; reset: () => void; stop: () => Promise<void> }> {
-  const server = await JsonServer.start();
+/** One scripted backend for the test file, and fresh stubs over it for each test, read through the answer. */
+export function intentBenchPerTest(): () => IntentBench {
+  let server: JsonServer;
   let current: IntentBench | undefined;
   let generation = 0;
-  const reset = () => {
+  beforeAll(async () => {
+    server = await JsonServer.start();
+  });
+  afterAll(async () => {
+    AppConfig.__setApiBaseUrlForTests(undefined);
+    await server.stop();
+  });
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     // Each bench has a path prefix of its own: the follow-ups of an earlier test, still polling, reach nothing of this one.
     const prefix = `/api/v1/${++generation}`;
     AppConfig.__setApiBaseUrlForTests(`${server.baseUrl}/${generation}`);
@@ -153,25 +161,11 @@ export async function startIntentBench(): Promise<{ bench: () => IntentBench; re
       },
     } as unknown as MpcWalletService;
     const notices: Notice[] = [];
-    const notifications: TxNotifications = {
-      async showTxConfirmed(hash, amount, token) {
-        notices.push(['confirmed', hash, amount, token]);
-      },
-      async showTxFailed(label, reason) {
-        notices.push(['failed', label, reason]);
-      },
-    };
+    const notifications = recordingNotifications(notices);
     const settings = { emergencyFreezeActive: false };
     Services.resetForTests({ settings: settings as SettingsService, notifications });
     const executor = new IntentExecutor(wallet, balance, tx as unknown as MpcTxService, history, chain as unknown as JsonRpcChainService, { receiptPollMs: 1, approvalPollMs: 1, orderPollMs: 1 });
     current = { executor, chain, tx, balance, history, notices, routes, requests, settings, setWallet: (next) => (address = next) };
-  };
-  return {
-    bench: () => current!,
-    reset,
-    async stop() {
-      AppConfig.__setApiBaseUrlForTests(undefined);
-      await server.stop();
-    },
-  };
+  });
+  return () => current!;
 }

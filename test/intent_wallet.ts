@@ -20,6 +20,18 @@ export const QUICK_WAITS: IntentWaits = { receiptPollMs: 20, approvalPollMs: 20,
 
 export type Notice = ['confirmed', string, string, string] | ['failed', string, string];
 
+/** Notifications kept in `notices`, oldest first, instead of shown. */
+export function recordingNotifications(notices: Notice[]): TxNotifications {
+  return {
+    async showTxConfirmed(txHash, amount, token) {
+      notices.push(['confirmed', txHash, amount, token]);
+    },
+    async showTxFailed(label, reason) {
+      notices.push(['failed', label, reason]);
+    },
+  };
+}
+
 export interface IntentWallet extends SandboxWallet {
   chain: JsonRpcChainService;
   tx: MpcTxService;
@@ -39,14 +51,7 @@ export interface IntentWallet extends SandboxWallet {
 export async function intentWalletOnSandbox(email: string): Promise<IntentWallet> {
   const chain = new JsonRpcChainService();
   const notices: Notice[] = [];
-  const notifications: TxNotifications = {
-    async showTxConfirmed(txHash, amount, token) {
-      notices.push(['confirmed', txHash, amount, token]);
-    },
-    async showTxFailed(label, reason) {
-      notices.push(['failed', label, reason]);
-    },
-  };
+  const notifications = recordingNotifications(notices);
   const balance = new BalanceService();
   const history = new TxHistoryService(new PlatformSecureStorageService());
   let tx: MpcTxService | undefined;

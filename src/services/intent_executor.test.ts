@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ETH, GWEI, RECIPIENT, startIntentBench, txHash, WALLET, type IntentBench } from '../../test/intent_stubs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ETH, GWEI, RECIPIENT, intentBenchPerTest, txHash, WALLET, type IntentBench } from '../../test/intent_stubs';
 import { RpcChainConfig, RpcException } from './chain_service';
 import { Services } from './locator';
 import { TxPolicyConfirmException, TxSigningException } from './tx_exceptions';
@@ -10,17 +10,11 @@ import { TxPolicyConfirmException, TxSigningException } from './tx_exceptions';
 const USDC_BASE = RpcChainConfig.byId(8453).usdc;
 const USDC_BNB = RpcChainConfig.byId(56).usdc;
 
-let setup: Awaited<ReturnType<typeof startIntentBench>>;
+const currentBench = intentBenchPerTest();
 let bench: IntentBench;
 
-beforeAll(async () => {
-  setup = await startIntentBench();
-});
-afterAll(() => setup.stop());
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  setup.reset();
-  bench = setup.bench();
+  bench = currentBench();
 });
 
 const transfer = (params: Record<string, string>, skipPolicy = false) => bench.executor.execute('transfer', { to: RECIPIENT, ...params }, { skipPolicy });

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ETH, startIntentBench, txHash, WALLET, type IntentBench } from '../../test/intent_stubs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ETH, intentBenchPerTest, txHash, WALLET, type IntentBench } from '../../test/intent_stubs';
 import type { Answer } from '../../test/json_server';
 import { AppLocalizationsZh } from '../l10n/app_localizations';
 import { S } from '../l10n/s';
@@ -16,18 +16,12 @@ const ROUTER = '0x7e575a9e00000000000000000000000000000001';
 const SWAP_DATA = '0x5ae401dc00';
 const USDC_UNIT = 1_000_000n;
 
-let setup: Awaited<ReturnType<typeof startIntentBench>>;
+const currentBench = intentBenchPerTest();
 let bench: IntentBench;
 let route: Record<string, unknown>;
 
-beforeAll(async () => {
-  setup = await startIntentBench();
-});
-afterAll(() => setup.stop());
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  setup.reset();
-  bench = setup.bench();
+  bench = currentBench();
   bench.chain.native.set(8453, 10n * ETH);
   bench.chain.tokens.set(USDC.toLowerCase(), 1000n * USDC_UNIT);
   route = { to: ROUTER, data: SWAP_DATA, value: '0', gas_estimate: '210000', buy_amount: '40000000000000000', buy_amount_min: '39800000000000000', allowance_target: ROUTER, from_chain_id: 8453, to_chain_id: 8453 };
