@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { JsonMap } from '../src/network/result';
 import { DioClient } from '../src/network/dio_client';
 import { PlatformSecureStorageService } from '../src/platform/secure_storage_service';
@@ -27,6 +27,12 @@ export const GWEI = 1_000_000_000n;
 export const ETH = 10n ** 18n;
 
 export const txHash = (n: number) => `0x${n.toString(16).padStart(64, '0')}`;
+
+/** Follow-ups of a submission stay asleep unless a test wakes them. */
+const ASLEEP = 3_600_000;
+const QUIET_MS = 20;
+// When the stubs last saw a chain read or a backend request.
+let lastActivity = 0;
 
 /** The chain reads the executor makes, from figures the test sets. */
 export class ChainStub {
@@ -76,6 +82,7 @@ export class ChainStub {
     return this._read('getTransactionReceipt', chainId, this.receipt(hash));
   }
   private _read<T>(method: string, chainId: number, value: T): T {
+    lastActivity = Date.now();
     this.reads.push(`${method} ${chainId}`);
     return value;
   }
@@ -113,6 +120,8 @@ export class TxStub {
 
 export interface IntentBench {
   executor: IntentExecutor;
+  /** Replaces the executor with one whose balance refresh and cross-chain poll follow a submission at once. */
+  wakeFollowUps(): void;
   chain: ChainStub;
   tx: TxStub;
   balance: BalanceService;
@@ -138,6 +147,10 @@ export function intentBenchPerTest(): () => IntentBench {
     AppConfig.__setApiBaseUrlForTests(undefined);
     await server.stop();
   });
+  // What a test started after its submissions has ended before the next test, or the next file, begins.
+  afterEach(async () => {
+    while (Date.now() - lastActivity < QUIET_MS) await new Promise((resolve) => setTimeout(resolve, 5));
+  });
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     // Each bench has a path prefix of its own: the follow-ups of an earlier test, still polling, reach nothing of this one.
@@ -147,7 +160,10 @@ export function intentBenchPerTest(): () => IntentBench {
     DioClient.__resetForTests({ connectTimeoutMs: 500, receiveTimeoutMs: 500 });
     const routes = new Map<string, (request: Recorded) => Answer>();
     const pathOf = (request: Recorded) => (request.url.startsWith(`${prefix}/`) ? request.url.slice(prefix.length).split('?')[0]! : null);
-    server.answer = (request) => routes.get(pathOf(request) ?? '')?.(request) ?? { status: 404 };
+    server.answer = (request) => {
+      lastActivity = Date.now();
+      return routes.get(pathOf(request) ?? '')?.(request) ?? { status: 404 };
+    };
     const requests = (path: string) => server.requests.filter((request) => pathOf(request) === path);
     const chain = new ChainStub();
     const tx = new TxStub();
@@ -164,8 +180,22 @@ export function intentBenchPerTest(): () => IntentBench {
     const notifications = recordingNotifications(notices);
     const settings = { emergencyFreezeActive: false };
     Services.resetForTests({ settings: settings as SettingsService, notifications });
-    const executor = new IntentExecutor(wallet, balance, tx as unknown as MpcTxService, history, chain as unknown as JsonRpcChainService, { receiptPollMs: 1, approvalPollMs: 1, orderPollMs: 1 });
-    current = { executor, chain, tx, balance, history, notices, routes, requests, settings, setWallet: (next) => (address = next) };
+    const executorWaiting = (followUpMs: number) =>
+      new IntentExecutor(wallet, balance, tx as unknown as MpcTxService, history, chain as unknown as JsonRpcChainService, { receiptPollMs: followUpMs, approvalPollMs: 1, orderPollMs: followUpMs });
+    const bench: IntentBench = {
+      executor: executorWaiting(ASLEEP),
+      wakeFollowUps: () => (bench.executor = executorWaiting(1)),
+      chain,
+      tx,
+      balance,
+      history,
+      notices,
+      routes,
+      requests,
+      settings,
+      setWallet: (next) => (address = next),
+    };
+    current = bench;
   });
   return () => current!;
 }

@@ -15,8 +15,12 @@ import { walletOnSandbox, type SandboxWallet } from './sandbox_wallet';
 // reaches: the chains through the sandbox's proxy, the policy gate, the portfolio, the local
 // history, and notifications that are recorded instead of shown.
 
-/** Follow-up polls a few milliseconds apart, so no test waits for the app's real pauses. */
-export const QUICK_WAITS: IntentWaits = { receiptPollMs: 20, approvalPollMs: 20, orderPollMs: 250 };
+/**
+ * Approval receipts and cross-chain orders polled a few milliseconds apart, so no test waits for
+ * the app's real pauses; the balance refresh after a submission stays asleep unless a test asks
+ * for it, so nothing of one test is still running when its sandbox closes.
+ */
+export const QUICK_WAITS: IntentWaits = { receiptPollMs: 3_600_000, approvalPollMs: 20, orderPollMs: 250 };
 
 export type Notice = ['confirmed', string, string, string] | ['failed', string, string];
 
@@ -39,7 +43,7 @@ export interface IntentWallet extends SandboxWallet {
   history: TxHistoryService;
   notices: Notice[];
   /** A new executor over the same wallet and services, as after a restart; `parts` replaces some of them. */
-  executor(parts?: { tx?: MpcTxService; history?: TxHistoryService }): IntentExecutor;
+  executor(parts?: { tx?: MpcTxService; history?: TxHistoryService; waits?: Partial<IntentWaits> }): IntentExecutor;
   /** A viem client of the chain's own node, to check what is on chain. */
   node(chainId: number): Promise<PublicClient>;
   native(chainId: number, holder?: string): Promise<bigint>;
@@ -59,6 +63,8 @@ export async function intentWalletOnSandbox(email: string): Promise<IntentWallet
     tx = new MpcTxService(wallet, chain);
     return { chain, tx, balance, txHistory: history, policy: new PolicyService(), settings: { emergencyFreezeActive: false } as SettingsService, notifications };
   });
+  // The portfolio refreshes that follow each submission read every chain: none starts while the sandbox closes.
+  await made.live.sandbox.chains.startAll();
   const clients = new Map<number, PublicClient>();
   const node = async (chainId: number) => {
     if (!clients.has(chainId)) clients.set(chainId, createPublicClient({ transport: http((await made.live.sandbox.chains.node(chainId)).url) }));
@@ -71,7 +77,7 @@ export async function intentWalletOnSandbox(email: string): Promise<IntentWallet
     balance,
     history,
     notices,
-    executor: (parts = {}) => new IntentExecutor(made.wallet, balance, parts.tx ?? tx!, parts.history ?? history, chain, QUICK_WAITS),
+    executor: (parts = {}) => new IntentExecutor(made.wallet, balance, parts.tx ?? tx!, parts.history ?? history, chain, { ...QUICK_WAITS, ...parts.waits }),
     node,
     native: async (chainId, holder = made.address) => (await node(chainId)).getBalance({ address: holder as Hex }),
     token: async (chainId, symbol, holder = made.address) =>

@@ -114,11 +114,14 @@ describe('a send-all', () => {
 describe('after a submission', () => {
   it('refreshes the portfolio from the sandbox once the receipt exists on the transaction\'s own chain', async () => {
     const refresh = vi.spyOn(phone.balance, 'refresh');
-    const result = await executor.execute('transfer', { to: RECIPIENT, amount: '0.0001', token: 'ETH', chain_id: '8453' });
+    const result = await phone.executor({ waits: { receiptPollMs: 20 } }).execute('transfer', { to: RECIPIENT, amount: '0.0001', token: 'ETH', chain_id: '8453' });
+    expect(result.success).toBe(true);
     // A later intent's chain: the follow-up still asks the transaction's own chain.
     phone.chain.switchChain(RpcChainConfig.byId(1));
     await eventually(() => refresh.mock.calls.length > 0);
+    await refresh.mock.results[0]!.value;
     expect(refresh).toHaveBeenCalledWith(phone.address);
-    expect(result.success).toBe(true);
+    expect(phone.balance.error).toBeNull();
+    expect(phone.balance.tokensForChain(8453).map((token) => token.symbol)).toContain('USDC');
   });
 });

@@ -259,6 +259,8 @@ describe('a failed transfer', () => {
 });
 
 describe('after a transfer', () => {
+  beforeEach(() => bench.wakeFollowUps());
+
   it('refreshes the balances once a receipt exists on the transaction\'s chain, whichever chain is current by then', async () => {
     bench.chain.native.set(8453, 10n * ETH);
     let polls = 0;

@@ -5,6 +5,7 @@ import { ROUTER_ADDRESS } from '../../sandbox/chains/swap_router';
 import { SwapApi } from '../api/swap_api';
 import { S } from '../l10n/s';
 import { RpcChainConfig } from './chain_service';
+import type { ActionResult } from './action_result';
 import type { IntentExecutor } from './intent_executor';
 import { approveCallData } from './swap_route';
 import { MpcTxService, type SignAndSendOptions } from './tx_service';
@@ -36,6 +37,12 @@ beforeEach(() => {
   phone.notices.length = 0;
 });
 afterAll(() => phone.close());
+
+/** The swap's result once its transaction is mined. */
+async function mined(result: ActionResult): Promise<ActionResult> {
+  if (result.success) await (await phone.node(BASE)).waitForTransactionReceipt({ hash: result.data.txHash as Hex });
+  return result;
+}
 
 const short = (hash: string) => `${hash.slice(0, 10)}...${hash.slice(-6)}`;
 
@@ -77,7 +84,7 @@ describe('a swap on one chain', () => {
     const start = await latestBlock();
     const [eth, usdc] = [await phone.native(BASE), await phone.token(BASE, 'USDC')];
 
-    const result = await executor.execute('swap', { from_token: 'usdc', to_token: 'eth', amount: '100', chain_id: '8453', slippage: '1' });
+    const result = await mined(await executor.execute('swap', { from_token: 'usdc', to_token: 'eth', amount: '100', chain_id: '8453', slippage: '1' }));
     const hash = result.data.txHash!;
     expect(result).toMatchObject({ success: true, data: { fromToken: 'USDC', toToken: 'ETH', sellAmount: '100', buyAmount: '0.04' } });
     expect(result.data).not.toHaveProperty('crossChain');
@@ -101,7 +108,7 @@ describe('a swap on one chain', () => {
   it('sells the native coin with the route\'s value and no approval', async () => {
     const start = await latestBlock();
     const [eth, usdc] = [await phone.native(BASE), await phone.token(BASE, 'USDC')];
-    const result = await executor.execute('swap', { from_token: 'ETH', to_token: 'USDC', amount: '0.01', chain_id: '8453' });
+    const result = await mined(await executor.execute('swap', { from_token: 'ETH', to_token: 'USDC', amount: '0.01', chain_id: '8453' }));
     expect(result).toMatchObject({ success: true, data: { buyAmount: '25' } });
     const sent = await sentSince(start);
     expect(sent.map(({ tx }) => [tx.to, tx.value])).toEqual([[ROUTER_ADDRESS, ETH / 100n]]);
@@ -151,7 +158,7 @@ describe('a swap on one chain', () => {
     expect(await allowance()).toBe(20n * USDC_UNIT);
 
     const start = await latestBlock();
-    const retried = await phone.executor().execute('swap', params);
+    const retried = await mined(await phone.executor().execute('swap', params));
     expect(retried.success).toBe(true);
     expect((await sentSince(start)).map(({ tx }) => tx.to)).toEqual([ROUTER_ADDRESS]);
     expect(usdc - (await phone.token(BASE, 'USDC'))).toBe(20n * USDC_UNIT);
@@ -162,7 +169,8 @@ describe('a swap on one chain', () => {
 describe('a cross-chain swap', () => {
   it('from Base to Arbitrum delivers the output on Arbitrum and ends "receive_complete" with its notification', async () => {
     const [arbitrumEth, usdc] = [await phone.native(ARBITRUM), await phone.token(BASE, 'USDC')];
-    const result = await executor.execute('swap', { from_token: 'USDC', to_token: 'ETH', amount: '10', chain_id: '8453', to_chain_id: '42161' });
+    const refresh = vi.spyOn(phone.balance, 'refresh');
+    const result = await mined(await executor.execute('swap', { from_token: 'USDC', to_token: 'ETH', amount: '10', chain_id: '8453', to_chain_id: '42161' }));
     const hash = result.data.txHash!;
     expect(result).toMatchObject({ success: true, data: { crossChain: 'true', buyAmount: '0.004' } });
     expect(result.message).toBe(`Cross-chain swap submitted: 10 USDC → ETH. Tx: ${short(hash)}. Use "check swap status" to track progress.`);
@@ -175,5 +183,8 @@ describe('a cross-chain swap', () => {
     ]);
     expect((await orderStatus(hash)).status).toBe('receive_complete');
     expect((await phone.native(ARBITRUM)) - arbitrumEth).toBe(10n * ETH_PER_USDC);
+    // Delivered, the portfolio is read again.
+    await eventually(() => refresh.mock.calls.length > 0);
+    await refresh.mock.results[0]!.value;
   });
 });

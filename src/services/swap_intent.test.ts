@@ -167,7 +167,7 @@ describe('the allowance', () => {
   it('goes on with the swap after 30 rounds without an approval receipt', async () => {
     bench.chain.receipt = () => null;
     expect((await swap()).success).toBe(true);
-    expect(bench.chain.reads.filter((read) => read === 'getTransactionReceipt 8453').length).toBeGreaterThanOrEqual(30);
+    expect(bench.chain.reads.filter((read) => read === 'getTransactionReceipt 8453')).toHaveLength(30);
     expect(bench.tx.signed).toHaveLength(2);
   });
 
@@ -230,6 +230,7 @@ describe('a submitted swap', () => {
 describe('a cross-chain swap', () => {
   const statuses = (...answers: Answer[]) => bench.routes.set(`/swap/order/${txHash(1)}`, () => answers.shift() ?? { status: 200, body: { status: 'pending' } });
   beforeEach(() => {
+    bench.wakeFollowUps();
     bench.chain.allowance = 200n * USDC_UNIT;
     route.to_chain_id = 42161;
   });
