@@ -100,6 +100,16 @@ describe('the JSON-RPC client against a scripted node', () => {
     expect(allowanceCall!.data).toBe(`0xdd62ed3e${'0'.repeat(24)}abcdef0000000000000000000000000000001234${'0'.repeat(62)}bb`);
   });
 
+  it('asks the token contract for its decimals, refusing an answer that is not a number of decimals', async () => {
+    results.eth_call = `0x${'0'.repeat(62)}12`;
+    expect(await chain.getTokenDecimals(56, '0xToken')).toBe(18);
+    expect(bodies()[0]!.params).toEqual([{ to: '0xToken', data: '0x313ce567' }, 'latest']);
+    for (const answer of ['0x', '0x12', `0x${'0'.repeat(61)}100`]) {
+      results.eth_call = answer;
+      await expect(chain.getTokenDecimals(56, '0xToken')).rejects.toThrow('decimals: the result is not a number of decimals');
+    }
+  });
+
   it('uses the gas estimate unchanged, for the call object as given', async () => {
     results.eth_estimateGas = '0x5208';
     const call = { from: OWNER, to: SPENDER, value: '0x0' };

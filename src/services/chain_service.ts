@@ -138,6 +138,13 @@ export class JsonRpcChainService {
     return callQuantity('eth_call', result);
   }
 
+  /** The token contract's own `decimals()`; an answer that is not a number of decimals fails. */
+  async getTokenDecimals(chainId: number, token: string): Promise<number> {
+    const result = await this._call(chainId, 'eth_call', [{ to: token, data: '0x313ce567' }, 'latest']);
+    if (typeof result !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(result) || BigInt(result) > 255n) throw new TypeError('decimals: the result is not a number of decimals');
+    return Number(BigInt(result));
+  }
+
   /** The node's estimate for the call object exactly as given, without a margin. */
   async estimateGas(chainId: number, call: JsonMap): Promise<bigint> {
     return quantity('eth_estimateGas', await this._call(chainId, 'eth_estimateGas', [call]));

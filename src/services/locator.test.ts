@@ -14,6 +14,7 @@ import { PolicyService } from './policy_service';
 import { BalanceService } from './balance_service';
 import { ContactsService } from './contacts_service';
 import { TxHistoryService } from './tx_history_service';
+import { IntentExecutor } from './intent_executor';
 
 function fakeBiometrics(supported: boolean, passes = true): BiometricService {
   return {
@@ -82,6 +83,17 @@ describe('Services waves', () => {
     expect(Services.txHistory).toBeInstanceOf(TxHistoryService);
     expect(Services.contacts).toBeInstanceOf(ContactsService);
     for (const load of loads) expect(load).toHaveBeenCalledOnce();
+  });
+
+  it('fills the intent executor and the transaction notifications in wave 3', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    SecureStorage.__setForTests(new MemorySecureStore());
+    await Services.initEssential();
+    expect(() => Services.intent).toThrow("Field 'intent' has not been initialized.");
+    expect(() => Services.notifications).toThrow("Field 'notifications' has not been initialized.");
+    await Services.initAll();
+    expect(Services.intent).toBeInstanceOf(IntentExecutor);
+    await expect(Services.notifications.showTxFailed('unknown', 'Insufficient balance')).resolves.toBeUndefined();
   });
 
   it('settles a half-done key rotation in the background of wave 3', async () => {

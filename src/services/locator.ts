@@ -22,6 +22,8 @@ import { BalanceService } from './balance_service';
 import { TxHistoryService } from './tx_history_service';
 import { ContactsService } from './contacts_service';
 import { navigatorKey } from '../router/navigator_key';
+import { IntentExecutor } from './intent_executor';
+import { silentTxNotifications, type TxNotifications } from './tx_notifications';
 
 const BRIDGE_START_MS = 5_000;
 
@@ -44,6 +46,8 @@ interface Slots {
   presignPool: PresignPoolService;
   txHistory: TxHistoryService;
   contacts: ContactsService;
+  intent: IntentExecutor;
+  notifications: TxNotifications;
   attribution: AttributionService;
 }
 
@@ -105,6 +109,12 @@ export class Services {
   static get contacts(): ContactsService {
     return read('contacts');
   }
+  static get intent(): IntentExecutor {
+    return read('intent');
+  }
+  static get notifications(): TxNotifications {
+    return read('notifications');
+  }
 
   /** Wave 1: awaited before the first screen; runs once. */
   static async initEssential(): Promise<void> {
@@ -142,7 +152,9 @@ export class Services {
   static async initDeferred(): Promise<void> {
     fill('txHistory', new TxHistoryService(Services.storage));
     fill('contacts', new ContactsService());
+    fill('intent', new IntentExecutor(Services.wallet, Services.balance, Services.tx, Services.txHistory, Services.chain));
     fill('presignPool', new PresignPoolService(3, 5));
+    fill('notifications', silentTxNotifications);
     Services.unawaited(Services._settlePendingRotation());
     Services.unawaited(Services._retryPendingBackupHash());
     Services.unawaited(Services.txHistory.load());

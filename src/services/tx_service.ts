@@ -1,5 +1,6 @@
 import { TxApi } from '../api/tx_api';
 import { hexDecode, hexEncode } from '../utils/codec';
+import { startFollowUp } from '../utils/follow_up';
 import { log } from '../utils/log';
 import { TxContentType } from './attribution_service';
 import { RpcChainConfig, type JsonRpcChainService } from './chain_service';
@@ -28,15 +29,6 @@ function recipientBytes(to: string): Uint8Array {
   const bytes = hexDecode(to.toLowerCase());
   if (bytes.length !== 20) throw new TxSigningException(`Invalid recipient address: ${bytes.length} bytes`);
   return bytes;
-}
-
-/** Starts a follow-up without waiting; a follow-up that cannot even start is logged, never raised. */
-function startFollowUp(name: string, start: () => Promise<unknown>): void {
-  try {
-    start().catch((error: unknown) => log(TAG, `${name} failed: ${String(error)}`));
-  } catch (error) {
-    log(TAG, `${name} not started: ${String(error)}`);
-  }
 }
 
 export interface SignAndSendOptions {
@@ -104,9 +96,9 @@ export class MpcTxService {
       if (result.kind !== 'success' || result.data == null) {
         throw new TxSigningException((result.kind === 'error' && result.message) || 'Transaction submission failed');
       }
-      startFollowUp('Presign refill', () => Services.presignPool.checkAndRefill());
+      startFollowUp(TAG, 'Presign refill', () => Services.presignPool.checkAndRefill());
       const contentType = data != null ? TxContentType.erc20 : TxContentType.native;
-      startFollowUp('Transaction report', () => Services.attribution.reportTransaction(chainId, contentType));
+      startFollowUp(TAG, 'Transaction report', () => Services.attribution.reportTransaction(chainId, contentType));
       const txHash = result.data.tx_hash;
       if (typeof txHash !== 'string') throw new TypeError('submit answer: "tx_hash" is not text');
       return txHash;

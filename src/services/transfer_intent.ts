@@ -1,0 +1,175 @@
+import { S } from '../l10n/s';
+import type { TokenBalance } from '../models/token_balance';
+import { log } from '../utils/log';
+import { ActionResult } from './action_result';
+import type { BalanceService } from './balance_service';
+import type { JsonRpcChainService } from './chain_service';
+import type { IntentFollowUps } from './intent_follow_ups';
+import { transferFailure } from './intent_failures';
+import {
+  _formatWei,
+  _isNativeToken,
+  _resolveChainId,
+  assetDecimals,
+  exactAmount,
+  intentChain,
+  NATIVE_DECIMALS,
+  parseChainId,
+  shortHash,
+  unsupportedChain,
+  walletAddressOrNone,
+  type IntentParams,
+} from './intent_support';
+import type { MpcWalletService } from './mpc_wallet_service';
+import { _nativeSymbolForChain, type MpcTxService } from './tx_service';
+
+const TAG = 'IntentExecutor';
+
+/** Gas values priced for a native send-all, which the signature then uses as they are. */
+interface GasQuote {
+  gasLimit: bigint;
+  maxFee: bigint;
+  priorityFee: bigint;
+  cost: bigint;
+}
+
+interface Transfer {
+  to: string;
+  /** The amount text as the card gave it. */
+  amountText: string;
+  /** Upper-cased. */
+  token: string;
+  chainId: number;
+  sender: string;
+  skipPolicy: boolean;
+}
+
+const fail = ActionResult.fail;
+
+/** A transfer of the native coin or of an ERC-20 token, a send-all of either included. */
+export class TransferIntent {
+  constructor(
+    private readonly _wallet: MpcWalletService,
+    private readonly _balance: BalanceService,
+    private readonly _tx: MpcTxService,
+    private readonly _chain: JsonRpcChainService,
+    private readonly _followUps: IntentFollowUps,
+  ) {}
+
+  async _executeTransfer(params: IntentParams, skipPolicy: boolean): Promise<ActionResult> {
+    try {
+      return await this._transfer(params, skipPolicy);
+    } catch (error) {
+      const failure = transferFailure(error);
+      if (failure.needsConfirmation) return new ActionResult(false, failure.message, {}, true);
+      log(TAG, `Transfer failed: ${String(error)}`);
+      const label = params.to ?? 'unknown';
+      this._followUps.notify((notifications) => notifications.showTxFailed(label, failure.notice ?? failure.message));
+      return fail(failure.message);
+    }
+  }
+
+  private async _transfer(params: IntentParams, skipPolicy: boolean): Promise<ActionResult> {
+    const to = params.to ?? '';
+    const amountText = params.amount ?? '0';
+    const token = (params.token ?? 'ETH').toUpperCase();
+    if (!to.startsWith('0x') || to.length !== 42) return fail(S.invalidRecipient);
+    const sender = await walletAddressOrNone(this._wallet);
+    if (sender === null) return fail(S.noWallet);
+    const chainId = parseChainId(params.chain_id) ?? _resolveChainId(token, this._chain);
+    const chain = intentChain(chainId);
+    if (!chain) return fail(S.errorMsg(unsupportedChain(chainId)));
+    this._chain.switchChain(chain);
+    const transfer: Transfer = { to, amountText, token, chainId, sender, skipPolicy };
+    const sendAll = params.send_all === 'true';
+
+    if (params.contract_address === undefined && _isNativeToken(token, chainId)) {
+      return sendAll ? this._sendAllNative(transfer, params.confirmed_deduct === 'true') : this._sendNative(transfer);
+    }
+    const contract = params.contract_address || this._findTokenInBalance(token, chainId)?.contractAddress || chain.tokenContract(token);
+    if (contract === '') return fail(sendAll ? S.tokenContractNotFound(token) : S.tokenContractNotFoundConfirm(token));
+    let amount: bigint | null;
+    if (sendAll) {
+      amount = await this._chain.getTokenBalance(chainId, sender, contract);
+      if (amount <= 0n) return fail(S.tokenBalanceZero(token));
+    } else {
+      amount = exactAmount(amountText, await assetDecimals(this._chain, chainId, contract));
+      if (!amount) return fail(S.invalidAmount);
+    }
+    return this._submitted(transfer, amount, await this._tx.sendErc20(amount, chainId, skipPolicy, to, contract));
+  }
+
+  /** A native amount that cannot pay its own gas is answered with the largest amount that can. */
+  private async _sendNative(transfer: Transfer): Promise<ActionResult> {
+    const amount = exactAmount(transfer.amountText, NATIVE_DECIMALS);
+    if (!amount) return fail(S.invalidAmount);
+    const balance = await this._chain.getEthBalance(transfer.chainId, transfer.sender);
+    const gas = await this._gasQuote(transfer, amount);
+    if (balance < amount + gas.cost) {
+      const sendable = balance - gas.cost;
+      if (sendable <= 0n) return fail(S.insufficientGas);
+      const symbol = _nativeSymbolForChain(transfer.chainId);
+      return fail(S.insufficientForAmountPlusGas(_formatWei(sendable, NATIVE_DECIMALS), symbol, _formatWei(gas.cost, NATIVE_DECIMALS)), {
+        suggest_deduct_gas: 'true',
+        max_sendable: _formatWei(sendable, NATIVE_DECIMALS),
+        gas_cost: _formatWei(gas.cost, NATIVE_DECIMALS),
+        symbol,
+      });
+    }
+    const hash = await this._tx.signAndSend(transfer.chainId, null, transfer.to, amount, { skipPolicy: transfer.skipPolicy });
+    return this._submitted(transfer, amount, hash);
+  }
+
+  /**
+   * The whole balance less the gas, priced once and signed with that price. A confirmed card
+   * never sends more than the amount it showed, even when the balance has grown since.
+   */
+  private async _sendAllNative(transfer: Transfer, confirmed: boolean): Promise<ActionResult> {
+    const balance = await this._chain.getEthBalance(transfer.chainId, transfer.sender);
+    const gas = await this._gasQuote(transfer, balance);
+    const sendable = balance - gas.cost;
+    if (sendable <= 0n) return fail(S.insufficientGas);
+    if (!confirmed) {
+      const symbol = _nativeSymbolForChain(transfer.chainId);
+      const [shownBalance, shownSendable] = [_formatWei(balance, NATIVE_DECIMALS), _formatWei(sendable, NATIVE_DECIMALS)];
+      return fail(S.sendAllRequiresGasDeduction(shownBalance, shownSendable, symbol), {
+        suggest_deduct_gas: 'true',
+        max_sendable: shownSendable,
+        gas_cost: _formatWei(gas.cost, NATIVE_DECIMALS),
+        symbol,
+        original_amount: shownBalance,
+      });
+    }
+    const shown = exactAmount(transfer.amountText, NATIVE_DECIMALS);
+    if (!shown) return fail(S.invalidAmount);
+    const amount = shown < sendable ? shown : sendable;
+    const hash = await this._tx.signAndSend(transfer.chainId, gas.gasLimit, transfer.to, amount, {
+      maxFeePerGas: gas.maxFee,
+      maxPriorityFeePerGas: gas.priorityFee,
+      skipPolicy: transfer.skipPolicy,
+    });
+    return this._submitted(transfer, amount, hash);
+  }
+
+  private async _gasQuote(transfer: Transfer, value: bigint): Promise<GasQuote> {
+    const { chainId } = transfer;
+    const baseFee = (await this._chain.getBaseFee(chainId)) ?? (await this._chain.getGasPrice(chainId));
+    const priorityFee = await this._chain.getMaxPriorityFeePerGas(chainId);
+    const maxFee = baseFee + baseFee / 5n + priorityFee;
+    const gasLimit = await this._chain.estimateGas(chainId, { from: transfer.sender, to: transfer.to, value: `0x${value.toString(16)}` });
+    return { gasLimit, maxFee, priorityFee, cost: maxFee * gasLimit };
+  }
+
+  /** Once the backend accepted the transaction, the answer is a success whatever follows. */
+  private async _submitted(transfer: Transfer, amount: bigint, hash: string): Promise<ActionResult> {
+    await this._followUps.record(hash, transfer.to, amount, transfer.token);
+    this._followUps.notify((notifications) => notifications.showTxConfirmed(hash, transfer.amountText, transfer.token));
+    this._followUps._refreshBalanceAfterConfirmation(transfer.chainId, hash);
+    return ActionResult.ok(S.transferSuccess(shortHash(hash)), { txHash: hash, amount: transfer.amountText, token: transfer.token });
+  }
+
+  /** The portfolio's holding of the token on the chain, never the native coin. */
+  _findTokenInBalance(token: string, chainId: number): TokenBalance | undefined {
+    return this._balance.tokensForChain(chainId).find((entry) => entry.symbol.toUpperCase() === token && !entry.native);
+  }
+}

@@ -1,0 +1,13 @@
+/** What the intent executor tells the user, as local notifications, about its transactions. */
+export interface TxNotifications {
+  /** `amount` and `token` as the user gave them; `txHash` the submitted transaction. */
+  showTxConfirmed(txHash: string, amount: string, token: string): Promise<void>;
+  /** `label` is the transaction hash, or a short name of an attempt that has none. */
+  showTxFailed(label: string, reason: string): Promise<void>;
+}
+
+/** Posts nothing: holds the registry slot until the local-notification service takes it. */
+export const silentTxNotifications: TxNotifications = {
+  async showTxConfirmed() {},
+  async showTxFailed() {},
+};
