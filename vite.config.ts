@@ -44,11 +44,7 @@ export default defineConfig(({ mode }) => {
       setupFiles: ['test/setup.ts'],
       restoreMocks: true,
       unstubEnvs: true,
-      // Test files share their worker thread's loaded modules rather than loading them afresh, which
-      // is about a third of the suite's CPU time: a test that changes static state resets it through
-      // that class's test seam (files also pass in shuffled order: --sequence.shuffle.files).
       pool: 'threads',
-      isolate: false,
     },
   };
 });
