@@ -44,6 +44,9 @@ export default defineConfig(({ mode }) => {
       setupFiles: ['test/setup.ts'],
       restoreMocks: true,
       unstubEnvs: true,
+      // Live tests co-sign with the sandbox and wait for local chains: a loaded machine must not fail them.
+      testTimeout: 30_000,
+      hookTimeout: 30_000,
       pool: 'threads',
     },
   };

@@ -30,6 +30,7 @@ export class ServerKeyTables {
     const ops = this._ops;
     if (ops && ops.key.n === key.n && ops.key.h === key.h) return ops;
     this._ops = new PaillierPublicOps(key);
+    // Remembering only speeds up the next launch; a failed write costs that launch its warm table.
     this._memory?.remember({ n: integerToBytes(key.n), h: integerToBytes(key.h) }).catch(() => {});
     return this._ops;
   }

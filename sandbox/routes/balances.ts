@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { formatUnits } from 'viem';
+import { formatUnits } from '../../src/utils/amounts';
 import type { AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
 import { CHAIN_IDS, NATIVE_SYMBOLS, TOKENS, type SandboxChainId } from '../chains/tokens';

@@ -46,7 +46,7 @@ const FAULT = {
     { type: 'object', required: ['type'], properties: { type: { const: 'no_base_fee' }, method: METHOD } },
   ],
 } as const;
-const FAULTS = { ...CHAIN_PARAMS, body: { type: 'object', required: ['faults'], properties: { faults: { type: 'array', items: FAULT } } } } as const;
+const FAULTS = { ...CHAIN_PARAMS, body: { type: 'object', required: ['faults'], properties: { faults: { type: 'array', maxItems: 16, items: FAULT } } } } as const;
 const RPC_ERROR_REFUSAL = 'rpc_error needs an integer code and a text message';
 const FAULTS_REFUSALS = {
   '': 'faults must be a list',

@@ -50,7 +50,7 @@ const MESSAGES_QUERY = {
   querystring: {
     type: 'object',
     required: ['party', 'after_id'],
-    properties: { party: { const: '0' }, after_id: { type: 'string', pattern: '^\\d+$' } },
+    properties: { party: { const: '0' }, after_id: { type: 'string', pattern: '^\\d+$', maxLength: 15 } },
   },
 } as const;
 const PRESIGN_QUERY = { querystring: { type: 'object', properties: { address: { type: 'string' } } } } as const;

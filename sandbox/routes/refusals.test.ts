@@ -96,6 +96,7 @@ describe('refused inputs', () => {
     ['a history of too many rows', 'GET', `${history}&limit=101`, undefined, 'limit must be an integer from 1 to 100'],
     ['a history from a negative offset', 'GET', `${history}&offset=-1`, undefined, 'offset must be a non-negative integer'],
     ['a history of two offsets', 'GET', `${history}&offset=1&offset=2`, undefined, 'offset must be a non-negative integer'],
+    ['a history from an offset past any row number', 'GET', `${history}&offset=${'9'.repeat(20)}`, undefined, 'offset must be a non-negative integer'],
     ['a history of a chain that is no id', 'GET', `${history}&chains=1,x`, undefined, 'chains must be chain ids separated by commas'],
     ['a history of chain 0', 'GET', `${history}&chains=0`, undefined, 'chains must be chain ids separated by commas'],
     ['a route from a chain given as text', 'POST', '/api/v1/swap/build', { ...route, from_chain_id: '8453' }, 'from_chain_id and to_chain_id must be chain ids'],

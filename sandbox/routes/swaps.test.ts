@@ -250,9 +250,10 @@ describe('orders', () => {
     const hash = (await swaps.send(swaps.alice, 8453, { to: quote.to, data: quote.data })).transactionHash;
 
     expect((await swaps.order(hash, 8453, 8453, swaps.bob, swaps.alice.address)).statusCode).toBe(403);
+    // Reporting someone else's transaction first, as one's own, would block its payout.
+    expect((await swaps.order(hash, 8453, 8453, swaps.bob)).json()).toEqual({ error: 'the transaction was not sent from from_address' });
     expect((await swaps.order(hash, 8453, 8453)).statusCode).toBe(200);
     expect((await swaps.order(hash, 8453, 8453)).json()).toMatchObject({ hash });
-    expect((await swaps.order(hash, 8453, 8453, swaps.bob)).statusCode).toBe(409);
     expect((await swaps.api('GET', `/swap/order/${hash}`, swaps.bob)).statusCode).toBe(404);
     await eventually(() => swaps.status(hash), 'receive_complete');
   });

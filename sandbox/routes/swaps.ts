@@ -14,7 +14,7 @@ import { ownsWallet } from './wallet_owner';
 // bridge watcher moves on.
 
 const SYMBOL = { type: 'string', pattern: '\\S', maxLength: 64 } as const;
-const TEXT = { type: 'string' } as const;
+const TEXT = { type: 'string', maxLength: 100 } as const;
 const SANDBOX_CHAIN = { enum: CHAIN_IDS } as const;
 
 const ROUTE = {
@@ -93,6 +93,9 @@ export function swapRoutes(db: SandboxDb, options: SessionOptions, chains: Chain
       const { hash, from_chain_id: fromChainId, to_chain_id: toChainId, from_address: fromAddress, to_address: toAddress, sell_token, buy_token, sell_amount, buy_amount_min } = request.body;
       const { userId } = sessionOf(request);
       if (!ownsWallet(db, userId, fromAddress)) return reply.code(403).send({ error: 'from_address is not your wallet' });
+      // Whoever reports a hash first owns its order: only the transaction's own sender may.
+      const sent = await (await chains.node(fromChainId)).rpc<{ from: string } | null>('eth_getTransactionByHash', [hash]);
+      if (sent && sent.from.toLowerCase() !== fromAddress.toLowerCase()) return reply.code(403).send({ error: 'the transaction was not sent from from_address' });
       const stored = orders.record({
         hash: hash.toLowerCase(),
         user_id: userId,

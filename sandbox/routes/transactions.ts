@@ -31,8 +31,8 @@ const SUBMISSION = {
       to_addr: ADDRESS_SCHEMA,
       from_addr: ADDRESS_SCHEMA,
       value: AMOUNT_SCHEMA,
-      token: { type: 'string', minLength: 1 },
-      mpc_session_id: { type: 'string' },
+      token: { type: 'string', minLength: 1, maxLength: 64 },
+      mpc_session_id: { type: 'string', maxLength: 128 },
     },
   },
 } as const;
@@ -50,7 +50,7 @@ const HISTORY_QUERY = {
   querystring: {
     type: 'object',
     required: ['address'],
-    properties: { address: ADDRESS_SCHEMA, chains: { type: 'string' }, limit: { type: 'string' }, offset: { type: 'string', pattern: '^\\d+$' } },
+    properties: { address: ADDRESS_SCHEMA, chains: { type: 'string' }, limit: { type: 'string' }, offset: { type: 'string', pattern: '^\\d+$', maxLength: 15 } },
   },
 } as const;
 const HISTORY_REFUSALS = {
