@@ -50,7 +50,7 @@ async function openFirstScreen(url: string): Promise<FirstScreen> {
     const pending: Promise<Fetched | undefined>[] = [];
     context.on('response', (response) => pending.push(fetchedOf(response)));
     await page.goto(url, { waitUntil: 'networkidle' });
-    await page.locator('#root > *').first().waitFor();
+    await page.locator('#root *').filter({ visible: true }).first().waitFor();
     await page.waitForLoadState('networkidle');
     const blockingCss = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as (PerformanceResourceTiming & { renderBlockingStatus?: string })[])
