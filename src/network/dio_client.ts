@@ -247,7 +247,10 @@ function statusMessage(status: number): string {
 /** Decodes the body as one continuous UTF-8 text (malformed bytes become U+FFFD); the receive time-out is the longest silence. */
 function textStream(body: ReadableStream<Uint8Array>, controller: AbortController): Stream<string> {
   return new Stream<string>(async (sink, signal) => {
-    signal.addEventListener('abort', () => controller.abort(new HttpFailure('cancel')), { once: true });
+    const cancel = () => controller.abort(new HttpFailure('cancel'));
+    // A subscription cancelled before reading began must still release the body.
+    if (signal.aborted) cancel();
+    else signal.addEventListener('abort', cancel, { once: true });
     const reader = body.getReader();
     const decoder = new TextDecoder('utf-8');
     for (;;) {
