@@ -111,10 +111,7 @@ export class AiApi {
       await new Promise<void>((resolve, reject) => {
         const reading = chunks.listen(
           (text) => {
-            for (const event of framer.add(text)) {
-              if (signal.aborted) break;
-              sink.add(event);
-            }
+            for (const event of framer.add(text)) sink.add(event);
           },
           { onDone: resolve, onError: reject },
         );
