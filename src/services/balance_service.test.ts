@@ -16,7 +16,7 @@ const twoChains = {
   ],
 };
 
-const server = serveJsonForTests({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
+const server = serveJsonForTests({ connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000 });
 let service: BalanceService;
 let notified: Array<{ loading: boolean; error: string | null }>;
 

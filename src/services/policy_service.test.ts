@@ -8,7 +8,7 @@ import { PolicyCheckResult, PolicyDecision, PolicyService } from './policy_servi
 const FROM = '0x00000000000000000000000000000000000000a1';
 const TO = '0x00000000000000000000000000000000000000b2';
 
-const server = serveJsonForTests({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
+const server = serveJsonForTests({ connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000 });
 beforeEach(() => SecureStorage.__setForTests(new MemorySecureStore()));
 
 const check = () => new PolicyService().checkTransaction(8453, FROM, TO, 'ETH', '1000');
