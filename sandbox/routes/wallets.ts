@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { type SandboxDb, statement } from '../db';
-import { MpcStore } from '../mpc/store';
 import type { JsonSchemaTypes } from './json_schema';
 import { checked } from './refusals';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { ADDRESS_SCHEMA } from './shapes';
+import { ownsWallet } from './wallet_owner';
 
 // The emergency freeze: a frozen address gets no transaction submitted.
 
@@ -18,7 +18,6 @@ export function isFrozen(db: SandboxDb, address: string): boolean {
 export function walletRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
-    const store = new MpcStore(db);
     app.addHook('onRequest', requireSession(db, settings));
 
     for (const [action, frozen] of [['freeze', true], ['unfreeze', false]] as const) {
@@ -26,7 +25,7 @@ export function walletRoutes(db: SandboxDb, options: SessionOptions) {
         const { address } = request.params;
         const userId = sessionOf(request).userId;
         // Someone else's wallet answers as an unknown one: the answer does not tell which addresses are wallets here.
-        if (store.wallet(address)?.user_id !== userId) return reply.code(404).send({ error: 'wallet not found' });
+        if (!ownsWallet(db, userId, address)) return reply.code(404).send({ error: 'wallet not found' });
         statement(
           db,
           `INSERT INTO wallet_freezes (address, frozen, user_id, updated_at) VALUES (?, ?, ?, ?)

@@ -50,6 +50,7 @@ export abstract class StoredList<T> extends ChangeNotifier {
   }
 
   private async _afterLoad(): Promise<void> {
+    // A failed load is not this caller's to report: the load below is tried again and its error reaches the caller.
     await this._loading?.catch(() => {});
     if (!this._loaded) await this.load();
   }

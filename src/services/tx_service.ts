@@ -1,3 +1,4 @@
+import { isAddress } from '../api/path_segment';
 import { TxApi } from '../api/tx_api';
 import { hexDecode, hexEncode } from '../utils/codec';
 import { startFollowUp } from '../utils/follow_up';
@@ -110,7 +111,7 @@ export class MpcTxService {
 
   /** An ERC-20 `transfer` of `amount` base units, sent to the token contract with value 0. */
   async sendErc20(amount: bigint, chainId: number, skipPolicy: boolean, to: string, contract: string): Promise<string> {
-    if (!/^0x[0-9a-fA-F]{40}$/.test(to)) throw new TxSigningException('Invalid recipient address');
+    if (!isAddress(to)) throw new TxSigningException('Invalid recipient address');
     if (amount < 0n || amount >= UINT256_LIMIT) throw new TxSigningException('Invalid token amount');
     const data = `0xa9059cbb${word(to.toLowerCase().slice(2))}${word(amount.toString(16))}`;
     return this.signAndSend(chainId, null, contract, 0n, { data, skipPolicy });
