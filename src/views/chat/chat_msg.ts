@@ -66,5 +66,5 @@ const STORED_WIDGET_TYPES: Readonly<Record<string, WidgetType>> = {
 };
 
 export function parseWidgetType(stored: string): WidgetType | null {
-  return Object.hasOwn(STORED_WIDGET_TYPES, stored) ? STORED_WIDGET_TYPES[stored] : null;
+  return Object.hasOwn(STORED_WIDGET_TYPES, stored) ? (STORED_WIDGET_TYPES[stored] as WidgetType) : null;
 }
