@@ -6,6 +6,9 @@ import styles from './confirm_card_parts.module.css';
 
 const WHITE = '#FFFFFF';
 
+/** An icon imported from an svg file as a component. */
+export type SvgIcon = FunctionComponent<SVGProps<SVGSVGElement>>;
+
 /** A turning ring of the given diameter and colour. */
 export function CardSpinner({ size, color }: { size: number; color: string }) {
   const radius = size / 2 - 1;
@@ -88,5 +91,3 @@ export function CardHeader({ icon: Icon, title, color }: { icon: SvgIcon; title:
     </div>
   );
 }
-
-export type SvgIcon = FunctionComponent<SVGProps<SVGSVGElement>>;
