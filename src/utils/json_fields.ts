@@ -48,6 +48,14 @@ export class JsonFields {
     return this._optional(key) === null ? null : this.int(key);
   }
 
+  /** Any finite number, whole or not. */
+  optionalNumber(key: string): number | null {
+    const value = this._optional(key);
+    if (value === null) return null;
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw this._wrong(key, 'a number');
+    return value;
+  }
+
   optionalBool(key: string): boolean | null {
     const value = this._optional(key);
     if (value === null) return null;

@@ -1,3 +1,4 @@
+import { createElement, type ReactNode } from 'react';
 import { AiApi } from '../../api/ai_api';
 import { S } from '../../l10n/s';
 import { isJsonMap, type JsonMap } from '../../network/result';
@@ -5,6 +6,8 @@ import { _formatWei, _resolveDecimals } from '../../services/intent_support';
 import { Services } from '../../services/locator';
 import { TxTrackerService } from '../../services/tx_tracker_service';
 import type { AppState } from '../../state/app_state';
+import { navigatorKey } from '../../router/navigator_key';
+import { showModalBottomSheet } from '../../toolkit/modal_hosts';
 import { AppLifecycle, type AppLifecycleState, type WidgetsBindingObserver } from '../../toolkit/app_lifecycle';
 import { Clock } from '../../toolkit/clock';
 import { FocusNode } from '../../toolkit/focus_node';
@@ -18,10 +21,12 @@ import { AiConsentSheet } from '../../widgets/ai_consent_sheet';
 import { showTopToast } from '../../widgets/top_toast';
 import { QvColors } from '../../theme/qv_colors';
 import { ChatMsg, parseWidgetType, WidgetType } from './chat_msg';
+import { widgetForType } from './card_for_entry';
 import { chatRequest } from './chat_request';
 import * as flows from './confirmation_flows';
 import { askRiskConfirmation } from './risk_dialog';
 import { applyStreamEvent, ReplySlot } from './stream_events';
+import { SessionListSheet } from './widgets/session_list_sheet';
 
 export interface ChatViewProps {
   appState: AppState;
@@ -198,6 +203,14 @@ export class ChatViewState extends StateController<ChatViewProps> implements Wid
     }
   }
 
+  _showSessionHistory(): void {
+    const navigator = navigatorKey.currentState;
+    if (!navigator) return;
+    void showModalBottomSheet(navigator, () => createElement(SessionListSheet, { onSelect: (id) => void this.loadSession(id), onNewChat: () => this.startNewSession() }), {
+      name: 'chat-history',
+    });
+  }
+
   async loadSession(id: string): Promise<void> {
     const answer = await AiApi.getSessionMessages(id);
     if (!this.mounted || answer.kind !== 'success') return;
@@ -207,6 +220,10 @@ export class ChatViewState extends StateController<ChatViewProps> implements Wid
   showTxDetail(tx: JsonMap): void {
     this.setState(() => this._messages.push(ChatMsg.widget(WidgetType.txDetail, tx)));
     this._scrollToBottom();
+  }
+
+  _widgetForType(entry: ChatMsg, index: number): ReactNode {
+    return widgetForType(this, entry, index);
   }
 
   _askRiskConfirmation(message: string): Promise<boolean> {
