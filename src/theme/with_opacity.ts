@@ -1,0 +1,5 @@
+/** A "#RRGGBB" colour as CSS rgba() at the given opacity (0…1). */
+export function withOpacity(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
+}
