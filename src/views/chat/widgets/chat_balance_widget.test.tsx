@@ -153,6 +153,12 @@ describe('ChatBalanceWidget colours', () => {
     ]);
   });
 
+  it.each(['light', 'dark'] as const)('draws the header icon in the accent of the theme (%s)', (brightness) => {
+    ThemeController.brightness.value = brightness;
+    const { container } = renderCard({});
+    expect(container.querySelector('header svg')!.getAttribute('style')).toBe(`fill: ${QvColors.accent};`);
+  });
+
   it('draws an unknown token and a chain without id in the ink3 of the theme', () => {
     ThemeController.brightness.value = 'dark';
     renderCard({ multi_chain: true, chains: [{ chain_name: 'Somewhere', tokens: [{ symbol: 'XYZ', balance: '2' }] }] });
