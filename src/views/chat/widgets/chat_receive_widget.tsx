@@ -1,0 +1,64 @@
+import { S } from '../../../l10n/s';
+import { QvColors } from '../../../theme/qv_colors';
+import { qvThemeClasses } from '../../../theme/qv_theme';
+import { withOpacity } from '../../../theme/color_opacity';
+import { log } from '../../../utils/log';
+import { QrCodeView } from '../../../widgets/qr_code_view';
+import { showTopToast } from '../../../widgets/top_toast';
+import styles from './chat_receive_widget.module.css';
+
+export interface ChatReceiveWidgetProps {
+  address: string;
+}
+
+const CHAIN_CHIPS: ReadonlyArray<readonly [label: string, color: string]> = [
+  ['ETH', '#627EEA'],
+  ['Base', '#0052FF'],
+  ['Arb', '#28A0F0'],
+  ['OP', '#FF0420'],
+  ['BSC', '#F3BA2F'],
+  ['Polygon', '#8247E5'],
+];
+
+function shortAddress(address: string): string {
+  return address.length >= 10 ? `${address.slice(0, 6)}...${address.slice(-4)}` : address;
+}
+
+/** The wallet's own address to receive funds: its QR code, the chains it serves and a copy button. */
+export function ChatReceiveWidget({ address }: ChatReceiveWidgetProps) {
+  return (
+    <section className={`${qvThemeClasses.card} ${styles.card}`}>
+      <div className={styles.plate}>
+        <QrCodeView data={address} size={160} />
+      </div>
+      <p className={styles.address}>{shortAddress(address)}</p>
+      <p className={styles.chainsNote}>{S.allEvmChains}</p>
+      <ul className={styles.chips}>
+        {CHAIN_CHIPS.map(([label, color]) => (
+          <li key={label} className={styles.chip} style={{ color, background: withOpacity(color, 0.1) }}>
+            {label}
+          </li>
+        ))}
+      </ul>
+      <button
+        type="button"
+        className={qvThemeClasses.outlinedButton}
+        style={{ borderColor: QvColors.line, color: QvColors.ink2 }}
+        onClick={() => void ChatReceiveWidget._copy(address)}
+      >
+        {S.copyAddress}
+      </button>
+    </section>
+  );
+}
+
+/** The toast follows the write, so a refused clipboard never reads as copied. */
+ChatReceiveWidget._copy = async function _copy(address: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(address);
+  } catch (error) {
+    log('ChatReceiveWidget', `Copy failed: ${String(error)}`);
+    return;
+  }
+  showTopToast(S.addressCopied);
+};
