@@ -170,4 +170,8 @@ export const foundationTexts = {
   installed: { en: 'Installed', zh: '已用' },
   skillsIntro: { en: 'Prebuilt capabilities. Install and use. Like browser extensions.', zh: '预置能力，装上就能用，就像浏览器扩展。' },
   skillsLabel: { en: 'Skills', zh: '技能' },
+  // Transaction cards: labels that read the same in both languages.
+  gasLabel: { en: 'Gas', zh: 'Gas' },
+  txHashLabel: { en: 'Tx Hash', zh: 'Tx Hash' },
+  txLabel: { en: 'Tx:', zh: 'Tx:' },
 } as const satisfies Record<string, TextRow>;

@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import { StateController, useStateController } from '../toolkit/state_controller';
 import { QvColors } from '../theme/qv_colors';
+import { withOpacity } from '../theme/color_opacity';
 
 /** How the orb's value v runs: fixed when the orb is first shown. */
 export interface OrbMotion {
@@ -25,11 +26,6 @@ export function orbValue(motion: OrbMotion, elapsedMs: number): number {
 export function orbFrame(motion: OrbMotion, elapsedMs: number, active: boolean): { scale: number; glow: number } {
   const v = orbValue(motion, elapsedMs);
   return { scale: 1 + 0.03 * Math.sin(2 * Math.PI * v), glow: active ? 0.15 + 0.1 * v : 0.15 };
-}
-
-function withOpacity(hex: string, opacity: number): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
 }
 
 /** A radial gradient for a box: centre in box units (−1…1 across each side), radius as a fraction of its shortest side. */
