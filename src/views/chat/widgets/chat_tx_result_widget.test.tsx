@@ -269,10 +269,12 @@ describe('ChatTxResultWidget lines', () => {
 
   it('shows no "copied" toast when the browser refuses the write', async () => {
     clipboard.refuse = true;
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     renderCard();
     await act(async () => fireEvent.click(screen.getByRole('button')));
     expect(clipboard.text).toBeNull();
     expect(screen.queryByRole('status')).toBeNull();
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('[Clipboard] Copy refused'));
   });
 
   it('speaks Chinese', async () => {
