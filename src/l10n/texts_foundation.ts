@@ -170,6 +170,10 @@ export const foundationTexts = {
   installed: { en: 'Installed', zh: '已用' },
   skillsIntro: { en: 'Prebuilt capabilities. Install and use. Like browser extensions.', zh: '预置能力，装上就能用，就像浏览器扩展。' },
   skillsLabel: { en: 'Skills', zh: '技能' },
+
+  // Chat failures the engine reports itself.
+  cardUnavailable: { en: 'This card cannot be shown', zh: '无法显示此卡片' },
+  contactSaveFailed: { en: 'Could not save the contact, please try again', zh: '联系人保存失败，请重试' },
   // Transaction cards: labels that read the same in both languages.
   gasLabel: { en: 'Gas', zh: 'Gas' },
   txHashLabel: { en: 'Tx Hash', zh: 'Tx Hash' },

@@ -87,6 +87,10 @@ export class TxTrackerService {
     this._controllers.delete(txHash);
   }
 
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
   dispose(): void {
     this._disposed = true;
     for (const timer of this._timers.values()) timer.cancel();
