@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rgb } from '../../../../test/css_colors';
+import { rgb, rgba } from '../../../../test/inline_colors';
 import { AppLocalizationsZh } from '../../../l10n/app_localizations';
 import { S } from '../../../l10n/s';
 import type { JsonMap } from '../../../network/result';
@@ -176,7 +176,7 @@ describe('ChatHistoryWidget colours', () => {
       [QvColors.danger, QvColors.danger, QvColors.danger],
     ];
     expected.forEach(([mark, amount, status], index) => {
-      expect(marks[index]!.style.background).toBe(rgb(mark!, 0.1));
+      expect(marks[index]!.style.background).toBe(rgba(mark!, 0.1));
       expect((marks[index]!.firstElementChild as SVGElement).style.fill).toBe(mark);
       expect(sides[index]![0]!.style.color).toBe(rgb(amount!));
       expect(sides[index]![1]!.style.color).toBe(rgb(status!));

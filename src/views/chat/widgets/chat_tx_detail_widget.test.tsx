@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rgb } from '../../../../test/css_colors';
+import { rgb, rgba } from '../../../../test/inline_colors';
 import { FakeClipboard } from '../../../../test/fake_clipboard';
 import { AppLocalizationsZh } from '../../../l10n/app_localizations';
 import { S } from '../../../l10n/s';
@@ -304,7 +304,7 @@ describe('ChatTxDetailWidget colours', () => {
     for (const [payload, color] of cases) {
       const view = render(<ChatTxDetailWidget payload={payload} />);
       const mark = screen.getByTestId('direction-mark');
-      expect(mark.style.background).toBe(rgb(color, 0.1));
+      expect(mark.style.background).toBe(rgba(color, 0.1));
       // jsdom keeps an SVG's fill as written.
       expect((mark.firstElementChild as SVGElement).style.fill).toBe(color);
       view.unmount();
@@ -339,7 +339,7 @@ describe('ChatTxDetailWidget colours', () => {
       const view = render(<ChatTxDetailWidget payload={{ status }} />);
       const badge = screen.getByTestId('tx-detail-card').children[0]!.children[2] as HTMLElement;
       expect(badge.style.color).toBe(rgb(color));
-      expect(badge.style.background).toBe(rgb(color, 0.1));
+      expect(badge.style.background).toBe(rgba(color, 0.1));
       view.unmount();
     }
   });

@@ -10,8 +10,9 @@ import { qvThemeClasses } from '../../../theme/qv_theme';
 import { QvTypography } from '../../../theme/qv_typography';
 import { JsonFields } from '../../../utils/json_fields';
 import { IsoDateTime } from '../../../utils/local_time';
-import { chatChainColor, chatChainName } from './chat_chains';
+import { chatChainColor } from './chat_chain_colors';
 import { copyWithToast } from './chat_copy';
+import { ChatSendConfirmWidget } from './chat_send_confirm_widget';
 import { formatTxValue, shortTxAddress, shortTxHash } from './tx_card_text';
 import styles from './chat_tx_detail_widget.module.css';
 
@@ -102,7 +103,7 @@ export function ChatTxDetailWidget({ payload }: ChatTxDetailWidgetProps) {
   const detail = readDetail(payload);
   const statusClass = statusClassOf(detail.status);
   const badge = badgeLook(statusClass);
-  const network = chatChainName(detail.chainId);
+  const network = ChatSendConfirmWidget._chainName(detail.chainId);
   const markColor = statusClass === 'failed' ? QvColors.danger : detail.isIncoming ? QvColors.success : QvColors.accent;
   const MarkIcon = statusClass === 'failed' ? CloseIcon : detail.isIncoming ? ArrowDownwardIcon : ArrowUpwardIcon;
   const sign = detail.isIncoming ? '+' : '-';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClipboard } from '../../../../test/fake_clipboard';
-import { rgb } from '../../../../test/css_colors';
+import { rgb, rgba } from '../../../../test/inline_colors';
 import { AppLocalizationsZh } from '../../../l10n/app_localizations';
 import { S } from '../../../l10n/s';
 import { ErrorResult, Success, type JsonMap, type Result } from '../../../network/result';
@@ -294,20 +294,20 @@ describe('ChatTxResultWidget colours', () => {
     const { card } = renderCard();
     const colourOf = () => (card().firstElementChild!.lastElementChild as HTMLElement).style.color;
     expect(colourOf()).toBe(rgb(QvColors.ink3));
-    expect(card().style.background).toBe(rgb(QvColors.ink3, 0.06));
-    expect(card().style.borderColor).toBe(rgb(QvColors.ink3, 0.3));
+    expect(card().style.background).toBe(rgba(QvColors.ink3, 0.06));
+    expect(card().style.borderColor).toBe(rgba(QvColors.ink3, 0.3));
 
     await desk.answer('confirmed', 1);
     expect(colourOf()).toBe(rgb(QvColors.success));
-    expect(card().style.background).toBe(rgb(QvColors.success, 0.06));
-    expect(card().style.borderColor).toBe(rgb(QvColors.success, 0.3));
+    expect(card().style.background).toBe(rgba(QvColors.success, 0.06));
+    expect(card().style.borderColor).toBe(rgba(QvColors.success, 0.3));
     expect(screen.getByText('0.25 ETH').style.color).toBe(rgb(QvColors.ink1));
   });
 
   it.each(['light', 'dark'] as const)('draws a failed card in the danger colour with its message in ink2 (%s)', (brightness) => {
     ThemeController.brightness.value = brightness;
     const { card } = renderCard(chatTxResultFixtures.refused);
-    expect(card().style.borderColor).toBe(rgb(QvColors.danger, 0.3));
+    expect(card().style.borderColor).toBe(rgba(QvColors.danger, 0.3));
     expect(screen.getByText('Transaction failed').style.color).toBe(rgb(QvColors.danger));
     expect(screen.getByText(chatTxResultFixtures.refused.errorMessage).style.color).toBe(rgb(QvColors.ink2));
   });
@@ -323,6 +323,6 @@ describe('ChatTxResultWidget colours', () => {
       </>,
     );
     expect(statusText()).toBe('Confirmed (1 blocks)');
-    expect(card().style.borderColor).toBe(rgb(QvColors.success, 0.3));
+    expect(card().style.borderColor).toBe(rgba(QvColors.success, 0.3));
   });
 });
