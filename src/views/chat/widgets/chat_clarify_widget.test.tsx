@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QvColors } from '../../../theme/qv_colors';
 import { ThemeController } from '../../../theme/theme_controller';
-import { withOpacity } from '../../../theme/with_opacity';
+import { withOpacity } from '../../../theme/color_opacity';
 import { ChatClarifyWidget, type ChatClarifyWidgetProps } from './chat_clarify_widget';
 import { ClarifyOption } from './clarify_option';
 

@@ -2,7 +2,7 @@ import HelpIcon from '@material-design-icons/svg/filled/help.svg?react';
 import CheckCircleIcon from '@material-design-icons/svg/filled/check_circle.svg?react';
 import { useRef } from 'react';
 import { QvColors } from '../../../theme/qv_colors';
-import { withOpacity } from '../../../theme/with_opacity';
+import { withOpacity } from '../../../theme/color_opacity';
 import type { ClarifyOption } from './clarify_option';
 import styles from './chat_clarify_widget.module.css';
 
