@@ -174,4 +174,8 @@ export const foundationTexts = {
   // Chat failures the engine reports itself.
   cardUnavailable: { en: 'This card cannot be shown', zh: '无法显示此卡片' },
   contactSaveFailed: { en: 'Could not save the contact, please try again', zh: '联系人保存失败，请重试' },
+  // Transaction cards: labels that read the same in both languages.
+  gasLabel: { en: 'Gas', zh: 'Gas' },
+  txHashLabel: { en: 'Tx Hash', zh: 'Tx Hash' },
+  txLabel: { en: 'Tx:', zh: 'Tx:' },
 } as const satisfies Record<string, TextRow>;
