@@ -7,6 +7,7 @@ import { qvThemeClasses } from '../../../theme/qv_theme';
 import { withOpacity } from '../../../theme/color_opacity';
 import { JsonFields } from '../../../utils/json_fields';
 import { formatTokenBalance } from '../../../utils/token_format';
+import { chatChainColor } from './chat_chain_colors';
 import styles from './chat_balance_widget.module.css';
 
 export interface ChatBalanceWidgetProps {
@@ -37,15 +38,6 @@ const TOKEN_COLORS: Readonly<Record<string, string>> = {
   BNB: '#F3BA2F',
   POL: '#8247E5',
   MATIC: '#8247E5',
-};
-
-const CHAIN_COLORS: Readonly<Record<number, string>> = {
-  1: '#627EEA',
-  10: '#FF0420',
-  56: '#F3BA2F',
-  137: '#8247E5',
-  8453: '#0052FF',
-  42161: '#28A0F0',
 };
 
 /** `usdDefault` differs by view: none in the single-chain list, "—" in a chain's list; both hide. */
@@ -171,5 +163,5 @@ ChatBalanceWidget._tokenColor = function _tokenColor(symbol: string): string {
 };
 
 ChatBalanceWidget._chainColor = function _chainColor(chainId: number): string {
-  return CHAIN_COLORS[chainId] ?? QvColors.ink3;
+  return chatChainColor(chainId) ?? QvColors.ink3;
 };

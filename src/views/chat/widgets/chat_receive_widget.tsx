@@ -2,9 +2,8 @@ import { S } from '../../../l10n/s';
 import { QvColors } from '../../../theme/qv_colors';
 import { qvThemeClasses } from '../../../theme/qv_theme';
 import { withOpacity } from '../../../theme/color_opacity';
-import { log } from '../../../utils/log';
 import { QrCodeView } from '../../../widgets/qr_code_view';
-import { showTopToast } from '../../../widgets/top_toast';
+import { copyWithToast } from './chat_copy';
 import styles from './chat_receive_widget.module.css';
 
 export interface ChatReceiveWidgetProps {
@@ -44,7 +43,7 @@ export function ChatReceiveWidget({ address }: ChatReceiveWidgetProps) {
         type="button"
         className={qvThemeClasses.outlinedButton}
         style={{ borderColor: QvColors.line, color: QvColors.ink2 }}
-        onClick={() => void ChatReceiveWidget._copy(address)}
+        onClick={() => void copyWithToast(address, S.addressCopied)}
       >
         {S.copyAddress}
       </button>
@@ -52,13 +51,3 @@ export function ChatReceiveWidget({ address }: ChatReceiveWidgetProps) {
   );
 }
 
-/** The toast follows the write, so a refused clipboard never reads as copied. */
-ChatReceiveWidget._copy = async function _copy(address: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(address);
-  } catch (error) {
-    log('ChatReceiveWidget', `Copy failed: ${String(error)}`);
-    return;
-  }
-  showTopToast(S.addressCopied);
-};

@@ -8,8 +8,8 @@ import { S } from '../../../l10n/s';
 import { RpcChainConfig } from '../../../services/chain_service';
 import { withOpacity } from '../../../theme/color_opacity';
 import { QvColors } from '../../../theme/qv_colors';
-import { showTopToast } from '../../../widgets/top_toast';
 import { CardFrame, CardHeader, CardSpinner, ConfirmButtons, type SvgIcon } from './confirm_card_parts';
+import { copyWithToast } from './chat_copy';
 import styles from './chat_send_confirm_widget.module.css';
 
 export interface ChatSendConfirmWidgetProps {
@@ -121,7 +121,7 @@ ChatSendConfirmWidget._addressRow = function _addressRow(toAddress: string) {
     <div className={styles.recipient}>
       <div className={styles.recipientCaption}>
         <span style={{ color: QvColors.ink4 }}>{S.recipientAddress}</span>
-        <button type="button" className={styles.copy} style={{ color: QvColors.accent }} onClick={() => void ChatSendConfirmWidget._copyAddress(toAddress)}>
+        <button type="button" className={styles.copy} style={{ color: QvColors.accent }} onClick={() => void copyWithToast(toAddress, S.addressCopied)}>
           {S.copy}
           <ContentCopyIcon width={14} height={14} fill={QvColors.accent} aria-hidden="true" />
         </button>
@@ -133,15 +133,6 @@ ChatSendConfirmWidget._addressRow = function _addressRow(toAddress: string) {
   );
 };
 
-/** The toast tells of a copy that took place; a refused clipboard write shows nothing. */
-ChatSendConfirmWidget._copyAddress = async function _copyAddress(toAddress: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(toAddress);
-  } catch {
-    return;
-  }
-  showTopToast(S.addressCopied);
-};
 
 ChatSendConfirmWidget._infoRow = function _infoRow(label: string, value: string) {
   return (

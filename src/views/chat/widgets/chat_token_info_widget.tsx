@@ -5,7 +5,7 @@ import { withOpacity } from '../../../theme/color_opacity';
 import { toFixedDecimals } from '../../../utils/fixed_decimals';
 import { JsonFields } from '../../../utils/json_fields';
 import { formatTokenBalance } from '../../../utils/token_format';
-import { chatChainName } from './chat_chain_name';
+import { ChatSendConfirmWidget } from './chat_send_confirm_widget';
 import styles from './chat_token_info_widget.module.css';
 
 export interface ChatTokenInfoWidgetProps {
@@ -68,7 +68,7 @@ export function ChatTokenInfoWidget({ payload }: ChatTokenInfoWidgetProps) {
   if (balance !== null) rows.push(['Balance', `${formatTokenBalance(balance)} ${symbol}`]);
   if (usdValue !== null) rows.push(['Value', `$${usdValue}`]);
   rows.push(['Decimals', String(decimals)]);
-  if (chainId !== null) rows.push(['Chain', chatChainName(chainId)]);
+  if (chainId !== null) rows.push(['Chain', ChatSendConfirmWidget._chainName(chainId)]);
   if (issuer !== null) rows.push(['Issuer', issuer]);
   if (contract !== null && !isNative) rows.push(['Contract', shortContract(contract)]);
 
