@@ -116,6 +116,8 @@ export async function finishListening(host: VoiceHost): Promise<void> {
 
 /** Ends listening and drops the words; the composer is left as it was. */
 export async function cancelListening(host: VoiceHost): Promise<void> {
+  // The recogniser reports "done" as it ends, which starts a finish; it must find nothing to add.
+  host._transcript = '';
   await host._speech.cancel();
   if (!host.mounted) return;
   HapticFeedback.lightImpact();
