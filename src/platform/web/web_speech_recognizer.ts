@@ -70,7 +70,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   async listen(options: SpeechListenOptions): Promise<void> {
     const handlers = this._handlers;
     if (!handlers) throw new Error('speech recognizer not initialized');
-    await this._session?.close('cancel');
+    if (this._session) await this._session.close('cancel');
     const session = new ListeningSession(this._env, options, handlers, () => {
       if (this._session === session) this._session = null;
     });
