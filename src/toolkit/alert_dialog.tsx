@@ -5,9 +5,11 @@ export interface DialogAction {
   label: string;
   onPressed: () => void;
   color?: string;
+  /** Drawn as a filled button in the accent colour. */
+  filled?: boolean;
 }
 
-/** A modal alert's card: title, body and a row of text buttons. */
+/** A modal alert's card: title, body and a row of buttons (text buttons unless filled). */
 export function AlertDialog({ title, content, actions, background }: { title: ReactNode; content: ReactNode; actions: DialogAction[]; background?: string }) {
   return (
     <div className={styles.card} style={{ background }}>
@@ -15,7 +17,7 @@ export function AlertDialog({ title, content, actions, background }: { title: Re
       <div className={styles.content}>{content}</div>
       <div className={styles.actions}>
         {actions.map((action) => (
-          <button key={action.label} type="button" className={styles.action} style={{ color: action.color }} onClick={action.onPressed}>
+          <button key={action.label} type="button" className={action.filled ? `${styles.action} ${styles.filled}` : styles.action} style={{ color: action.color }} onClick={action.onPressed}>
             {action.label}
           </button>
         ))}

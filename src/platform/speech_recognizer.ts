@@ -1,0 +1,117 @@
+import { WebSpeechRecognizer } from './web/web_speech_recognizer';
+
+/** One locale the recogniser offers. */
+export interface SpeechLocale {
+  localeId: string;
+  name: string;
+}
+
+/** The recogniser's reports: statuses such as "listening", "notListening" and "done", and error messages. */
+export interface SpeechHandlers {
+  onError(message: string): void;
+  onStatus(status: string): void;
+}
+
+export interface SpeechListenOptions {
+  /** The words recognised so far, as one text that replaces the previous. */
+  onResult(words: string): void;
+  /** The input level, roughly -2 (silence) to 10 (loud speech). */
+  onSoundLevel(level: number): void;
+  /** Null: the recogniser's default locale. */
+  localeId: string | null;
+  partialResults: boolean;
+  /** Long free speech rather than short commands. */
+  dictation: boolean;
+  /** Listening stops after this long without speech. */
+  pauseForMs: number;
+  /** Listening stops after this long at most. */
+  listenForMs: number;
+  cancelOnError: boolean;
+  onDevice: boolean;
+  autoPunctuation: boolean;
+}
+
+/** The platform's speech recogniser. */
+export interface SpeechRecognizer {
+  /** Answers whether recognition can be used on this device now. */
+  initialize(handlers: SpeechHandlers): Promise<boolean>;
+  locales(): Promise<SpeechLocale[]>;
+  /** Resolves once listening has started; rejects when the recogniser refuses to start. */
+  listen(options: SpeechListenOptions): Promise<void>;
+  /** Ends listening and delivers what was recognised. */
+  stop(): Promise<void>;
+  /** Ends listening and drops what was recognised. */
+  cancel(): Promise<void>;
+  readonly isListening: boolean;
+}
+
+/**
+ * The process's one recogniser. The platform half is initialised once, but every screen that
+ * initialises it later is answered at once and becomes the one its reports go to.
+ */
+class SharedSpeechRecognizer implements SpeechRecognizer {
+  private _half: SpeechRecognizer | null = null;
+  private _ready = false;
+  private _handlers: SpeechHandlers | null = null;
+
+  private get half(): SpeechRecognizer {
+    this._half ??= new WebSpeechRecognizer();
+    return this._half;
+  }
+
+  async initialize(handlers: SpeechHandlers): Promise<boolean> {
+    this._handlers = handlers;
+    if (this._ready) return true;
+    const half = this.half;
+    const ready = await half.initialize({
+      onError: (message) => {
+        if (half === this._half) this._handlers?.onError(message);
+      },
+      onStatus: (status) => {
+        if (half === this._half) this._handlers?.onStatus(status);
+      },
+    });
+    if (half === this._half) this._ready = ready;
+    return ready;
+  }
+
+  locales(): Promise<SpeechLocale[]> {
+    return this.half.locales();
+  }
+
+  listen(options: SpeechListenOptions): Promise<void> {
+    return this.half.listen(options);
+  }
+
+  stop(): Promise<void> {
+    return this.half.stop();
+  }
+
+  cancel(): Promise<void> {
+    return this.half.cancel();
+  }
+
+  get isListening(): boolean {
+    return this.half.isListening;
+  }
+
+  _replaceHalf(half: SpeechRecognizer | null): void {
+    this._half = half;
+    this._ready = false;
+    this._handlers = null;
+  }
+}
+
+const shared = new SharedSpeechRecognizer();
+
+export const SpeechRecognizer = {
+  /** The same object for the whole run, whichever half stands behind it. */
+  get instance(): SpeechRecognizer {
+    return shared;
+  },
+
+  /** Puts a stand-in half behind the instance (none: the browser's), to be initialised afresh. */
+  __setForTests(half: SpeechRecognizer | undefined): void {
+    shared._replaceHalf(half ?? null);
+  },
+};
