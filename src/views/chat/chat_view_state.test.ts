@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ask, chatBench, transcript } from '../../../test/chat_engine';
 import { RECIPIENT, WALLET } from '../../../test/intent_stubs';
+import { installFakeSpeechRecognizer } from '../../../test/fake_speech_recognizer';
 import { AiApi, ChatSessionInfo } from '../../api/ai_api';
 import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { S } from '../../l10n/s';
@@ -385,6 +386,17 @@ describe('life cycle', () => {
     bench.state.didChangeAppLifecycleState('resumed');
     expect(bench.state._messages.length === 0).toBe(cleared);
     expect(bench.state._sessionId === null).toBe(cleared);
+  });
+
+  it('cancels voice input when the app goes to the background, leaving the composer', async () => {
+    const recognizer = installFakeSpeechRecognizer();
+    const bench = await chatBench();
+    bench.state._inputCtrl.text = 'draft';
+    await bench.state._startListening();
+    recognizer.say('hello there');
+    bench.state.didChangeAppLifecycleState('paused');
+    await vi.waitFor(() => expect(bench.state._listening).toBe(false));
+    expect(bench.state._inputCtrl.text).toBe('draft');
   });
 
   it('does nothing on a resume without a pause', async () => {

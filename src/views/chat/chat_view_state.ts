@@ -1,5 +1,7 @@
 import { createElement, type ReactNode } from 'react';
 import { AiApi } from '../../api/ai_api';
+import type { Lang } from '../../l10n/lang';
+import { SpeechRecognizer } from '../../platform/speech_recognizer';
 import { S } from '../../l10n/s';
 import { isJsonMap, type JsonMap } from '../../network/result';
 import { _formatWei, _resolveDecimals } from '../../services/intent_support';
@@ -23,6 +25,8 @@ import { QvColors } from '../../theme/qv_colors';
 import { ChatMsg, parseWidgetType, WidgetType } from './chat_msg';
 import { widgetForType } from './card_for_entry';
 import { chatRequest } from './chat_request';
+import * as voice from './chat_voice';
+import type { VoiceHost } from './chat_voice';
 import * as flows from './confirmation_flows';
 import { askRiskConfirmation } from './risk_dialog';
 import { applyStreamEvent, ReplySlot } from './stream_events';
@@ -37,7 +41,7 @@ const BACKGROUND_RESET_SECONDS = 30;
 const SCROLL_MS = 250;
 
 /** The assistant tab's state: the conversation in memory, its stream, its cards' decisions. */
-export class ChatViewState extends StateController<ChatViewProps> implements WidgetsBindingObserver {
+export class ChatViewState extends StateController<ChatViewProps> implements WidgetsBindingObserver, VoiceHost {
   readonly _inputCtrl = new TextController();
   readonly _scrollCtrl = new ScrollController();
   readonly _inputFocus = new FocusNode();
@@ -46,6 +50,13 @@ export class ChatViewState extends StateController<ChatViewProps> implements Wid
   _sessionId: string | null = null;
   _streamSub: Subscription | null = null;
   _pausedAt: Date | null = null;
+  _speech: SpeechRecognizer = SpeechRecognizer.instance;
+  _listening = false;
+  _speechReady = false;
+  _transcript = '';
+  _soundLevel = 0;
+  _speechLocaleId: string | null = null;
+  _speechLocaleLang: Lang | null = null;
   /** Counts started streams, so a request still gathering its context knows a newer one replaced it. */
   private _streamGeneration = 0;
   private readonly _createTracker: () => TxTrackerService;
@@ -65,6 +76,7 @@ export class ChatViewState extends StateController<ChatViewProps> implements Wid
   override dispose(): void {
     AppLifecycle.removeObserver(this);
     Services.settings.removeListener(this._onSettingsChanged);
+    if (this._speech.isListening) void this._speech.cancel();
     this._scrollCtrl.dispose();
     this._cancelStream();
     this._txTracker.dispose();
@@ -77,6 +89,7 @@ export class ChatViewState extends StateController<ChatViewProps> implements Wid
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'paused') {
       this._pausedAt = Clock.now();
+      if (this._listening) void this._cancelListening();
       return;
     }
     const pausedAt = this._pausedAt;
@@ -239,6 +252,13 @@ export class ChatViewState extends StateController<ChatViewProps> implements Wid
   _onAddContactDeny = (index: number): void => flows.onAddContactDeny(this, index);
   _onClarifySelect = (index: number, prompt: string): void => flows.onClarifySelect(this, index, prompt);
   _autoFetchDeduction = (index: number): Promise<void> => flows.autoFetchDeduction(this, index);
+  _toggleListening = (): Promise<void> => voice.toggleListening(this);
+  _startListening = (): Promise<void> => voice.startListening(this);
+  _finishListening = (): Promise<void> => voice.finishListening(this);
+  _cancelListening = (): Promise<void> => voice.cancelListening(this);
+  _resolveSpeechLocale = (): Promise<string | null> => voice.resolveSpeechLocale(this);
+  _showSpeechUnavailableGuide = (): Promise<void> => voice.showSpeechUnavailableGuide(this);
+  _showVoiceError = (text: string): void => voice.showVoiceError(this, text);
   _formatWei = (value: bigint, decimals: number): string => _formatWei(value, decimals);
   _tokenDecimals = (symbol: string): number => _resolveDecimals(symbol);
 }
