@@ -7,6 +7,12 @@ import { WidgetType, type ChatMsg } from './chat_msg';
 import type { ChatViewState } from './chat_view_state';
 import { AddContactWidget } from './widgets/add_contact_widget';
 import { ChatAuditWidget } from './widgets/chat_audit_widget';
+import { ChatBalanceWidget } from './widgets/chat_balance_widget';
+import { ChatHistoryWidget } from './widgets/chat_history_widget';
+import { ChatReceiveWidget } from './widgets/chat_receive_widget';
+import { ChatTokenInfoWidget } from './widgets/chat_token_info_widget';
+import { ChatTxDetailWidget } from './widgets/chat_tx_detail_widget';
+import { ChatTxResultWidget } from './widgets/chat_tx_result_widget';
 import { ChatClarifyWidget } from './widgets/chat_clarify_widget';
 import { ChatSendConfirmWidget } from './widgets/chat_send_confirm_widget';
 import { ChatSwapConfirmWidget } from './widgets/chat_swap_confirm_widget';
@@ -101,8 +107,33 @@ function EntryCard({ state, entry, index }: EntryCardProps): ReactNode {
       );
     case WidgetType.audit:
       return <ChatAuditWidget payload={entry.data} />;
-    default:
-      return null;
+    case WidgetType.balance:
+      return <ChatBalanceWidget payload={entry.data} />;
+    case WidgetType.tokenInfo:
+      return <ChatTokenInfoWidget payload={entry.data} />;
+    case WidgetType.txDetail:
+      return <ChatTxDetailWidget payload={entry.data} />;
+    case WidgetType.receive:
+      return <ChatReceiveWidget address={text('address', '')} />;
+    case WidgetType.history:
+      return (
+        <ChatHistoryWidget
+          transactions={fields.optionalList('transactions') ?? []}
+          total={fields.optionalInt('total') ?? 0}
+          onRowTap={(row) => state.showTxDetail(row)}
+        />
+      );
+    case WidgetType.txResult:
+      return (
+        <ChatTxResultWidget
+          txHash={text('tx_hash', '')}
+          success={fields.optionalBool('success') ?? true}
+          amount={fields.optionalText('amount')}
+          token={fields.optionalText('token')}
+          errorMessage={fields.optionalText('error_message')}
+          tracker={state._txTracker}
+        />
+      );
   }
 }
 
