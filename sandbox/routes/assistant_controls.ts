@@ -19,7 +19,7 @@ const STEP = {
       type: 'object',
       required: ['event', 'data'],
       additionalProperties: false,
-      properties: { event: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\r\\n]*$' }, data: { type: ['object', 'string'], maxLength: MAX_TEXT } },
+      properties: { event: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\r\\n]*$' }, data: { oneOf: [{ type: 'object' }, { type: 'string', maxLength: MAX_TEXT }] } },
     },
     { type: 'object', required: ['raw'], additionalProperties: false, properties: { raw: { type: 'string', maxLength: MAX_TEXT } } },
     { type: 'object', required: ['delayMs'], additionalProperties: false, properties: { delayMs: { type: 'integer', minimum: 0, maximum: MAX_DELAY_MS } } },
