@@ -26,6 +26,8 @@ const { app, chains } = await buildSandbox({
   mode,
   sessionTtlSeconds,
   logEmailCodes,
+  // The assistant's text arrives piece by piece, as a person would see it typed.
+  assistantTokenDelayMs: 25,
   // The app's dev server proxies /api here with the browser's Host header.
   proxyPorts: [appPort],
   bindHost: isLoopbackHost(host) ? undefined : host,

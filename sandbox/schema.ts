@@ -174,6 +174,27 @@ CREATE TABLE IF NOT EXISTS yield_opportunities (
   data TEXT NOT NULL
 );
 
+CREATE TABLE IF NOT EXISTS ai_conversations (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  title TEXT,
+  preview TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+-- A user's list is read newest change first.
+CREATE INDEX IF NOT EXISTS ai_conversations_by_user ON ai_conversations (user_id, updated_at);
+CREATE TABLE IF NOT EXISTS ai_messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  conversation_id TEXT NOT NULL REFERENCES ai_conversations(id) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  content TEXT NOT NULL,
+  widget_type TEXT,
+  widget_data TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ai_messages_by_conversation ON ai_messages (conversation_id, seq);
+
 CREATE TABLE IF NOT EXISTS drive_tokens (token_hash TEXT PRIMARY KEY, account TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS drive_files (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,

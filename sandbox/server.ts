@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { PaillierKeyJson } from '../native/party1';
 import { getSetting, openDb, putSetting, type SandboxDb } from './db';
@@ -24,10 +25,13 @@ import { RpcTap } from './chains/rpc_tap';
 import { chainControls } from './routes/chain_controls';
 import { rpcProxyRoutes } from './routes/rpc_proxy';
 import { BridgeWatcher } from './swaps/bridge_watcher';
+import { ScriptedStreams } from './assistant/scripted_streams';
+import { assistantControls } from './routes/assistant_controls';
+import { assistantRoutes, type AssistantOptions } from './routes/assistant';
 
 export type SandboxMode = 'development' | 'test' | 'production';
 
-export interface SandboxOptions extends AuthOptions, RequestGuardOptions {
+export interface SandboxOptions extends AuthOptions, RequestGuardOptions, AssistantOptions {
   dbPath: string;
   /** Development and test mode add the sandbox-only controls under /sandbox; production mode has none. */
   mode: SandboxMode;
@@ -72,6 +76,12 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     putSetting(db, PAILLIER_KEY_SETTING, JSON.stringify(options.paillierKey));
   }
   const mpc = mpcService(db, options);
+  const scripts = new ScriptedStreams();
+  // Chat streams still open (a stalled script keeps its own open) are cut before the server waits for its connections.
+  const openStreams = new Set<ServerResponse>();
+  app.addHook('preClose', async () => {
+    for (const stream of openStreams) stream.destroy();
+  });
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
@@ -86,6 +96,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
       await api.register(walletRoutes(db, options));
       await api.register(yieldRoutes(db, options));
       await api.register(mpc.routes);
+      await api.register(assistantRoutes(db, options, chains, scripts, openStreams));
     },
     { prefix: '/api/v1' },
   );
@@ -102,6 +113,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
         await controls.register(mpc.controls);
         await controls.register(chainControls(chains, rpcTap));
         await controls.register(swapControls(chains, bridge));
+        await controls.register(assistantControls(db, scripts));
       },
       { prefix: '/sandbox' },
     );

@@ -11,6 +11,8 @@ export interface SandboxToken {
 export const CHAIN_IDS = [1, 8453, 42161, 10, 56, 137] as const;
 export type SandboxChainId = (typeof CHAIN_IDS)[number];
 
+export const CHAIN_NAMES: Readonly<Record<SandboxChainId, string>> = { 1: 'Ethereum', 8453: 'Base', 42161: 'Arbitrum', 10: 'Optimism', 56: 'BNB Chain', 137: 'Polygon' };
+
 export const NATIVE_SYMBOLS: Readonly<Record<SandboxChainId, string>> = { 1: 'ETH', 8453: 'ETH', 42161: 'ETH', 10: 'ETH', 56: 'BNB', 137: 'POL' };
 
 const usdc = (address: string, decimals = 6): SandboxToken => ({ symbol: 'USDC', name: 'USD Coin', address, decimals });
@@ -58,6 +60,10 @@ export const TOKENS: Readonly<Record<SandboxChainId, readonly SandboxToken[]>> =
 
 export function isSandboxChain(chainId: number): chainId is SandboxChainId {
   return (CHAIN_IDS as readonly number[]).includes(chainId);
+}
+
+export function chainName(chainId: number): string {
+  return isSandboxChain(chainId) ? CHAIN_NAMES[chainId] : `Chain ${chainId}`;
 }
 
 /** The symbol of the chain's coin; none for a chain the sandbox does not run. */

@@ -41,40 +41,50 @@ async function holdingsOn(node: AnvilNode, chainId: SandboxChainId, address: str
 const cents = (usd: number) => Math.round(usd * 100);
 const usdText = (totalCents: number) => (totalCents / 100).toFixed(2);
 
+/** The chain's held tokens, or null (logged) when its node cannot be read. */
+export async function chainPortfolio(db: SandboxDb, chains: ChainSet, chainId: SandboxChainId, address: string) {
+  let holdings: Holding[];
+  try {
+    holdings = await holdingsOn(await chains.node(chainId), chainId, address);
+  } catch (error) {
+    log('Balances', `chain ${chainId} left out: ${String(error)}`);
+    return null;
+  }
+  const tokens = holdings
+    .filter((holding) => holding.units > 0n)
+    .map((holding) => {
+      const balance = formatUnits(holding.units, holding.decimals);
+      const valueCents = cents(usdValue(db, holding.symbol, String(holding.units), holding.decimals));
+      return {
+        valueCents,
+        json: {
+          symbol: holding.symbol,
+          balance,
+          usd: usdText(valueCents),
+          native: holding.native,
+          decimals: holding.decimals,
+          logo_url: null,
+          contract_address: holding.contractAddress,
+          chain_id: chainId,
+        },
+      };
+    });
+  const totalCents = tokens.reduce((sum, token) => sum + token.valueCents, 0);
+  return { totalCents, json: { chain_id: chainId, total_usd: usdText(totalCents), tokens: tokens.map((token) => token.json) } };
+}
+
+/** The wallet's holdings on the given chains (all of them unless named); a chain that cannot be read is left out. */
+export async function walletPortfolio(db: SandboxDb, chains: ChainSet, address: string, chainIds: readonly SandboxChainId[] = CHAIN_IDS) {
+  const portfolios = (await Promise.all(chainIds.map((chainId) => chainPortfolio(db, chains, chainId, address)))).filter((chain) => chain !== null);
+  return {
+    address: address.toLowerCase(),
+    total_usd: usdText(portfolios.reduce((sum, chain) => sum + chain.totalCents, 0)),
+    chains: portfolios.map((chain) => chain.json),
+  };
+}
+
 export function balanceRoutes(db: SandboxDb, options: SessionOptions, chains: ChainSet) {
   const settings = sessionSettings(options);
-
-  /** The chain's held tokens, or null (logged) when its node cannot be read. */
-  async function chainPortfolio(chainId: SandboxChainId, address: string) {
-    let holdings: Holding[];
-    try {
-      holdings = await holdingsOn(await chains.node(chainId), chainId, address);
-    } catch (error) {
-      log('Balances', `chain ${chainId} left out: ${String(error)}`);
-      return null;
-    }
-    const tokens = holdings
-      .filter((holding) => holding.units > 0n)
-      .map((holding) => {
-        const balance = formatUnits(holding.units, holding.decimals);
-        const valueCents = cents(usdValue(db, holding.symbol, String(holding.units), holding.decimals));
-        return {
-          valueCents,
-          json: {
-            symbol: holding.symbol,
-            balance,
-            usd: usdText(valueCents),
-            native: holding.native,
-            decimals: holding.decimals,
-            logo_url: null,
-            contract_address: holding.contractAddress,
-            chain_id: chainId,
-          },
-        };
-      });
-    const totalCents = tokens.reduce((sum, token) => sum + token.valueCents, 0);
-    return { totalCents, json: { chain_id: chainId, total_usd: usdText(totalCents), tokens: tokens.map((token) => token.json) } };
-  }
 
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireSession(db, settings));
@@ -82,12 +92,7 @@ export function balanceRoutes(db: SandboxDb, options: SessionOptions, chains: Ch
     app.withTypeProvider<JsonSchemaTypes>().get('/balance/all', checked(PORTFOLIO_QUERY, 'address must be an address'), async (request, reply) => {
       const { address } = request.query;
       if (!ownsWallet(db, sessionOf(request).userId, address)) return reply.code(403).send({ error: 'not your wallet' });
-      const portfolios = (await Promise.all(CHAIN_IDS.map((chainId) => chainPortfolio(chainId, address)))).filter((chain) => chain !== null);
-      return {
-        address: address.toLowerCase(),
-        total_usd: usdText(portfolios.reduce((sum, chain) => sum + chain.totalCents, 0)),
-        chains: portfolios.map((chain) => chain.json),
-      };
+      return walletPortfolio(db, chains, address);
     });
   };
 }

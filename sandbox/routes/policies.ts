@@ -107,7 +107,7 @@ function policyJson(row: PolicyRow) {
   };
 }
 
-interface Transfer {
+export interface Transfer {
   from: string;
   to: string;
   usd: number;
@@ -123,6 +123,14 @@ function ruleMatches(db: SandboxDb, rules: Rules, transfer: Transfer, now: numbe
     case 'whitelist':
       return !rules.addresses.some((address) => address.toLowerCase() === transfer.to.toLowerCase());
   }
+}
+
+export type Policy = ReturnType<typeof policyJson>;
+
+/** The user's first enabled policy (by priority) whose rule catches the transfer, if any. */
+export function matchingPolicy(db: SandboxDb, userId: string, transfer: Transfer, now: number): Policy | undefined {
+  const rows = statement(db, 'SELECT * FROM policies WHERE user_id = ? AND enabled = 1 ORDER BY priority, created_at').all(userId) as PolicyRow[];
+  return rows.map(policyJson).find((policy) => ruleMatches(db, policy.rules, transfer, now));
 }
 
 export function policyRoutes(db: SandboxDb, options: SessionOptions) {
@@ -182,18 +190,14 @@ export function policyRoutes(db: SandboxDb, options: SessionOptions) {
       const { from, to, value, token } = request.body;
       if (!ownsWallet(db, sessionOf(request).userId, from)) return reply.code(403).send({ error: 'not your wallet' });
       const transfer: Transfer = { from, to, usd: usdValue(db, token, value) };
-      const rows = statement(db, 'SELECT * FROM policies WHERE user_id = ? AND enabled = 1 ORDER BY priority, created_at').all(sessionOf(request).userId) as PolicyRow[];
-      for (const row of rows) {
-        const policy = policyJson(row);
-        if (!ruleMatches(db, policy.rules, transfer, settings.now())) continue;
-        return {
-          action: policy.action.type,
-          message: policy.action.message ?? null,
-          policy_name: policy.name,
-          details: { policy_id: policy.id, rule_type: policy.rules.type, usd_value: transfer.usd },
-        };
-      }
-      return { action: 'allow', usd_value: transfer.usd };
+      const policy = matchingPolicy(db, sessionOf(request).userId, transfer, settings.now());
+      if (!policy) return { action: 'allow', usd_value: transfer.usd };
+      return {
+        action: policy.action.type,
+        message: policy.action.message ?? null,
+        policy_name: policy.name,
+        details: { policy_id: policy.id, rule_type: policy.rules.type, usd_value: transfer.usd },
+      };
     });
   };
 }

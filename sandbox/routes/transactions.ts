@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { NodeRpcError, type AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
 import { decodeRawTransaction, RawTransactionError, tokenTransferOf, type DecodedTransaction } from '../chains/raw_transaction';
-import { nativeSymbol } from '../chains/tokens';
+import { chainName, nativeSymbol } from '../chains/tokens';
 import { type SandboxDb, statement } from '../db';
 import { log } from '../log';
 import type { JsonSchemaTypes } from './json_schema';
@@ -16,7 +16,6 @@ import { isFrozen } from './wallets';
 // Submission of the wallet's signed transactions to its chain, their status from the chain's
 // receipts, and the history rows the app reads.
 
-const CHAIN_NAMES: Record<number, string> = { 1: 'Ethereum', 8453: 'Base', 42161: 'Arbitrum', 10: 'Optimism', 56: 'BNB Chain', 137: 'Polygon' };
 const MAX_HISTORY_LIMIT = 100;
 const LIMIT_REFUSAL = `limit must be an integer from 1 to ${MAX_HISTORY_LIMIT}`;
 const CHAINS_REFUSAL = 'chains must be chain ids separated by commas';
@@ -146,12 +145,32 @@ function historyRow(row: TxRow) {
     token_address: row.token_address,
     status: row.status,
     chain_id: row.chain_id,
-    chain_name: CHAIN_NAMES[row.chain_id] ?? `Chain ${row.chain_id}`,
+    chain_name: chainName(row.chain_id),
     block_number: row.block_number,
     timestamp: row.timestamp,
     gas_used: row.gas_used,
     token_transfers: [],
   };
+}
+
+export interface HistoryPage {
+  /** Only these chains; all when empty. */
+  chainIds: number[];
+  limit: number;
+  offset: number;
+}
+
+/** A page of the address's history, newest first, its pending rows settled from their chains, and the count of all its rows. */
+export async function historyOf(db: SandboxDb, chains: ChainSet, address: string, page: HistoryPage) {
+  const filter = { address: address.toLowerCase(), chains: page.chainIds.length > 0 ? JSON.stringify(page.chainIds) : null };
+  const total = (statement(db, `SELECT COUNT(*) AS n FROM transactions WHERE ${HISTORY_FILTER}`).get(filter) as { n: number }).n;
+  const rows = statement(db, `SELECT * FROM transactions WHERE ${HISTORY_FILTER} ORDER BY timestamp DESC, rowid DESC LIMIT @limit OFFSET @offset`).all({
+    ...filter,
+    limit: page.limit,
+    offset: page.offset,
+  }) as TxRow[];
+  await settlePending(db, chains, rows);
+  return { transactions: rows.map(historyRow), total };
 }
 
 export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains: ChainSet) {
@@ -221,15 +240,7 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
       const chainIds = chainList === undefined ? [] : chainList.split(',').map((part) => Number(part));
       if (chainIds.some((id) => !isChainId(id))) return reply.code(400).send({ error: CHAINS_REFUSAL });
 
-      const filter = { address: address.toLowerCase(), chains: chainIds.length > 0 ? JSON.stringify(chainIds) : null };
-      const total = (statement(db, `SELECT COUNT(*) AS n FROM transactions WHERE ${HISTORY_FILTER}`).get(filter) as { n: number }).n;
-      const rows = statement(db, `SELECT * FROM transactions WHERE ${HISTORY_FILTER} ORDER BY timestamp DESC, rowid DESC LIMIT @limit OFFSET @offset`).all({
-        ...filter,
-        limit,
-        offset: Number(offset ?? 0),
-      }) as TxRow[];
-      await settlePending(db, chains, rows);
-      return { transactions: rows.map(historyRow), total };
+      return historyOf(db, chains, address, { chainIds, limit, offset: Number(offset ?? 0) });
     });
   };
 }

@@ -1,0 +1,40 @@
+import { parseUnits } from '../../src/utils/amounts';
+import { swapAsset, type SwapAsset } from '../chains/swap_router';
+import { CHAIN_IDS, type SandboxChainId } from '../chains/tokens';
+import { walletPortfolio } from '../routes/balances';
+import type { AskContext } from './reply';
+
+// Which chain a request means when it names none: the chain where the wallet holds the token (read
+// from the chains themselves); when it holds it on several, the user is asked; when it holds it
+// nowhere, Base, or the first chain that has the token when Base has none.
+
+const DEFAULT_CHAIN: SandboxChainId = 8453;
+
+/** The chain taken, and every chain holding the token when there are several to ask about. */
+export type ChainChoice = { chainId: SandboxChainId; several: SandboxChainId[] } | { none: true };
+
+/** The sandbox chains where the symbol is the coin or a placed token. */
+export function chainsWith(symbol: string): SandboxChainId[] {
+  return CHAIN_IDS.filter((chainId) => swapAsset(chainId, symbol) !== undefined);
+}
+
+/** The wallet's balance of the asset on each of the chains, in base units. */
+export async function holdingsOf(context: AskContext, wallet: string, symbol: string, chainIds: readonly SandboxChainId[]): Promise<Map<SandboxChainId, bigint>> {
+  const portfolio = await walletPortfolio(context.db, context.chains, wallet, chainIds);
+  const held = new Map<SandboxChainId, bigint>();
+  for (const chain of portfolio.chains) {
+    const asset = swapAsset(chain.chain_id, symbol) as SwapAsset;
+    const token = chain.tokens.find((candidate) => candidate.symbol === asset.symbol);
+    if (token) held.set(chain.chain_id, parseUnits(token.balance, token.decimals));
+  }
+  return held;
+}
+
+export async function chooseChain(context: AskContext, wallet: string | null, symbol: string): Promise<ChainChoice> {
+  const candidates = chainsWith(symbol);
+  if (candidates.length === 0) return { none: true };
+  const held = wallet === null ? [] : [...(await holdingsOf(context, wallet, symbol, candidates)).keys()];
+  const [first] = held;
+  if (first !== undefined) return { chainId: first, several: held.length > 1 ? held : [] };
+  return { chainId: candidates.includes(DEFAULT_CHAIN) ? DEFAULT_CHAIN : (candidates[0] as SandboxChainId), several: [] };
+}
