@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeSpeechRecognizer } from '../../test/fake_speech_recognizer';
+import { FakeSpeechRecognizer } from '../dev/fake_speech_recognizer';
 import { SpeechRecognizer } from './speech_recognizer';
 
 afterEach(() => SpeechRecognizer.__setForTests(undefined));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ask, chatBench, transcript } from '../../../test/chat_engine';
 import { RECIPIENT, WALLET } from '../../../test/intent_stubs';
-import { installFakeSpeechRecognizer } from '../../../test/fake_speech_recognizer';
+import { installFakeSpeechRecognizer } from '../../dev/fake_speech_recognizer';
 import { AiApi, ChatSessionInfo } from '../../api/ai_api';
 import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { S } from '../../l10n/s';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSpeechRecognizer } from '../../../test/fake_speech_recognizer';
+import { FakeSpeechRecognizer } from '../../dev/fake_speech_recognizer';
 import { SpeechRecognizer } from '../../platform/speech_recognizer';
 import { SystemSettings } from '../../platform/system_settings';
 import { PlatformException } from '../../platform/platform_exception';

@@ -1,4 +1,4 @@
-import { SpeechRecognizer, type SpeechHandlers, type SpeechListenOptions, type SpeechLocale } from '../src/platform/speech_recognizer';
+import { SpeechRecognizer, type SpeechHandlers, type SpeechListenOptions, type SpeechLocale } from '../platform/speech_recognizer';
 
 /**
  * A scriptable speech recogniser: set what it answers, then drive it with `say`, `level`,
