@@ -1,13 +1,26 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { AuthApi } from './api/auth_api';
+import { ShardsApi } from './api/shards_api';
+import { LocalizationRoot } from './l10n/localization_root';
+import { AppRouter } from './router/app_router';
+import { navigatorKey } from './router/navigator_key';
+import { Services } from './services/locator';
+import { VersionCheck, _navigateToForceUpgrade } from './services/version_check_service';
+import { adoptLegacyCommittedWallet, needsMandatoryBackup } from './services/wallet_creation';
+import { AppState, AppStateScope } from './state/app_state';
+import { applyDocumentLanguage } from './theme/document_language';
+import { QvColors } from './theme/qv_colors';
+import { ThemeController } from './theme/theme_controller';
+import { useQvTheme } from './theme/use_qv_theme';
+import { connectBrowserBack } from './toolkit/browser_back';
 import { AppNavigator } from './toolkit/navigator';
 import { NavigatorView } from './toolkit/navigator_view';
 import { OverlayHost } from './toolkit/overlay';
-import { connectBrowserBack } from './toolkit/browser_back';
-import { AppRouter } from './router/app_router';
-import { navigatorKey } from './router/navigator_key';
-import { LocalizationRoot } from './l10n/localization_root';
-import { useQvTheme } from './theme/use_qv_theme';
-import { applyDocumentLanguage } from './theme/document_language';
+import { StateController, useStateController } from './toolkit/state_controller';
+import { log } from './utils/log';
+import { SecureStorage } from './utils/secure_storage';
+import { StorageKeys } from './utils/storage_keys';
+import { PendingView } from './views/pending_view';
 import type { AppLocale } from './startup';
 
 export interface QuenvaleAppProps {
@@ -15,21 +28,182 @@ export interface QuenvaleAppProps {
   initialLocale: AppLocale;
 }
 
-/** The root view: the app frame over the navigator and the overlay. */
-export function QuenvaleApp({ initialRoute, initialLocale }: QuenvaleAppProps) {
-  const [navigator] = useState(() => {
-    const created = new AppNavigator(AppRouter.onGenerateRoute);
-    void created.pushNamed(initialRoute);
-    return created;
-  });
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+/** Runs background work whose failure the user never needs to see. */
+function quietly(tag: string, work: () => Promise<unknown>): void {
+  work().catch((error: unknown) => log('QuenvaleApp', `${tag} failed: ${String(error)}`));
+}
+
+/** Pushes a full-screen page and waits until it is closed. */
+function showPage(navigator: AppNavigator, name: string, title: string): Promise<unknown> {
+  return navigator.push({ settings: { name }, builder: () => <PendingView title={title} /> });
+}
+
+export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
+  locale: AppLocale;
+  readonly appState = new AppState();
+  readonly navigator: AppNavigator;
+  private _started = false;
+  private _darkQuery: MediaQueryList | null = null;
+
+  constructor(widget: QuenvaleAppProps) {
+    super(widget);
+    this.locale = widget.initialLocale;
+    this.navigator = new AppNavigator(AppRouter.onGenerateRoute);
+    void this.navigator.pushNamed(widget.initialRoute);
+  }
+
+  override initState(): void {
+    this._darkQuery = typeof matchMedia === 'function' ? matchMedia(DARK_QUERY) : null;
+    this._darkQuery?.addEventListener('change', this._syncBrightness);
+    Services.settings.addListener(this._syncBrightness);
+    this._syncBrightness();
+    // The start runs once per process, also when StrictMode mounts the root twice.
+    if (this._started) return;
+    this._started = true;
+    void this._initEssentialAndNavigate();
+  }
+
+  override dispose(): void {
+    this._darkQuery?.removeEventListener('change', this._syncBrightness);
+    Services.settings.removeListener(this._syncBrightness);
+  }
+
+  async _initEssentialAndNavigate(): Promise<void> {
+    const versionCheck = VersionCheck.check();
+    await this.appState.loadUserName().catch((error: unknown) => log('QuenvaleApp', `the name could not be read: ${String(error)}`));
+    await this._initLocale();
+    const version = await versionCheck;
+    if (version.needsUpgrade) {
+      _navigateToForceUpgrade(version.androidStoreUrl, version.iosStoreUrl);
+      return;
+    }
+    void this._checkWalletState();
+  }
+
+  async _checkWalletState(): Promise<void> {
+    try {
+      if ((await SecureStorage.get(StorageKeys.deviceShardCommitted)) !== '1') await adoptLegacyCommittedWallet();
+      const wallet = Services.mpcWallet;
+      if (!(await wallet.hasWallet()) || !this.mounted) return;
+      if (this.widget.initialRoute !== '/') void navigatorKey.currentState?.pushNamedAndRemoveUntil('/', () => false);
+      this.appState.setWalletAddress(await wallet.getAddress());
+    } catch (error) {
+      log('QuenvaleApp', `the wallet check failed: ${String(error)}`);
+      return;
+    }
+    await this._enforcePendingBackupReExport();
+    await this._enforceOnboardingBackup();
+    this._confirmDeviceShardIfNeeded();
+    this._refreshSessionInBackground();
+    this._refreshBalanceInBackground(this.appState.walletAddress);
+  }
+
+  async _enforcePendingBackupReExport(): Promise<void> {
+    try {
+      const navigator = navigatorKey.currentState;
+      if (navigator && (await Services.mpcWallet.isBackupReExportPending())) await showPage(navigator, 'mandatory-backup-export', 'Backup');
+    } catch (error) {
+      log('QuenvaleApp', `the re-export check failed: ${String(error)}`);
+    }
+  }
+
+  async _enforceOnboardingBackup(): Promise<void> {
+    try {
+      const navigator = navigatorKey.currentState;
+      if (navigator && (await needsMandatoryBackup())) await showPage(navigator, 'mandatory-backup', 'Backup');
+    } catch (error) {
+      log('QuenvaleApp', `the backup check failed: ${String(error)}`);
+    }
+  }
+
+  _confirmDeviceShardIfNeeded(): void {
+    quietly('the device-share confirmation', async () => {
+      if ((await SecureStorage.get(StorageKeys.deviceShardCommitted)) === '1') await ShardsApi.confirmDeviceShard();
+    });
+  }
+
+  _refreshSessionInBackground(): void {
+    quietly('the session refresh', async () => {
+      if (!(await AuthApi.isLoggedIn())) await AuthApi.recoverSession({ allowInteractiveLogin: true });
+    });
+  }
+
+  _refreshBalanceInBackground(address: string): void {
+    quietly('the balance refresh', () => Services.balance.refresh(address));
+  }
+
+  /** A tapped notification returns to a fresh tab shell; other types, or a transfer without its hash, do nothing. */
+  _handlePushNotificationTap = (data: Record<string, unknown>): void => {
+    const navigator = navigatorKey.currentState;
+    if (!navigator) return;
+    const type = data.type;
+    const toShell = ((type === 'tx_confirmed' || type === 'tx_failed') && data.tx_hash !== undefined) || type === 'security_alert' || type === 'mpc_sign_request';
+    if (toShell) void navigator.pushNamedAndRemoveUntil('/', () => false);
+  };
+
+  async _initLocale(): Promise<void> {
+    const language = Services.settings.language;
+    if (language !== 'zh' && language !== 'en') await Services.settings.setLanguage(this.locale);
+  }
+
+  _setLocale(locale: AppLocale): void {
+    if (locale === this.locale) return;
+    this.setState(() => (this.locale = locale));
+    quietly('saving the language', () => Services.settings.setLanguage(locale));
+  }
+
+  readonly _syncBrightness = (): void => {
+    const mode = Services.settings.themeMode;
+    const dark = mode === 'dark' || (mode === 'system' && this._darkQuery?.matches === true);
+    ThemeController.brightness.value = dark ? 'dark' : 'light';
+  };
+}
+
+const RootScope = createContext<_QuenvaleAppState | null>(null);
+
+/** The root view's state above this view, for switching the language. */
+export function useQuenvaleRoot(): _QuenvaleAppState | null {
+  return useContext(RootScope);
+}
+
+/** Sets the browser's theme colour (the status bar) to the page background of the brightness. */
+function useStatusBarColor(): void {
+  const background = QvColors.bgPaper;
+  useLayoutEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = background;
+  }, [background]);
+}
+
+/** The root view: the app frame over the navigator and the overlay, with the app-wide state. */
+export function QuenvaleApp(props: QuenvaleAppProps) {
+  const state = useStateController((widget: QuenvaleAppProps) => new _QuenvaleAppState(widget), props);
+  const [navigator] = useState(() => state.navigator);
   useEffect(() => connectBrowserBack(navigator), [navigator]);
   useQvTheme();
-  useLayoutEffect(() => applyDocumentLanguage(initialLocale), [initialLocale]);
+  useStatusBarColor();
+  useLayoutEffect(() => applyDocumentLanguage(state.locale), [state.locale]);
   return (
-    <LocalizationRoot locale={initialLocale}>
-      <OverlayHost>
-        <NavigatorView navigator={navigator} navigatorKey={navigatorKey} />
-      </OverlayHost>
-    </LocalizationRoot>
+    <RootScope.Provider value={state}>
+      <AppStateScope.Provider value={state.appState}>
+        <LocalizationRoot locale={state.locale}>
+          <OverlayHost>
+            <NavigatorView navigator={navigator} navigatorKey={navigatorKey} />
+          </OverlayHost>
+        </LocalizationRoot>
+      </AppStateScope.Provider>
+    </RootScope.Provider>
   );
 }
+
+/** Switches the app's language; does nothing outside the root view. */
+QuenvaleApp.setLocale = function setLocale(root: _QuenvaleAppState | null, locale: AppLocale): void {
+  root?._setLocale(locale);
+};

@@ -1,0 +1,55 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { signedUpOnDevPage, pushRoute } from './app';
+import { SANDBOX } from './ports';
+
+export const CHAIN = 8453;
+export const ETH = 10n ** 18n;
+
+/** A signed-up user with a committed wallet of the real key generation, on the chat page. Answers the address. */
+export async function walletOnChat(page: Page, request: APIRequestContext): Promise<string> {
+  await signedUpOnDevPage(page, request, '/dev/keygen');
+  const status = page.getByTestId('keygen-check-status');
+  await page.getByTestId('keygen-check-run').click();
+  await expect(status).toHaveText('keygen: done', { timeout: 60_000 });
+  const address = (await page.getByTestId('keygen-check-address').textContent())!;
+  await page.getByTestId('keygen-check-commit').click();
+  await expect(status).toHaveText('commit: success');
+  await pushRoute(page, '/dev/chat');
+  await expect(page.getByTestId('chat-view')).toBeVisible();
+  return address;
+}
+
+export async function fund(request: APIRequestContext, address: string, funding: { native?: bigint; tokens?: Record<string, bigint> }): Promise<void> {
+  const tokens = Object.fromEntries(Object.entries(funding.tokens ?? {}).map(([symbol, amount]) => [symbol, String(amount)]));
+  const answer = await request.post(`${SANDBOX}/sandbox/chains/fund`, { data: { chain_id: CHAIN, address, native: funding.native?.toString(), tokens } });
+  expect(answer.ok(), await answer.text()).toBe(true);
+}
+
+async function rpc<T>(request: APIRequestContext, method: string, params: unknown[]): Promise<T> {
+  const answer = await request.post(`${SANDBOX}/rpc/${CHAIN}`, { data: { jsonrpc: '2.0', id: 1, method, params } });
+  const body = (await answer.json()) as { result?: T; error?: unknown };
+  expect(body.error, JSON.stringify(body.error)).toBeUndefined();
+  return body.result as T;
+}
+
+export async function nativeBalance(request: APIRequestContext, address: string): Promise<bigint> {
+  return BigInt(await rpc<string>(request, 'eth_getBalance', [address, 'latest']));
+}
+
+export async function tokenBalance(request: APIRequestContext, token: string, address: string): Promise<bigint> {
+  return BigInt(await rpc<string>(request, 'eth_call', [{ to: token, data: `0x70a08231${address.slice(2).toLowerCase().padStart(64, '0')}` }, 'latest']));
+}
+
+/** How many transactions the address has sent on the chain. */
+export async function sentCount(request: APIRequestContext, address: string): Promise<number> {
+  return Number(BigInt(await rpc<string>(request, 'eth_getTransactionCount', [address, 'latest'])));
+}
+
+/** Types a message into the composer and sends it; the first message also answers the data-use notice. */
+export async function say(page: Page, text: string): Promise<void> {
+  const composer = page.getByRole('textbox');
+  await composer.fill(text);
+  await composer.press('Enter');
+  const consent = page.getByTestId('ai-consent-card');
+  if (await consent.isVisible().catch(() => false)) await consent.getByRole('button', { name: /agree|同意/i }).click();
+}
