@@ -60,7 +60,7 @@ function putMessages(state: ChatViewState, ...entries: ChatMsg[]) {
 const field = () => screen.getByRole('textbox') as HTMLInputElement;
 const pressEnter = () => fireEvent.keyDown(field(), { key: 'Enter' });
 
-async function type(text: string) {
+function type(text: string) {
   fireEvent.change(field(), { target: { value: text } });
 }
 
@@ -155,7 +155,7 @@ describe('ChatView: conversation', () => {
 
   it('shows the thinking indicator while the answer is empty, then the streamed Markdown in its place', async () => {
     const { bench } = await showChat();
-    await type('hi');
+    type('hi');
     pressEnter();
     const stream = await streamOpened(bench, 1);
     const answer = screen.getByTestId('ai-message');
@@ -230,13 +230,13 @@ describe('ChatView: composer', () => {
 
   it('sends the typed text on Enter, clears the field and keeps it enabled while the answer streams', async () => {
     const { bench, state } = await showChat();
-    await type('  first  ');
+    type('  first  ');
     pressEnter();
     const first = await streamOpened(bench, 1);
     expect(first.request.message).toBe('first');
     expect(field().value).toBe('');
     expect(state._inputCtrl.text).toBe('');
-    await type('second');
+    type('second');
     pressEnter();
     const second = await streamOpened(bench, 2);
     expect(second.request.message).toBe('second');
@@ -247,12 +247,12 @@ describe('ChatView: composer', () => {
   it('sends from the send button, and sends nothing for a blank field', async () => {
     const { bench } = await showChat();
     const chatStream = vi.mocked(AiApi.chatStream);
-    await type('   ');
+    type('   ');
     fireEvent.click(screen.getByRole('button', { name: S.send }));
     pressEnter();
     await act(() => Promise.resolve());
     expect(chatStream).not.toHaveBeenCalled();
-    await type('hello');
+    type('hello');
     fireEvent.click(screen.getByRole('button', { name: S.send }));
     expect((await streamOpened(bench, 1)).request.message).toBe('hello');
   });
@@ -261,14 +261,14 @@ describe('ChatView: composer', () => {
     const { bench, state } = await showChat();
     const input = field();
     fireEvent.compositionStart(input);
-    await type('ni');
+    type('ni');
     fireEvent.keyDown(input, { key: 'Enter' });
     await act(() => Promise.resolve());
     expect(bench.streams).toHaveLength(0);
     // A change of the controller mid-composition does not reach the field.
     act(() => state._inputCtrl.clear());
     expect(input.value).toBe('ni');
-    await type('你好');
+    type('你好');
     fireEvent.keyDown(input, { key: 'Enter', keyCode: 229 });
     fireEvent.compositionEnd(input);
     expect(state._inputCtrl.text).toBe('你好');
@@ -333,7 +333,7 @@ describe('ChatView: header and life', () => {
     const { bench, state } = await showChat();
     const history = vi.spyOn(state, '_showSessionHistory').mockImplementation(() => {});
     vi.spyOn(AiApi, 'createSession').mockResolvedValue(new ErrorResult('offline', -1));
-    await type('hi');
+    type('hi');
     pressEnter();
     const stream = await streamOpened(bench, 1);
     fireEvent.click(screen.getByRole('button', { name: S.chatHistory }));
