@@ -15,7 +15,7 @@ import type { MpcTxService, SignAndSendOptions } from '../src/services/tx_servic
 import { SecureStorage } from '../src/utils/secure_storage';
 import { JsonServer, type Answer, type Recorded } from './json_server';
 import { MemorySecureStore } from './memory_secure_store';
-import { recordingNotifications, type Notice } from './intent_wallet';
+import { recordingNotifications, type Notice } from './recorded_notices';
 
 // The executor over a scripted chain and signer and a scripted backend, for the cases a real
 // chain or the sandbox will not produce on demand: odd routes, reverted or missing receipts,

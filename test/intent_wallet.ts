@@ -7,8 +7,8 @@ import type { IntentWaits } from '../src/services/intent_follow_ups';
 import { PolicyService } from '../src/services/policy_service';
 import type { SettingsService } from '../src/services/settings_service';
 import { TxHistoryService } from '../src/services/tx_history_service';
-import type { TxNotifications } from '../src/services/tx_notifications';
 import { MpcTxService } from '../src/services/tx_service';
+import { recordingNotifications, type Notice } from './recorded_notices';
 import { walletOnSandbox, type SandboxWallet } from './sandbox_wallet';
 
 // The sandbox's swap router, as the tests see it on every chain.
@@ -24,20 +24,6 @@ export { ROUTER_ADDRESS } from '../sandbox/chains/swap_router';
  * for it, so nothing of one test is still running when its sandbox closes.
  */
 export const QUICK_WAITS: IntentWaits = { receiptPollMs: 3_600_000, approvalPollMs: 20, orderPollMs: 250 };
-
-export type Notice = ['confirmed', string, string, string] | ['failed', string, string];
-
-/** Notifications kept in `notices`, oldest first, instead of shown. */
-export function recordingNotifications(notices: Notice[]): TxNotifications {
-  return {
-    async showTxConfirmed(txHash, amount, token) {
-      notices.push(['confirmed', txHash, amount, token]);
-    },
-    async showTxFailed(label, reason) {
-      notices.push(['failed', label, reason]);
-    },
-  };
-}
 
 export interface IntentWallet extends SandboxWallet {
   chain: JsonRpcChainService;

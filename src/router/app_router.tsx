@@ -23,6 +23,7 @@ const devPages: Readonly<Record<string, () => Promise<ComponentType>>> =
         '/dev/gallery': async () => (await import('../dev/gallery')).DevGallery,
         '/dev/native': async () => (await import('../dev/native_check')).DevNativeCheck,
         '/dev/keygen': async () => (await import('../dev/keygen_check')).DevKeygenCheck,
+        '/dev/chat': async () => (await import('../dev/chat_check')).DevChatCheck,
       }
     : {};
 
