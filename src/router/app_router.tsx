@@ -2,6 +2,8 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import type { Route, RouteSettings } from '../toolkit/navigator';
 import { PendingView } from '../views/pending_view';
 import { ForceUpgradeView } from '../views/force_upgrade_view';
+import { AppShell, type ShellViews } from '../views/app_shell';
+import { ChatView } from '../views/chat/chat_view';
 
 /** Development pages, loaded on first use. */
 function devPage(settings: RouteSettings, load: () => Promise<ComponentType>): Route {
@@ -32,6 +34,17 @@ function textArgument(args: unknown, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The five tab views of a new shell. */
+function shellViews(): ShellViews {
+  return {
+    home: <PendingView title="Home" />,
+    wallet: <PendingView title="Wallet" />,
+    chat: (chatKey) => <ChatView stateKey={chatKey} />,
+    defi: <PendingView title="DeFi" />,
+    settings: <PendingView title="Settings" />,
+  };
+}
+
 /** The named-route table. */
 export const AppRouter = {
   /** The development page a URL path names (development builds only): it opens instead of the first route. */
@@ -50,7 +63,7 @@ export const AppRouter = {
       case '/onboarding':
         return { settings, builder: () => <PendingView title="Onboarding" /> };
       default:
-        return { settings, builder: () => <PendingView title="Quenvale" /> };
+        return { settings, builder: () => <AppShell views={shellViews()} /> };
     }
   },
 };

@@ -14,6 +14,7 @@ import { GlobalKey } from '../../toolkit/navigator';
 import { ChatMsg, WidgetType } from './chat_msg';
 import { ChatView } from './chat_view';
 import type { ChatViewState } from './chat_view_state';
+import { installFakeSpeechRecognizer } from '../../dev/fake_speech_recognizer';
 
 const languages = [
   ['English', null],
@@ -360,5 +361,20 @@ describe('ChatView: header and life', () => {
     const setState = vi.spyOn(state, 'setState');
     await bench.settings.setVoiceInputEnabled(false);
     expect(setState).not.toHaveBeenCalled();
+  });
+
+  it('shows the microphone only while voice input is on, and words spoken land in the composer', async () => {
+    const recognizer = installFakeSpeechRecognizer();
+    const { bench } = await showChat();
+    fireEvent.change(field(), { target: { value: 'send' } });
+    fireEvent.click(screen.getByRole('button', { name: S.voiceInput }));
+    await screen.findByText(S.voiceListening);
+    act(() => recognizer.say('0.1 ETH'));
+    fireEvent.click(screen.getByRole('button', { name: S.voiceDone }));
+    await vi.waitFor(() => expect(screen.queryByText(S.voiceTapToFinish)).toBeNull());
+    expect(field().value).toBe('send 0.1 ETH');
+    expect(AiApi.chatStream).not.toHaveBeenCalled();
+    await act(() => bench.settings.setVoiceInputEnabled(false));
+    expect(screen.queryByRole('button', { name: S.voiceInput })).toBeNull();
   });
 });

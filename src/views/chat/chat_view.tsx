@@ -1,8 +1,11 @@
 import AddIcon from '@material-design-icons/svg/filled/add.svg?react';
 import HistoryIcon from '@material-design-icons/svg/filled/history.svg?react';
+import MicFilledIcon from '@material-design-icons/svg/filled/mic.svg?react';
+import MicOutlinedIcon from '@material-design-icons/svg/outlined/mic.svg?react';
 import SendIcon from '@material-design-icons/svg/filled/send.svg?react';
 import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { S } from '../../l10n/s';
+import { Services } from '../../services/locator';
 import { useAppState } from '../../state/app_state';
 import { QvColors } from '../../theme/qv_colors';
 import { QvTypography } from '../../theme/qv_typography';
@@ -13,6 +16,7 @@ import { AssistantMarkdown } from './assistant_markdown';
 import { ChatMsgKind, type ChatMsg } from './chat_msg';
 import { ChatViewState, type ChatViewProps as ChatViewStateProps } from './chat_view_state';
 import { _ThinkingDots } from './thinking_dots';
+import { VoiceOverlay } from './voice_overlay';
 import styles from './chat_view.module.css';
 
 /** The brand word above every answer, the same in both languages. */
@@ -72,6 +76,7 @@ export function ChatView({ stateKey }: ChatViewProps) {
         {state._isEmpty ? _buildEmptyState(parts) : _buildConversation(parts)}
       </div>
       {_buildComposer(state, onTapOutsideControls)}
+      {state._listening && <VoiceOverlay host={state} onFinish={() => void state._finishListening()} onCancel={() => void state._cancelListening()} />}
     </div>
   );
 }
@@ -175,11 +180,17 @@ export function _buildInlineWidget(state: ChatViewState, msg: ChatMsg, index: nu
   );
 }
 
-/** The field, then room for a 36 by 36 button, then the send button. */
+/** The field, the microphone while voice input is on, then the send button. */
 export function _buildComposer(state: ChatViewState, onTapOutsideControls: (event: MouseEvent) => void) {
+  const MicIcon = state._listening ? MicFilledIcon : MicOutlinedIcon;
   return (
     <div className={styles.composer} style={{ background: QvColors.bgPaper, borderTopColor: QvColors.line }} onClick={onTapOutsideControls}>
       <ComposerField state={state} />
+      {Services.settings.voiceInputEnabled && (
+        <button type="button" className={styles.iconButton} aria-label={S.voiceInput} aria-pressed={state._listening} onClick={() => void state._toggleListening()}>
+          <MicIcon width={22} height={22} fill={state._listening ? QvColors.accent : QvColors.ink3} aria-hidden="true" />
+        </button>
+      )}
       <button type="button" className={styles.iconButton} aria-label={S.send} onClick={() => void state._send()}>
         <SendIcon width={22} height={22} fill={QvColors.accent} aria-hidden="true" />
       </button>
