@@ -46,12 +46,12 @@ async function signUp(page: Page, request: APIRequestContext, email: string): Pr
  * A new user on a development page: the app opened with an authenticator, signed up with an e-mail
  * of its own. Answers the script addresses of the workers the page starts, as they start.
  */
-export async function signedUpOnDevPage(page: Page, request: APIRequestContext, route: string): Promise<string[]> {
+export async function signedUpOnDevPage(page: Page, request: APIRequestContext, route: string, email = `${route.split('/').pop()}${Date.now()}@example.com`): Promise<string[]> {
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
   await openApp(page);
   await addAuthenticator(page);
-  await signUp(page, request, `${route.split('/').pop()}${Date.now()}@example.com`);
+  await signUp(page, request, email);
   await pushRoute(page, route);
   return workers;
 }

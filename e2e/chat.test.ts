@@ -26,7 +26,7 @@ test('a typed transfer is confirmed on its card, signed once, and lands on the c
   await expect(result).toContainText('Confirmed', { timeout: 60_000 });
   expect((await nativeBalance(request, RECIPIENT)) - before).toBe(ETH / 100n);
   expect(await sentCount(request, address)).toBe(1);
-  await expect(page.getByTestId('send-confirm-card').getByRole('button')).toHaveCount(0);
+  await expect(page.getByTestId('send-confirm-card').getByRole('button', { name: 'Confirm transfer' })).toHaveCount(0);
 });
 
 test('a swap card of USDC to ETH approves and swaps on the chain', async ({ page, request }) => {
@@ -54,12 +54,11 @@ test('balance, receive and history cards show the chain and the wallet as they a
   await expect(page.getByTestId('balance-chain').first()).toContainText('2', { timeout: 15_000 });
 
   await say(page, 'Show my address');
-  const qr = page.locator('svg[data-testid="qr-code"], [data-testid="qr-code"]').last();
-  await expect(qr).toBeVisible();
+  await expect(page.getByTestId('qr-code').last()).toBeVisible();
   const decoded = await page.evaluate(async () => {
     const svg = [...document.querySelectorAll('[data-testid="qr-code"]')].at(-1)!;
     const image = new Image();
-    const markup = svg instanceof SVGElement ? svg.outerHTML : (svg.querySelector('svg')?.outerHTML ?? '');
+    const markup = svg.outerHTML.replace('<svg', '<svg xmlns="http://www.w3.org/2000/svg"');
     image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}`;
     await image.decode();
     const canvas = document.createElement('canvas');

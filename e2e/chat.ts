@@ -6,8 +6,8 @@ export const CHAIN = 8453;
 export const ETH = 10n ** 18n;
 
 /** A signed-up user with a committed wallet of the real key generation, on the chat page. Answers the address. */
-export async function walletOnChat(page: Page, request: APIRequestContext): Promise<string> {
-  await signedUpOnDevPage(page, request, '/dev/keygen');
+export async function walletOnChat(page: Page, request: APIRequestContext, email?: string): Promise<string> {
+  await signedUpOnDevPage(page, request, '/dev/keygen', email);
   const status = page.getByTestId('keygen-check-status');
   await page.getByTestId('keygen-check-run').click();
   await expect(status).toHaveText('keygen: done', { timeout: 60_000 });
@@ -15,7 +15,7 @@ export async function walletOnChat(page: Page, request: APIRequestContext): Prom
   await page.getByTestId('keygen-check-commit').click();
   await expect(status).toHaveText('commit: success');
   await pushRoute(page, '/dev/chat');
-  await expect(page.getByTestId('chat-view')).toBeVisible();
+  await expect(page.getByTestId('chat-body')).toBeVisible();
   return address;
 }
 
