@@ -11,7 +11,8 @@ import { Clock } from '../../toolkit/clock';
 import { AppLifecycle } from '../../toolkit/app_lifecycle';
 import { AiConsentSheet } from '../../widgets/ai_consent_sheet';
 import * as toast from '../../widgets/top_toast';
-import { WidgetType, type ChatMsg } from './chat_msg';
+import { ChatMsg, WidgetType } from './chat_msg';
+import { ActionResult } from '../../services/action_result';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -440,5 +441,116 @@ describe('number routines', () => {
   ])('_tokenDecimals(%s) is %i', async (symbol, decimals) => {
     const bench = await chatBench();
     expect(bench.state._tokenDecimals(symbol)).toBe(decimals);
+  });
+});
+
+describe('confirmation flows', () => {
+  const sendCard = (data: Record<string, unknown> = {}) => ChatMsg.widget(WidgetType.sendConfirm, { to_address: RECIPIENT, amount: '0.5', token: 'ETH', chain_id: 8453, send_all: false, ...data });
+
+  async function withCard(card: ChatMsg) {
+    const bench = await chatBench();
+    bench.state.setState(() => bench.state._messages.push(card));
+    return bench;
+  }
+
+  it('runs a confirmed transfer once, whatever the taps, and shows its result and line', async () => {
+    const card = sendCard({ contract_address: '0xabc', decimals: 6 });
+    const bench = await withCard(card);
+    const release = bench.executor.hold();
+    bench.executor.answers.push(ActionResult.ok('Sent', { txHash: '0xhash' }));
+    const first = bench.state._onSendConfirm(0);
+    void bench.state._onSendConfirm(0);
+    expect(card.busy).toBe(true);
+    release();
+    await first;
+    await bench.state._onSendConfirm(0);
+    expect(bench.executor.calls).toEqual([
+      { intent: 'transfer', params: { to: RECIPIENT, amount: '0.5', token: 'ETH', chain_id: '8453', contract_address: '0xabc', decimals: '6' }, skipPolicy: false },
+    ]);
+    expect(transcript(bench.state)).toEqual(['card sendConfirm (spent)', 'card txResult', 'ai: Sent']);
+    expect(bench.state._messages[1]!.data).toEqual({ tx_hash: '0xhash', success: true, amount: '0.5', token: 'ETH' });
+  });
+
+  it('shows a failed result card with the message and no line', async () => {
+    const bench = await withCard(sendCard());
+    bench.executor.answers.push(ActionResult.fail('Insufficient balance'));
+    await bench.state._onSendConfirm(0);
+    expect(transcript(bench.state)).toEqual(['card sendConfirm (spent)', 'card txResult']);
+    expect(bench.state._messages[1]!.data).toEqual({ success: false, amount: '0.5', token: 'ETH', error_message: 'Insufficient balance' });
+  });
+
+  it('offers a gas-deduction card on the old chain and sends it with send_all and confirmed_deduct', async () => {
+    const bench = await withCard(sendCard({ chain_id: 10 }));
+    bench.executor.answers.push(ActionResult.fail('Not enough for gas', { suggest_deduct_gas: 'true', max_sendable: '0.49', gas_cost: '0.01', symbol: 'ETH' }));
+    await bench.state._onSendConfirm(0);
+    const offer = bench.state._messages[1]!;
+    expect(transcript(bench.state)).toEqual(['card sendConfirm (spent)', 'card sendConfirm']);
+    expect(offer.data).toEqual({ to_address: RECIPIENT, amount: '0.49', token: 'ETH', chain_id: 10, send_all: true, gas_estimate: '0.01', original_amount: '0.5', deduct_gas_hint: true });
+    bench.executor.answers.push(ActionResult.ok('Sent', { txHash: '0x2' }));
+    await bench.state._onSendConfirm(1);
+    expect(bench.executor.calls[1]!.params).toMatchObject({ amount: '0.49', chain_id: '10', send_all: 'true', confirmed_deduct: 'true' });
+  });
+
+  it.each([
+    ['cancel', false, ['card sendConfirm (spent)'], 1],
+    ['confirm', true, ['card sendConfirm (spent)', 'card txResult', 'ai: Sent anyway'], 2],
+  ])('asks the risk dialog when the policy wants it: %s', async (_name, answer, expected, calls) => {
+    const bench = await withCard(sendCard());
+    const asked = vi.spyOn(bench.state, '_askRiskConfirmation').mockResolvedValue(answer);
+    bench.executor.answers.push(new ActionResult(false, 'Above your daily limit', {}, true), ActionResult.ok('Sent anyway', { txHash: '0x3' }));
+    await bench.state._onSendConfirm(0);
+    expect(asked).toHaveBeenCalledWith('Above your daily limit');
+    expect(transcript(bench.state)).toEqual(expected);
+    expect(bench.executor.calls).toHaveLength(calls);
+    if (calls === 2) expect(bench.executor.calls[1]!.skipPolicy).toBe(true);
+  });
+
+  it('denies with the cancel line in the display language', async () => {
+    S._tables = new AppLocalizationsZh();
+    const bench = await withCard(sendCard());
+    bench.state._onSendDeny(0);
+    bench.state._onSendDeny(0);
+    expect(transcript(bench.state)).toEqual(['card sendConfirm (spent)', 'ai: 已取消转账']);
+  });
+
+  it('swaps with the card tolerance and names both tokens on the result', async () => {
+    const swap = ChatMsg.widget(WidgetType.swapConfirm, { from_token: 'USDC', to_token: 'ETH', amount: '10', slippage: 1, chain_id: 8453, to_chain_id: null });
+    const bench = await withCard(swap);
+    bench.executor.answers.push(ActionResult.ok('Swapped', { txHash: '0x4' }));
+    await bench.state._onSwapConfirm(0);
+    expect(bench.executor.calls[0]).toEqual({ intent: 'swap', params: { from_token: 'USDC', to_token: 'ETH', amount: '10', chain_id: '8453', slippage: '1' }, skipPolicy: false });
+    expect(bench.state._messages[1]!.data).toEqual({ tx_hash: '0x4', success: true, amount: '10', token: 'USDC → ETH' });
+    bench.state._onSwapDeny(0);
+    expect(transcript(bench.state)).toEqual(['card swapConfirm (spent)', 'card txResult', 'ai: Swapped']);
+  });
+
+  it('saves a contact once, and a failed save leaves the card open with the failure line', async () => {
+    const card = ChatMsg.widget(WidgetType.addContact, { name: 'Alice', address: RECIPIENT, chain: 'Base', note: null });
+    const bench = await withCard(card);
+    const add = vi.spyOn(bench.contacts, 'add').mockRejectedValueOnce(new Error('storage full'));
+    await bench.state._onAddContactConfirm(0);
+    expect(transcript(bench.state)).toEqual(['card addContact', `ai: ${S.contactSaveFailed}`]);
+    add.mockRestore();
+    await bench.state._onAddContactConfirm(0);
+    expect(bench.contacts.contacts.map((contact) => [contact.name, contact.address, contact.chain, contact.note])).toEqual([['Alice', RECIPIENT, 'Base', null]]);
+    expect(transcript(bench.state).at(-1)).toBe(`ai: ${S.contactSaved('Alice')}`);
+    expect(card.acted).toBe(true);
+  });
+
+  it('spends an add-contact card on cancel with no line', async () => {
+    const bench = await withCard(ChatMsg.widget(WidgetType.addContact, { name: 'Alice', address: RECIPIENT }));
+    bench.state._onAddContactDeny(0);
+    expect(transcript(bench.state)).toEqual(['card addContact (spent)']);
+  });
+
+  it('sends the chosen clarify option once; an empty prompt sends nothing', async () => {
+    const bench = await withCard(ChatMsg.widget(WidgetType.clarify, { question: 'Which chain?', options: [] }));
+    bench.state._onClarifySelect(0, '  send 5 USDC on base ');
+    bench.state._onClarifySelect(0, 'again');
+    await vi.waitFor(() => expect(bench.streams).toHaveLength(1));
+    expect(bench.last.request.message).toBe('send 5 USDC on base');
+    const empty = await withCard(ChatMsg.widget(WidgetType.clarify, { question: 'Which chain?', options: [] }));
+    empty.state._onClarifySelect(0, '');
+    expect(transcript(empty.state)).toEqual(['card clarify (spent)']);
   });
 });
