@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { ETH, fund, nativeBalance, say, sentCount, tokenBalance, walletOnChat } from './chat';
+import { CHAIN, ETH, fund, mine, nativeBalance, rpc, say, sentCount, setAutomine, tokenBalance, walletOnChat } from './chat';
 
 const RECIPIENT = '0x00000000000000000000000000000000000000d5';
 const USDC = '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913';
@@ -19,13 +19,19 @@ test('a typed transfer is confirmed on its card, signed once, and lands on the c
   await expect(card).toContainText('0.01');
   await expect(card).toContainText(/~[\d.]+ ETH \(\$/);
 
-  // A double click confirms once.
+  // A double click confirms once; the result card follows the transaction until it is mined.
+  await setAutomine(request, false);
   await card.getByRole('button', { name: 'Confirm transfer' }).dblclick();
   const result = page.getByTestId('tx-result-card');
-  await expect(result).toBeVisible({ timeout: 60_000 });
+  await expect(result).toContainText('Confirming...', { timeout: 60_000 });
+  await mine(request);
+  await setAutomine(request, true);
   await expect(result).toContainText('Confirmed', { timeout: 60_000 });
   expect((await nativeBalance(request, RECIPIENT)) - before).toBe(ETH / 100n);
   expect(await sentCount(request, address)).toBe(1);
+  const block = await rpc<{ transactions: Array<{ from: string; to: string; value: string; chainId: string }> }>(request, 'eth_getBlockByNumber', ['latest', true]);
+  const signed = block.transactions.find((tx) => tx.from.toLowerCase() === address.toLowerCase());
+  expect(signed && { to: signed.to, value: BigInt(signed.value), chainId: Number(signed.chainId) }).toEqual({ to: RECIPIENT, value: ETH / 100n, chainId: CHAIN });
   await expect(page.getByTestId('send-confirm-card').getByRole('button', { name: 'Confirm transfer' })).toHaveCount(0);
 });
 
@@ -51,7 +57,9 @@ test('balance, receive and history cards show the chain and the wallet as they a
   await fund(request, address, { native: 2n * ETH });
 
   await say(page, "What's my balance");
-  await expect(page.getByTestId('balance-chain').first()).toContainText('2', { timeout: 15_000 });
+  const ethRow = page.getByTestId('token-row').filter({ hasText: 'ETH' }).first();
+  await expect(ethRow).toContainText('2.00');
+  await expect(ethRow).toContainText('$6000.00');
 
   await say(page, 'Show my address');
   await expect(page.getByTestId('qr-code').last()).toBeVisible();

@@ -25,7 +25,7 @@ export async function fund(request: APIRequestContext, address: string, funding:
   expect(answer.ok(), await answer.text()).toBe(true);
 }
 
-async function rpc<T>(request: APIRequestContext, method: string, params: unknown[]): Promise<T> {
+export async function rpc<T>(request: APIRequestContext, method: string, params: unknown[]): Promise<T> {
   const answer = await request.post(`${SANDBOX}/rpc/${CHAIN}`, { data: { jsonrpc: '2.0', id: 1, method, params } });
   const body = (await answer.json()) as { result?: T; error?: unknown };
   expect(body.error, JSON.stringify(body.error)).toBeUndefined();
@@ -38,6 +38,15 @@ export async function nativeBalance(request: APIRequestContext, address: string)
 
 export async function tokenBalance(request: APIRequestContext, token: string, address: string): Promise<bigint> {
   return BigInt(await rpc<string>(request, 'eth_call', [{ to: token, data: `0x70a08231${address.slice(2).toLowerCase().padStart(64, '0')}` }, 'latest']));
+}
+
+/** Turns the chain's mining of each transaction on arrival off or on. */
+export async function setAutomine(request: APIRequestContext, enabled: boolean): Promise<void> {
+  expect((await request.post(`${SANDBOX}/sandbox/chains/${CHAIN}/automine`, { data: { enabled } })).ok()).toBe(true);
+}
+
+export async function mine(request: APIRequestContext): Promise<void> {
+  expect((await request.post(`${SANDBOX}/sandbox/chains/${CHAIN}/mine`)).ok()).toBe(true);
 }
 
 /** How many transactions the address has sent on the chain. */
