@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serveJsonForTests } from '../../../test/json_server';
+import { serveJsonForTests, type Answer } from '../../../test/json_server';
 import { MemorySecureStore } from '../../../test/memory_secure_store';
 import { YieldApi } from '../../api/yield_api';
 import { AppLocalizationsZh } from '../../l10n/app_localizations';
@@ -75,7 +75,7 @@ describe('_YieldViewState loading against the backend', () => {
     expect([state.opportunities, state.bestApy, state.averageApy, state.errorText]).toEqual([[], 0, 0, null]);
   });
 
-  it.each([
+  it.each<[string, Answer, () => string]>([
     ['the client’s message', { status: 503, body: { message: 'maintenance' } }, () => '服务器错误，状态码：503'],
     ['the fallback for an entry that does not fit', { status: 200, body: { opportunities: [{ apy: 'high' }] } }, () => S.yieldLoadFailed],
     ['the fallback for a list that is not a list', { status: 200, body: { opportunities: 'none', best_apy: 3 } }, () => S.yieldLoadFailed],
