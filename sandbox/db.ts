@@ -2,6 +2,7 @@ import Database from 'libsql';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { seedPrices } from './routes/prices';
+import { seedYieldOpportunities } from './routes/yield_table';
 import { createTables } from './schema';
 
 export type SandboxDb = InstanceType<typeof Database>;
@@ -16,6 +17,7 @@ export function openDb(path: string): SandboxDb {
   db.exec('PRAGMA foreign_keys = ON');
   createTables(db);
   seedPrices(db);
+  seedYieldOpportunities(db);
   return db;
 }
 

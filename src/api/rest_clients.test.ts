@@ -199,6 +199,7 @@ describe('WalletApi', () => {
 
 describe('YieldApi', () => {
   it('searches all kinds or one kind', async () => {
+    run('DELETE FROM yield_opportunities');
     const insert = (id: string, kind: string, apy: number) =>
       run('INSERT INTO yield_opportunities (id, protocol_type, apy, data) VALUES (?, ?, ?, ?)', id, kind, apy, JSON.stringify({ id, opportunity_type: kind, apy }));
     insert('a', 'lending', 4);
