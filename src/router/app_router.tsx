@@ -4,6 +4,7 @@ import { PendingView } from '../views/pending_view';
 import { ForceUpgradeView } from '../views/force_upgrade_view';
 import { AppShell, type ShellViews } from '../views/app_shell';
 import { ChatView } from '../views/chat/chat_view';
+import { DefiHubView } from '../views/yield/defi_hub_view';
 
 /** Development pages, loaded on first use. */
 function devPage(settings: RouteSettings, load: () => Promise<ComponentType>): Route {
@@ -40,7 +41,7 @@ function shellViews(): ShellViews {
     home: <PendingView title="Home" />,
     wallet: <PendingView title="Wallet" />,
     chat: (chatKey) => <ChatView stateKey={chatKey} />,
-    defi: <PendingView title="DeFi" />,
+    defi: <DefiHubView />,
     settings: <PendingView title="Settings" />,
   };
 }
