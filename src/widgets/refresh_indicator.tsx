@@ -1,4 +1,5 @@
 import { useRef, useState, type CSSProperties, type ReactNode, type TouchEvent } from 'react';
+import { log } from '../utils/log';
 import { SpinnerRing } from './spinner_ring';
 import styles from './refresh_indicator.module.css';
 
@@ -36,7 +37,9 @@ export function RefreshIndicator({ onRefresh, color, className, style, children 
     setPull(0);
     if (!released) return;
     setRefreshing(true);
-    void onRefresh().finally(() => setRefreshing(false));
+    onRefresh()
+      .catch((error: unknown) => log('RefreshIndicator', `the refresh failed: ${String(error)}`))
+      .finally(() => setRefreshing(false));
   };
 
   const shown = refreshing || pull > 0;
@@ -45,6 +48,8 @@ export function RefreshIndicator({ onRefresh, color, className, style, children 
       ref={scroller}
       className={`${styles.scroller} ${className ?? ''}`}
       style={style}
+      data-testid="refresh-area"
+      aria-busy={refreshing}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}

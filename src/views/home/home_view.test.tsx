@@ -249,7 +249,7 @@ describe('HomeView hand-offs to the assistant', () => {
 
 describe('HomeView pull to refresh', () => {
   function pull(distance: number) {
-    const area = screen.getByTestId('refresh-indicator');
+    const area = screen.getByTestId('refresh-area');
     fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(area, { touches: [{ clientY: 100 + distance }] });
     fireEvent.touchEnd(area, { touches: [] });
@@ -264,7 +264,7 @@ describe('HomeView pull to refresh', () => {
     pull(30);
     expect(refresh).not.toHaveBeenCalled();
     backend({ status: 200, body: { transactions: [row()] } });
-    const area = pull(120);
+    const area = pull(160);
     expect(refresh).toHaveBeenCalledWith(WALLET);
     await waitFor(() => expect(area.getAttribute('aria-busy')).toBe('false'));
     expect(screen.getAllByTestId('home-tx-row')).toHaveLength(1);

@@ -16,7 +16,7 @@ import type { BalanceService } from '../../services/balance_service';
 import { useAppState, type AppState } from '../../state/app_state';
 import { QvColors } from '../../theme/qv_colors';
 import { useNavigator } from '../../toolkit/navigator_view';
-import { RefreshIndicator } from '../../toolkit/refresh_indicator';
+import { RefreshIndicator } from '../../widgets/refresh_indicator';
 import { useStateController } from '../../toolkit/state_controller';
 import { useListenable } from '../../toolkit/use_listenable';
 import { SectionLabel } from '../../widgets/section_label';
