@@ -2,6 +2,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Sandbox, SandboxOptions } from '../server';
 import { buildTestSandbox } from '../../test/live_sandbox';
+import { putLocalWallet } from '../../test/party1_wallet';
 
 let sandbox: Sandbox;
 let clock = 1_700_000_000_000;
@@ -245,5 +246,32 @@ describe('sandbox sessions', () => {
     expect((await getPolicies(token)).statusCode).toBe(401);
     expect((await post('/api/v1/auth/refresh', { refresh_token: refreshToken })).statusCode).toBe(401);
     expect((await login()).response.statusCode).toBe(401);
+  });
+
+  it("deletes the account's wallet share, freeze, presign stock and conversations, and no one else's", async () => {
+    await start();
+    const mine = (await register()).json();
+    const other = (await register('b@example.com', 'DEVICE0000000002')).json();
+    const db = sandbox.db;
+    const owned = (userId: string, index: number) => {
+      const { address } = putLocalWallet(db, userId);
+      db.prepare('INSERT INTO mpc_presign_stock (address, available) VALUES (?, 3)').run(address.toLowerCase());
+      db.prepare("INSERT INTO ai_conversations (id, user_id, created_at, updated_at) VALUES (?, ?, '', '')").run(`conv-${index}`, userId);
+      db.prepare("INSERT INTO ai_messages (conversation_id, role, content, created_at) VALUES (?, 'user', 'hi', '')").run(`conv-${index}`);
+      return address;
+    };
+    const myWallet = owned(mine.user_id, 1);
+    const otherWallet = owned(other.user_id, 2);
+    const auth = (token: string) => ({ 'x-app-version': '1', authorization: `Bearer ${token}` });
+    expect((await sandbox.app.inject({ method: 'POST', url: `/api/v1/wallets/${myWallet}/freeze`, headers: auth(mine.token) })).statusCode).toBe(200);
+
+    expect((await sandbox.app.inject({ method: 'DELETE', url: '/api/v1/account', headers: auth(mine.token) })).statusCode).toBe(200);
+
+    const left = (table: string, column: string, value: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE lower(${column}) = lower(?)`).get(value) as { n: number }).n;
+    expect([left('mpc_wallets', 'address', myWallet), left('wallet_freezes', 'address', myWallet.toLowerCase()), left('mpc_presign_stock', 'address', myWallet.toLowerCase())]).toEqual([0, 0, 0]);
+    expect([left('ai_conversations', 'id', 'conv-1'), left('ai_messages', 'conversation_id', 'conv-1')]).toEqual([0, 0]);
+    expect([left('mpc_wallets', 'address', otherWallet), left('mpc_presign_stock', 'address', otherWallet.toLowerCase())]).toEqual([1, 1]);
+    expect([left('ai_conversations', 'id', 'conv-2'), left('ai_messages', 'conversation_id', 'conv-2')]).toEqual([1, 1]);
+    expect((await getPolicies(other.token)).statusCode).toBe(200);
   });
 });

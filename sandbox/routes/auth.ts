@@ -224,8 +224,14 @@ export function authRoutes(db: SandboxDb, options: AuthOptions) {
       return issueSession(db, settings, session.userId, session.deviceId);
     });
 
+    // The user's rows cascade: sessions, devices, wallets with party 1's shares, freezes, policies, conversations.
+    // The presign stock is kept by address, so it goes by hand with the wallets.
+    const deleteAccount = db.transaction((userId: string) => {
+      statement(db, 'DELETE FROM mpc_presign_stock WHERE address IN (SELECT address FROM mpc_wallets WHERE user_id = ?)').run(userId);
+      statement(db, 'DELETE FROM users WHERE id = ?').run(userId);
+    });
     app.delete('/account', { onRequest: requireSession(db, settings) }, async (request) => {
-      statement(db, 'DELETE FROM users WHERE id = ?').run(sessionOf(request).userId);
+      deleteAccount(sessionOf(request).userId);
       return { deleted: true };
     });
   };

@@ -55,6 +55,10 @@ export const AppConfig = {
   get attributionDevKey(): string {
     return env('VITE_ATTRIBUTION_DEV_KEY') ?? '';
   },
+  /** The app's version name, shown beside the build number. */
+  get appVersion(): string {
+    return env('VITE_APP_VERSION') ?? '0.1.0';
+  },
   /** The app's own build number, sent as "X-App-Version". */
   get buildNumber(): string {
     return env('VITE_BUILD_NUMBER') ?? '1';

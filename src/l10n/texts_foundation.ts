@@ -178,4 +178,10 @@ export const foundationTexts = {
   gasLabel: { en: 'Gas', zh: 'Gas' },
   txHashLabel: { en: 'Tx Hash', zh: 'Tx Hash' },
   txLabel: { en: 'Tx:', zh: 'Tx:' },
+  // Account deletion when the balance could not be checked.
+  deleteAccountBalanceUnknownTitle: { en: 'Balance Unknown', zh: '余额未知' },
+  deleteAccountBalanceUnknown: {
+    en: "Your wallet's balance could not be checked. Deleting your account permanently destroys your keys and any funds cannot be recovered. We recommend transferring your assets out first. Continue anyway?",
+    zh: '无法查询钱包余额。删除账户将永久销毁你的钥匙，资金将无法找回。建议先转出资产。仍要继续吗？',
+  },
 } as const satisfies Record<string, TextRow>;

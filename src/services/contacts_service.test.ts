@@ -65,6 +65,14 @@ describe('ContactsService', () => {
     expect([storage.writes.length, notifications, ids(book.contacts)]).toEqual([writes + 1, 2, ['1']]);
   });
 
+  it('empties the book in memory and in the store', async () => {
+    await store([alice, bob]);
+    await book.load();
+    await book.clear();
+    expect(book.contacts).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+
   it('hands out lists that later changes do not reach and callers cannot change', async () => {
     await book.add(alice);
     const all = book.contacts;

@@ -28,6 +28,11 @@ export class ContactsService extends StoredList<Contact> {
     return this._change((contacts) => contacts.filter((entry) => entry.id !== id));
   }
 
+  /** Empties the book, as after the account was deleted. */
+  clear(): Promise<void> {
+    return this._change(() => []);
+  }
+
   /** The contacts whose name, address or note contains the query, case ignored; the query is not trimmed. */
   search(query: string): readonly Contact[] {
     if (query === '') return this.contacts;

@@ -121,6 +121,16 @@ describe('SettingsService', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it('clears the whole store and returns every preference to its default', async () => {
+    const settings = await loaded({ settings_emergency_freeze_active: true, settings_theme_mode: 'dark', settings_language: 'zh', settings_voice_input_enabled: false, contacts_list: '[]' });
+    const heard = vi.fn();
+    settings.addListener(heard);
+    await settings.clear();
+    expect(storage.length).toBe(0);
+    expect([settings.emergencyFreezeActive, settings.themeMode, settings.language, settings.voiceInputEnabled]).toEqual([false, 'system', null, true]);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses a setter before init', async () => {
     await expect(new SettingsService().setVoiceInputEnabled(false)).rejects.toThrow('before init');
   });

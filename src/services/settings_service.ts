@@ -107,6 +107,21 @@ export class SettingsService extends ChangeNotifier {
     if (source.campaign !== undefined) await this.prefs.setString(KEY.attributionCampaign, source.campaign);
   }
 
+  /** Forgets every preference (the whole store, the address book included) and returns each to its default. */
+  async clear(): Promise<void> {
+    await this.prefs.clear();
+    this._voiceInputEnabled = true;
+    this._language = null;
+    this._weeklyReportEnabled = false;
+    this._emergencyFreezeActive = false;
+    this._aiConsentGranted = false;
+    this._themeMode = 'system';
+    this._attPrompted = false;
+    this._firstTxDone = false;
+    this._attributionBdId = null;
+    this.notifyListeners();
+  }
+
   private async setBool(field: BoolField, key: PreferenceKey, value: boolean): Promise<void> {
     if (this[field] === value) return;
     this[field] = value;

@@ -7,6 +7,9 @@ export interface DialogAction {
   color?: string;
   /** Drawn as a filled button in the accent colour. */
   filled?: boolean;
+  /** A filled button's own fill instead of the accent. */
+  fill?: string;
+  disabled?: boolean;
 }
 
 /** A modal alert's card: title, body and a row of buttons (text buttons unless filled). */
@@ -17,7 +20,7 @@ export function AlertDialog({ title, content, actions, background }: { title: Re
       <div className={styles.content}>{content}</div>
       <div className={styles.actions}>
         {actions.map((action) => (
-          <button key={action.label} type="button" className={action.filled ? `${styles.action} ${styles.filled}` : styles.action} style={{ color: action.color }} onClick={action.onPressed}>
+          <button key={action.label} type="button" className={action.filled ? `${styles.action} ${styles.filled}` : styles.action} style={{ color: action.color, background: action.filled ? action.fill : undefined }} disabled={action.disabled} onClick={action.onPressed}>
             {action.label}
           </button>
         ))}

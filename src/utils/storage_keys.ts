@@ -36,6 +36,10 @@ export const WalletKeyPrefixes = {
   keyBackupLastChecked: 'key_backup_last_checked_',
   keyPhoneLastUsed: 'key_phone_last_used_',
   keyServerLastUsed: 'key_server_last_used_',
+  /** The name of each share's last `KeyStatus`, written by the key check-up. */
+  keyPhoneStatus: 'key_phone_status_',
+  keyServerStatus: 'key_server_status_',
+  keyBackupStatus: 'key_backup_status_',
 } as const;
 
 type WalletKeyPrefix = (typeof WalletKeyPrefixes)[keyof typeof WalletKeyPrefixes];
