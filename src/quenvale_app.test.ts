@@ -114,6 +114,7 @@ describe('language', () => {
     expect(saved).not.toHaveBeenCalled();
     state._setLocale('zh');
     expect(state.locale).toBe('zh');
-    expect(saved).toHaveBeenCalledWith('zh');
+    await vi.waitFor(() => expect(saved).toHaveBeenCalledWith('zh'));
+    expect(saved).toHaveBeenCalledTimes(1);
   });
 });

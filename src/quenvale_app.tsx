@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { AuthApi } from './api/auth_api';
 import { ShardsApi } from './api/shards_api';
 import { LocalizationRoot } from './l10n/localization_root';
@@ -7,6 +7,7 @@ import { navigatorKey } from './router/navigator_key';
 import { Services } from './services/locator';
 import { VersionCheck, _navigateToForceUpgrade } from './services/version_check_service';
 import { adoptLegacyCommittedWallet, needsMandatoryBackup } from './services/wallet_creation';
+import { appLocaleChoice } from './state/app_locale';
 import { AppState, AppStateScope } from './state/app_state';
 import { applyDocumentLanguage } from './theme/document_language';
 import { QvColors } from './theme/qv_colors';
@@ -41,7 +42,6 @@ function showPage(navigator: AppNavigator, name: string, title: string): Promise
 }
 
 export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
-  locale: AppLocale;
   readonly appState = new AppState();
   readonly navigator: AppNavigator;
   private _started = false;
@@ -49,12 +49,17 @@ export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
 
   constructor(widget: QuenvaleAppProps) {
     super(widget);
-    this.locale = widget.initialLocale;
+    appLocaleChoice.start(widget.initialLocale);
     this.navigator = new AppNavigator(AppRouter.onGenerateRoute);
     void this.navigator.pushNamed(widget.initialRoute);
   }
 
+  get locale(): AppLocale {
+    return appLocaleChoice.locale ?? this.widget.initialLocale;
+  }
+
   override initState(): void {
+    appLocaleChoice.addListener(this._onLocaleChanged);
     this._darkQuery = typeof matchMedia === 'function' ? matchMedia(DARK_QUERY) : null;
     this._darkQuery?.addEventListener('change', this._syncBrightness);
     Services.settings.addListener(this._syncBrightness);
@@ -66,6 +71,7 @@ export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
   }
 
   override dispose(): void {
+    appLocaleChoice.removeListener(this._onLocaleChanged);
     this._darkQuery?.removeEventListener('change', this._syncBrightness);
     Services.settings.removeListener(this._syncBrightness);
   }
@@ -149,23 +155,16 @@ export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
   }
 
   _setLocale(locale: AppLocale): void {
-    if (locale === this.locale) return;
-    this.setState(() => (this.locale = locale));
-    quietly('saving the language', () => Services.settings.setLanguage(locale));
+    quietly('saving the language', () => appLocaleChoice.setLocale(locale));
   }
+
+  private readonly _onLocaleChanged = (): void => this.setState();
 
   readonly _syncBrightness = (): void => {
     const mode = Services.settings.themeMode;
     const dark = mode === 'dark' || (mode === 'system' && this._darkQuery?.matches === true);
     ThemeController.brightness.value = dark ? 'dark' : 'light';
   };
-}
-
-const RootScope = createContext<_QuenvaleAppState | null>(null);
-
-/** The root view's state above this view, for switching the language. */
-export function useQuenvaleRoot(): _QuenvaleAppState | null {
-  return useContext(RootScope);
 }
 
 /** Sets the browser's theme colour (the status bar) to the page background of the brightness. */
@@ -191,19 +190,17 @@ export function QuenvaleApp(props: QuenvaleAppProps) {
   useStatusBarColor();
   useLayoutEffect(() => applyDocumentLanguage(state.locale), [state.locale]);
   return (
-    <RootScope.Provider value={state}>
-      <AppStateScope.Provider value={state.appState}>
+    <AppStateScope.Provider value={state.appState}>
         <LocalizationRoot locale={state.locale}>
           <OverlayHost>
             <NavigatorView navigator={navigator} navigatorKey={navigatorKey} />
           </OverlayHost>
         </LocalizationRoot>
-      </AppStateScope.Provider>
-    </RootScope.Provider>
+    </AppStateScope.Provider>
   );
 }
 
-/** Switches the app's language; does nothing outside the root view. */
-QuenvaleApp.setLocale = function setLocale(root: _QuenvaleAppState | null, locale: AppLocale): void {
-  root?._setLocale(locale);
+/** Switches the app's language; a switch to the language shown changes and writes nothing. */
+QuenvaleApp.setLocale = function setLocale(locale: AppLocale): Promise<void> {
+  return appLocaleChoice.setLocale(locale);
 };

@@ -2,21 +2,25 @@ import { Services } from '../services/locator';
 import type { AppLocale } from '../startup';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 
-/** The language the user picked while the app runs; the root view renders in it, over the one it started with. */
+/** The app's language while it runs: the root view starts it and renders in it. */
 export class AppLocaleChoice extends ChangeNotifier {
   private _locale: AppLocale | null = null;
 
-  /** None until the user picks one. */
+  /** None until the root view starts it. */
   get locale(): AppLocale | null {
     return this._locale;
   }
 
-  /** Re-renders the app in the language at once, then saves the choice for the next start. */
+  /** The language the app starts in; nothing is saved. */
+  start(locale: AppLocale): void {
+    this._locale = locale;
+  }
+
+  /** Re-renders the app in a new language at once, then saves it for the next start; the same language writes nothing. */
   async setLocale(locale: AppLocale): Promise<void> {
-    if (locale !== this._locale) {
-      this._locale = locale;
-      this.notifyListeners();
-    }
+    if (locale === this._locale) return;
+    this._locale = locale;
+    this.notifyListeners();
     await Services.settings.setLanguage(locale);
   }
 }
