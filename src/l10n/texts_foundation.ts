@@ -178,4 +178,6 @@ export const foundationTexts = {
   gasLabel: { en: 'Gas', zh: 'Gas' },
   txHashLabel: { en: 'Tx Hash', zh: 'Tx Hash' },
   txLabel: { en: 'Tx:', zh: 'Tx:' },
+  // QR scan screen: a code that is neither an address nor a payment request.
+  scanNotPayment: { en: 'Not a wallet address or payment code', zh: '不是钱包地址或收款码' },
 } as const satisfies Record<string, TextRow>;
