@@ -12,12 +12,12 @@ const rows = Object.entries<TextRow>(fixedTexts);
 const methods = Object.entries<MethodRow>(textMethods);
 
 describe('catalogue', () => {
-  it('holds 500 fixed texts and 45 with arguments, 152 and 10 of them in the tables', () => {
-    expect(Object.keys(foundationTexts)).toHaveLength(158);
+  it('holds 501 fixed texts and 45 with arguments, 152 and 10 of them in the tables', () => {
+    expect(Object.keys(foundationTexts)).toHaveLength(159);
     expect(Object.keys(onboardingTexts)).toHaveLength(141);
     expect(Object.keys(mainTexts)).toHaveLength(201);
     // A name defined in two areas would be overwritten silently by the merge.
-    expect(rows).toHaveLength(500);
+    expect(rows).toHaveLength(501);
     expect(methods).toHaveLength(45);
     expect(rows.filter(([, row]) => row.tables)).toHaveLength(152);
     expect(methods.filter(([, row]) => row.tables)).toHaveLength(10);

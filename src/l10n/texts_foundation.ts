@@ -184,4 +184,6 @@ export const foundationTexts = {
     en: "Your wallet's balance could not be checked. Deleting your account permanently destroys your keys and any funds cannot be recovered. We recommend transferring your assets out first. Continue anyway?",
     zh: '无法查询钱包余额。删除账户将永久销毁你的钥匙，资金将无法找回。建议先转出资产。仍要继续吗？',
   },
+  // QR scan screen: a code that is neither an address nor a payment request.
+  scanNotPayment: { en: 'Not a wallet address or payment code', zh: '不是钱包地址或收款码' },
 } as const satisfies Record<string, TextRow>;
