@@ -36,6 +36,9 @@ export const WalletKeyPrefixes = {
   keyBackupLastChecked: 'key_backup_last_checked_',
   keyPhoneLastUsed: 'key_phone_last_used_',
   keyServerLastUsed: 'key_server_last_used_',
+  keyPhoneStatus: 'key_phone_status_',
+  keyServerStatus: 'key_server_status_',
+  keyBackupStatus: 'key_backup_status_',
 } as const;
 
 type WalletKeyPrefix = (typeof WalletKeyPrefixes)[keyof typeof WalletKeyPrefixes];
