@@ -19,6 +19,11 @@ const SLIDER_MIN = 100;
 const SLIDER_MAX = 50000;
 const SLIDER_STEP = 100;
 
+/** A slider position as one of its steps, whatever the input reported. */
+function sliderStep(value: number): number {
+  return Math.min(SLIDER_MAX, Math.max(SLIDER_MIN, Math.round(value / SLIDER_STEP) * SLIDER_STEP));
+}
+
 interface QuickSetupCardProps {
   exists: boolean;
   icon: Icon;
@@ -62,7 +67,7 @@ export function PolicyView() {
   return (
     <div className={styles.page} style={{ background: QvColors.bgPaper }}>
       <header className={styles.appBar} style={{ background: QvColors.bgPaper, color: QvColors.ink1 }}>
-        <button type="button" className={styles.back} aria-label="back" onClick={() => navigator.maybePop()}>
+        <button type="button" className={styles.back} aria-label={S.back} onClick={() => navigator.maybePop()}>
           <ArrowBackIcon width={24} height={24} fill="currentColor" aria-hidden="true" />
         </button>
         <h1 className={styles.title}>{S.riskGuard}</h1>
@@ -146,9 +151,9 @@ PolicyView._quickSetupCard = function _quickSetupCard({ exists, icon: CardIcon, 
         min={SLIDER_MIN}
         max={SLIDER_MAX}
         step={SLIDER_STEP}
-        value={Math.min(SLIDER_MAX, Math.max(SLIDER_MIN, value))}
+        value={sliderStep(value)}
         style={{ accentColor: QvColors.accent, background: QvColors.line }}
-        onChange={(event) => onChanged(Number(event.currentTarget.value))}
+        onChange={(event) => onChanged(sliderStep(Number(event.currentTarget.value)))}
       />
       <div className={styles.row}>
         <span className={styles.amount} style={{ color: QvColors.ink1 }}>
