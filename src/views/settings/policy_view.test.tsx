@@ -210,7 +210,8 @@ describe('PolicyView', () => {
     await mountPolicyView();
     const slider = within(card(S.dailyLimit)).getByRole('slider') as HTMLInputElement;
     expect([slider.min, slider.max, slider.step]).toEqual(['100', '50000', '100']);
-    for (const [typed, kept] of [['0', '$100'], ['99999', '$50000'], ['4349', '$4300']]) {
+    const steps: Array<[typed: string, kept: string]> = [['0', '$100'], ['99999', '$50000'], ['4349', '$4300']];
+    for (const [typed, kept] of steps) {
       fireEvent.change(slider, { target: { value: typed } });
       expect(within(card(S.dailyLimit)).getByText(kept)).toBeTruthy();
     }
