@@ -127,10 +127,14 @@ function ruleMatches(db: SandboxDb, rules: Rules, transfer: Transfer, now: numbe
 
 export type Policy = ReturnType<typeof policyJson>;
 
-/** The user's first enabled policy (by priority) whose rule catches the transfer, if any. */
+/** How strict an action is: a stricter catching policy wins, so a confirmation never lets a denied transfer through. */
+const ACTION_STRICTNESS: Record<Action['type'], number> = { allow: 0, confirm: 1, require_approval: 1, deny: 2 };
+
+/** The strictest of the user's enabled policies whose rule catches the transfer (the higher priority among equals), if any. */
 export function matchingPolicy(db: SandboxDb, userId: string, transfer: Transfer, now: number): Policy | undefined {
-  const rows = statement(db, 'SELECT * FROM policies WHERE user_id = ? AND enabled = 1 ORDER BY priority, created_at').all(userId) as PolicyRow[];
-  return rows.map(policyJson).find((policy) => ruleMatches(db, policy.rules, transfer, now));
+  const rows = statement(db, 'SELECT * FROM policies WHERE user_id = ? AND enabled = 1 ORDER BY priority DESC, created_at').all(userId) as PolicyRow[];
+  const caught = rows.map(policyJson).filter((policy) => ruleMatches(db, policy.rules, transfer, now));
+  return caught.reduce<Policy | undefined>((strictest, policy) => (strictest && ACTION_STRICTNESS[strictest.action.type] >= ACTION_STRICTNESS[policy.action.type] ? strictest : policy), undefined);
 }
 
 export function policyRoutes(db: SandboxDb, options: SessionOptions) {

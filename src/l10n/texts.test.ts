@@ -12,12 +12,12 @@ const rows = Object.entries<TextRow>(fixedTexts);
 const methods = Object.entries<MethodRow>(textMethods);
 
 describe('catalogue', () => {
-  it('holds 501 fixed texts and 45 with arguments, 152 and 10 of them in the tables', () => {
-    expect(Object.keys(foundationTexts)).toHaveLength(159);
+  it('holds 518 fixed texts and 45 with arguments, 152 and 10 of them in the tables', () => {
+    expect(Object.keys(foundationTexts)).toHaveLength(176);
     expect(Object.keys(onboardingTexts)).toHaveLength(141);
     expect(Object.keys(mainTexts)).toHaveLength(201);
     // A name defined in two areas would be overwritten silently by the merge.
-    expect(rows).toHaveLength(501);
+    expect(rows).toHaveLength(518);
     expect(methods).toHaveLength(45);
     expect(rows.filter(([, row]) => row.tables)).toHaveLength(152);
     expect(methods.filter(([, row]) => row.tables)).toHaveLength(10);
@@ -38,7 +38,7 @@ describe('catalogue', () => {
 
   it('gives a Chinese text that differs from the English one, except for names and symbols', () => {
     const same = rows.filter(([, row]) => row.en === row.zh).map(([name]) => name);
-    expect(same.sort()).toEqual(['appName', 'gasLabel', 'tabDefi', 'txHashLabel', 'txLabel']);
+    expect(same.sort()).toEqual(['appName', 'gasLabel', 'keyTagAlert', 'keyTagOk', 'keysSchemeChip', 'tabDefi', 'txHashLabel', 'txLabel']);
   });
 
   it('keeps the table texts equal to their pairs except for the documented three', () => {

@@ -186,4 +186,23 @@ export const foundationTexts = {
   },
   // QR scan screen: a code that is neither an address nor a payment request.
   scanNotPayment: { en: 'Not a wallet address or payment code', zh: '不是钱包地址或收款码' },
+
+  // Risk-guard policies and the key check-up.
+  policyDailyLimitName: { en: 'Daily limit', zh: '每日限额' },
+  policyDailyLimitDescription: { en: 'Daily transfer cap', zh: '每日累计转账不超过此金额' },
+  policyDailyLimitSet: { en: 'Daily limit set', zh: '每日限额已设置' },
+  policyLargeTransferName: { en: 'Large transfer confirm', zh: '大额转账确认' },
+  policyLargeTransferDescription: { en: 'Confirm for large single transfers', zh: '单笔超过此金额需二次确认' },
+  policyLargeTransferSet: { en: 'Large transfer confirm set', zh: '大额确认已设置' },
+  policyTypeLargeConfirm: { en: 'Large Confirm', zh: '大额确认' },
+  policyTypeWhitelist: { en: 'Whitelist', zh: '白名单' },
+  policyEnable: { en: 'Enable', zh: '启用' },
+  policyIsSet: { en: 'Set', zh: '已设置' },
+  deletePolicyTitle: { en: 'Delete Policy', zh: '删除策略' },
+  policyDeleted: { en: 'Policy deleted', zh: '策略已删除' },
+  policyCreateFailed: { en: 'Could not set the policy, please try again', zh: '策略设置失败，请重试' },
+  policyDeleteFailed: { en: 'Could not delete the policy, please try again', zh: '策略删除失败，请重试' },
+  keyTagOk: { en: 'OK', zh: 'OK' },
+  keyTagAlert: { en: '!', zh: '!' },
+  keysSchemeChip: { en: 'MPC 2-of-3', zh: 'MPC 2-of-3' },
 } as const satisfies Record<string, TextRow>;
