@@ -41,7 +41,7 @@ function rows(count: number, from = 0): JsonMap[] {
 }
 
 function page(transactions: JsonMap[], total?: number): Result<JsonMap> {
-  return new Success(total === undefined ? { transactions } : { transactions, total }, 200);
+  return new Success(total === undefined ? { transactions } : { transactions, total });
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -88,7 +88,7 @@ describe('_TxHistoryViewState first page', () => {
   it.each([
     ['an error with a message', new ErrorResult('rate limited', 429), 'rate limited'],
     ['an error without a message', new ErrorResult('', 500), 'Failed to load transactions'],
-    ['a success without a body', new Success<JsonMap>(null as unknown as JsonMap, 200), 'Failed to load transactions'],
+    ['a success without a body', new Success<JsonMap>(null as unknown as JsonMap), 'Failed to load transactions'],
   ])('shows the error text for %s', async (_name, result, error) => {
     expect(await loadedWith(result)).toMatchObject({ loading: false, error });
   });
