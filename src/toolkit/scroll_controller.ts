@@ -12,6 +12,11 @@ export class ScrollController {
     return this._element !== null;
   }
 
+  /** How far the element is scrolled now. */
+  get offset(): number {
+    return this._element?.scrollTop ?? 0;
+  }
+
   /** The furthest offset the element can scroll to now. */
   get maxScrollExtent(): number {
     const element = this._element;

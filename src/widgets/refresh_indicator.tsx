@@ -1,4 +1,5 @@
-import { useRef, useState, type CSSProperties, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useRef, useState, type CSSProperties, type ReactNode, type TouchEvent } from 'react';
+import type { ScrollController } from '../toolkit/scroll_controller';
 import { log } from '../utils/log';
 import { SpinnerRing } from './spinner_ring';
 import styles from './refresh_indicator.module.css';
@@ -12,12 +13,22 @@ export interface RefreshIndicatorProps {
   color: string;
   className?: string;
   style?: CSSProperties;
+  /** Attached to the scrolling box, for a state that reads its position. */
+  scrollController?: ScrollController;
+  onScroll?: () => void;
   children: ReactNode;
 }
 
 /** A vertically scrolling box that refreshes when drawn down from its top. */
-export function RefreshIndicator({ onRefresh, color, className, style, children }: RefreshIndicatorProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+export function RefreshIndicator({ onRefresh, color, className, style, scrollController, onScroll, children }: RefreshIndicatorProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      scrollController?.attach(element);
+    },
+    [scrollController],
+  );
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -45,7 +56,7 @@ export function RefreshIndicator({ onRefresh, color, className, style, children 
   const shown = refreshing || pull > 0;
   return (
     <div
-      ref={scroller}
+      ref={attach}
       className={`${styles.scroller} ${className ?? ''}`}
       style={style}
       data-testid="refresh-area"
@@ -54,6 +65,7 @@ export function RefreshIndicator({ onRefresh, color, className, style, children 
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
+      onScroll={onScroll}
     >
       {shown && (
         <div className={styles.indicator} style={{ height: refreshing ? REFRESH_TRIGGER_PX : pull }} data-testid="refresh-indicator">
