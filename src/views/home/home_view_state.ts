@@ -4,7 +4,7 @@ import { S } from '../../l10n/s';
 import { isJsonMap } from '../../network/result';
 import { Services } from '../../services/locator';
 import type { AppState } from '../../state/app_state';
-import { QvColors } from '../../theme/qv_colors';
+import { chainColor } from '../../widgets/chain_color';
 import { Clock } from '../../toolkit/clock';
 import type { AppNavigator } from '../../toolkit/navigator';
 import { StateController } from '../../toolkit/state_controller';
@@ -25,17 +25,6 @@ export interface HomeViewContext {
 
 const SHOWN_ROWS = 5;
 const MINUTE_MS = 60_000;
-
-const CHAIN_COLORS: Readonly<Record<string, string>> = {
-  ethereum: '#627EEA',
-  sepolia: '#627EEA',
-  base: '#0052FF',
-  'base-sepolia': '#0052FF',
-  arbitrum: '#28A0F0',
-  optimism: '#FF0420',
-  bsc: '#F3BA2F',
-  polygon: '#8247E5',
-};
 
 const DECIMAL_INTEGER = /^\d+$/;
 const HEX_INTEGER = /^0x[0-9a-fA-F]+$/;
@@ -182,8 +171,8 @@ export class _HomeViewState extends StateController<HomeViewContext> {
     return S.daysAgo(Math.trunc(hours / 24));
   }
 
-  /** The chain's fixed mark colour, the same in both themes; the wallet and history screens use it too. */
+  /** The chain's fixed mark colour, the same in both themes. */
   static _chainColor(chain: ChainConfig): string {
-    return CHAIN_COLORS[chain.key] ?? QvColors.ink3;
+    return chainColor(chain);
   }
 }

@@ -7,7 +7,7 @@ import { QvColors } from '../../theme/qv_colors';
 import { Clock } from '../../toolkit/clock';
 import { AmountFormatException } from '../../utils/amounts';
 import { formatBaseUnits } from '../../utils/token_format';
-import { chainColor } from './chain_color';
+import { chainColor } from '../../widgets/chain_color';
 import type { HistoryRow } from './tx_history_row';
 import styles from './tx_history_view.module.css';
 

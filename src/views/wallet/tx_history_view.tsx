@@ -12,7 +12,7 @@ import { useNavigator } from '../../toolkit/navigator_view';
 import { useStateController } from '../../toolkit/state_controller';
 import { RefreshIndicator } from '../../widgets/refresh_indicator';
 import { SpinnerRing } from '../../widgets/spinner_ring';
-import { chainColor } from './chain_color';
+import { chainColor } from '../../widgets/chain_color';
 import { _TransactionItem } from './transaction_item';
 import { _TxHistoryViewState, type ChainFilter, type TxHistoryViewProps } from './tx_history_view_state';
 import styles from './tx_history_view.module.css';

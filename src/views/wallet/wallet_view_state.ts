@@ -7,7 +7,7 @@ import { withOpacity } from '../../theme/color_opacity';
 import { QvColors } from '../../theme/qv_colors';
 import { StateController } from '../../toolkit/state_controller';
 import { showTopToast } from '../../widgets/top_toast';
-import { chainColor } from './chain_color';
+import { chainColor } from '../../widgets/chain_color';
 
 /** Fixed texts of the chain area, English in both languages. */
 export const CHAIN_AREA_TEXTS = {

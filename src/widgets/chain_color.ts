@@ -1,5 +1,5 @@
-import type { ChainConfig } from '../../config/api_config';
-import { QvColors } from '../../theme/qv_colors';
+import type { ChainConfig } from '../config/api_config';
+import { QvColors } from '../theme/qv_colors';
 
 /** The chains' fixed brand colours by registry key, the same in both themes. */
 const CHAIN_COLORS: Readonly<Record<string, string>> = {
