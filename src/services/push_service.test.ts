@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FakeLocalNotifications, FakePushPlatform } from '../../test/fake_push';
 import { serveJsonForTests } from '../../test/json_server';
 import { MemorySecureStore } from '../../test/memory_secure_store';
@@ -18,7 +18,7 @@ let platform: FakePushPlatform;
 let notifications: FakeLocalNotifications;
 let service: PushService;
 let logged: string[];
-let register: ReturnType<typeof vi.spyOn<typeof PushApi, 'register'>>;
+let register: MockInstance<typeof PushApi.register>;
 let taps: JsonMap[];
 
 async function start(): Promise<void> {
@@ -170,7 +170,8 @@ describe('foreground dispatch', () => {
     S._tables = new AppLocalizationsZh();
     platform.deliver(message);
     if (expected === null) return expect(notifications.shown).toEqual([]);
-    const [en, zh] = notifications.shown;
+    const en = notifications.shown[0]!;
+    const zh = notifications.shown[1]!;
     expect([en.title, en.body]).toEqual(expected.en);
     expect([zh.title, zh.body]).toEqual(expected.zh);
     expect(en.details).toMatchObject({ channel: { id: expected.channel }, icon: '@mipmap/ic_launcher', importance: expected.importance, priority: expected.importance });
