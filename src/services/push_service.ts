@@ -38,7 +38,6 @@ export class PushService {
     return PushService._instance;
   }
 
-  _messaging: PushPlatform | null = null;
   _token: string | null = null;
   _initialized = false;
   private _scheduled = false;
@@ -72,7 +71,6 @@ export class PushService {
     }
     try {
       const messaging = this._platform;
-      this._messaging = messaging;
       if ((await messaging.requestPermission()) === 'denied') {
         log(TAG, 'Notification permissions denied by user');
         return;
