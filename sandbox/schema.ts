@@ -195,6 +195,16 @@ CREATE TABLE IF NOT EXISTS ai_messages (
 );
 CREATE INDEX IF NOT EXISTS ai_messages_by_conversation ON ai_messages (conversation_id, seq);
 
+-- A device's push token belongs to the user who registered it last.
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  platform TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  registered_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_tokens_by_user ON push_tokens (user_id);
+
 CREATE TABLE IF NOT EXISTS drive_tokens (token_hash TEXT PRIMARY KEY, account TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS drive_files (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -28,6 +28,9 @@ import { BridgeWatcher } from './swaps/bridge_watcher';
 import { ScriptedStreams } from './assistant/scripted_streams';
 import { assistantControls } from './routes/assistant_controls';
 import { assistantRoutes, type AssistantOptions } from './routes/assistant';
+import { PushHub } from './push/push_hub';
+import { sendTxOutcomesThrough } from './push/tx_outcome_push';
+import { pushControls, pushRoutes } from './routes/push';
 
 export type SandboxMode = 'development' | 'test' | 'production';
 
@@ -79,6 +82,8 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   const scripts = new ScriptedStreams();
   // Chat streams still open (a stalled script keeps its own open) are cut before the server waits for its connections.
   const openStreams = new Set<ServerResponse>();
+  const push = new PushHub(db);
+  sendTxOutcomesThrough(db, push);
   app.addHook('preClose', async () => {
     for (const stream of openStreams) stream.destroy();
   });
@@ -97,6 +102,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
       await api.register(yieldRoutes(db, options));
       await api.register(mpc.routes);
       await api.register(assistantRoutes(db, options, chains, scripts, openStreams));
+      await api.register(pushRoutes(db, options, push, openStreams));
     },
     { prefix: '/api/v1' },
   );
@@ -114,6 +120,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
         await controls.register(chainControls(chains, rpcTap));
         await controls.register(swapControls(chains, bridge));
         await controls.register(assistantControls(db, scripts));
+        await controls.register(pushControls(db, push));
       },
       { prefix: '/sandbox' },
     );

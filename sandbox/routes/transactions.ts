@@ -5,6 +5,7 @@ import { decodeRawTransaction, RawTransactionError, tokenTransferOf, type Decode
 import { chainName, nativeSymbol } from '../chains/tokens';
 import { type SandboxDb, statement } from '../db';
 import { log } from '../log';
+import { pushTxOutcome } from '../push/tx_outcome_push';
 import type { JsonSchemaTypes } from './json_schema';
 import { usdValue } from './prices';
 import { checked } from './refusals';
@@ -17,6 +18,8 @@ import { isFrozen } from './wallets';
 // receipts, and the history rows the app reads.
 
 const MAX_HISTORY_LIMIT = 100;
+const RECEIPT_WATCH_ATTEMPTS = 50;
+const RECEIPT_WATCH_INTERVAL_MS = 100;
 const LIMIT_REFUSAL = `limit must be an integer from 1 to ${MAX_HISTORY_LIMIT}`;
 const CHAINS_REFUSAL = 'chains must be chain ids separated by commas';
 
@@ -116,8 +119,35 @@ async function settle(db: SandboxDb, node: AnvilNode, row: TxRow): Promise<Recei
   row.block_number = Number(BigInt(receipt.blockNumber));
   row.gas_used = String(BigInt(receipt.gasUsed));
   row.confirmed_at = new Date(Number(BigInt(block.timestamp)) * 1000).toISOString();
-  statement(db, 'UPDATE transactions SET status = ?, block_number = ?, gas_used = ?, confirmed_at = ? WHERE tx_hash = ?').run(row.status, row.block_number, row.gas_used, row.confirmed_at, row.tx_hash);
+  const settled = statement(db, 'UPDATE transactions SET status = ?, block_number = ?, gas_used = ?, confirmed_at = ? WHERE tx_hash = ? AND confirmed_at IS NULL').run(
+    row.status,
+    row.block_number,
+    row.gas_used,
+    row.confirmed_at,
+    row.tx_hash,
+  );
+  // Two requests may settle the same row at once; only the one that wrote it pushes.
+  if (settled.changes === 1) pushTxOutcome(db, row);
   return receipt;
+}
+
+/**
+ * Settles a just-broadcast transaction as soon as its chain mines it, so its sender hears the
+ * outcome without asking; a transaction still pending after this is settled when next read.
+ */
+function watchReceipt(db: SandboxDb, chains: ChainSet, row: TxRow, stopped: () => boolean): void {
+  let attempts = 0;
+  const attempt = async () => {
+    if (stopped()) return;
+    try {
+      if ((await settle(db, await chains.node(row.chain_id), row)) !== null) return;
+    } catch (error) {
+      log('Transactions', `receipt of ${row.tx_hash} not read: ${String(error)}`);
+      return;
+    }
+    if (++attempts < RECEIPT_WATCH_ATTEMPTS) setTimeout(() => void attempt(), RECEIPT_WATCH_INTERVAL_MS);
+  };
+  void attempt();
 }
 
 /** Settles the rows still pending from their chains; a chain that cannot be reached leaves its rows as recorded. */
@@ -177,6 +207,10 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
   const settings = sessionSettings(options);
   return async (plain: FastifyInstance) => {
     plain.addHook('onRequest', requireSession(db, settings));
+    let closing = false;
+    plain.addHook('preClose', async () => {
+      closing = true;
+    });
     const app = plain.withTypeProvider<JsonSchemaTypes>();
 
     app.post('/tx/submit', checked(SUBMISSION, SUBMISSION_REFUSALS), async (request, reply) => {
@@ -208,6 +242,8 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
         `INSERT OR IGNORE INTO transactions (tx_hash, chain_id, from_addr, to_addr, value, token_symbol, token_address, status, timestamp, usd_value, raw_tx, mpc_session_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
       ).run(tx.hash, chainId, tx.sender, moved.to, moved.value, moved.symbol, moved.tokenAddress, new Date(settings.now()).toISOString(), moved.usd, rawTx, sessionId ?? null);
+      const recorded = statement(db, 'SELECT * FROM transactions WHERE tx_hash = ?').get(tx.hash) as TxRow;
+      watchReceipt(db, chains, recorded, () => closing);
       return { tx_hash: tx.hash, status: 'pending' };
     });
 

@@ -14,6 +14,8 @@ import { PolicyService } from './policy_service';
 import { BalanceService } from './balance_service';
 import { ContactsService } from './contacts_service';
 import { TxHistoryService } from './tx_history_service';
+import { NotificationService } from './notification_service';
+import { PushService } from './push_service';
 import { IntentExecutor } from './intent_executor';
 
 function fakeBiometrics(supported: boolean, passes = true): BiometricService {
@@ -65,7 +67,8 @@ describe('Services waves', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await Services.initEssential();
     await Services.initAll();
-    expect(log.mock.calls.map(([line]) => line)).toEqual([
+    // Push start-up runs beside the waves and logs under its own tag.
+    expect(log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[Services]'))).toEqual([
       '[Services] Essential init complete',
       '[Services] Background init complete',
       '[Services] Deferred init complete',
@@ -93,7 +96,9 @@ describe('Services waves', () => {
     expect(() => Services.notifications).toThrow("Field 'notifications' has not been initialized.");
     await Services.initAll();
     expect(Services.intent).toBeInstanceOf(IntentExecutor);
-    await expect(Services.notifications.showTxFailed('unknown', 'Insufficient balance')).resolves.toBeUndefined();
+    expect(Services.notifications).toBeInstanceOf(NotificationService);
+    expect((Services.notifications as NotificationService)._initialized).toBe(true);
+    expect(Services.push).toBe(PushService.instance);
   });
 
   it('settles a half-done key rotation in the background of wave 3', async () => {

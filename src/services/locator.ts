@@ -6,7 +6,7 @@ import { log } from '../utils/log';
 import { SystemSettings } from '../platform/system_settings';
 import { PlatformCloudBackup } from '../platform/cloud_backup';
 import { MpcBridge } from '../bridge/mpc_bridge';
-import { Clock } from '../toolkit/clock';
+import { withTimeout } from '../utils/with_timeout';
 import { BackupShardService } from './backup_shard_service';
 import { MpcWalletService } from './mpc_wallet_service';
 import { PresignPoolService } from './presign_pool_service';
@@ -23,7 +23,9 @@ import { TxHistoryService } from './tx_history_service';
 import { ContactsService } from './contacts_service';
 import { navigatorKey } from '../router/navigator_key';
 import { IntentExecutor } from './intent_executor';
-import { silentTxNotifications, type TxNotifications } from './tx_notifications';
+import type { TxNotifications } from './tx_notifications';
+import { PushService } from './push_service';
+import { NotificationService } from './notification_service';
 
 const BRIDGE_START_MS = 5_000;
 
@@ -42,6 +44,7 @@ interface Slots {
   balance: BalanceService;
   tx: MpcTxService;
   policy: PolicyService;
+  push: PushService;
   backup: BackupShardService;
   presignPool: PresignPoolService;
   txHistory: TxHistoryService;
@@ -94,6 +97,9 @@ export class Services {
   static get policy(): PolicyService {
     return read('policy');
   }
+  static get push(): PushService {
+    return read('push');
+  }
   static get backup(): BackupShardService {
     return read('backup');
   }
@@ -132,6 +138,8 @@ export class Services {
     fill('balance', new BalanceService());
     fill('tx', new MpcTxService(Services.mpcWallet, Services.chain));
     fill('policy', new PolicyService());
+    fill('push', PushService.instance);
+    await Services.push.init();
     fill('attribution', new AttributionService(new AppsflyerClient(), Services.settings, AppConfig.attributionDevKey));
     essentialDone = true;
     log('Services', 'Essential init complete');
@@ -154,11 +162,13 @@ export class Services {
     fill('contacts', new ContactsService());
     fill('intent', new IntentExecutor(Services.wallet, Services.balance, Services.tx, Services.txHistory, Services.chain));
     fill('presignPool', new PresignPoolService(3, 5));
-    fill('notifications', silentTxNotifications);
     Services.unawaited(Services._settlePendingRotation());
     Services.unawaited(Services._retryPendingBackupHash());
     Services.unawaited(Services.txHistory.load());
     Services.unawaited(Services.contacts.load());
+    const notifications = new NotificationService();
+    fill('notifications', notifications);
+    await notifications.init();
     Services.unawaited(Services.attribution.init());
     log('Services', 'Deferred init complete');
   }
@@ -236,21 +246,4 @@ export class Services {
     navigatorKey.currentState = null;
     essentialDone = false;
   }
-}
-
-/** The work's outcome, or a time-out error after `ms`; the work itself goes on. */
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = Clock.timer(ms, () => reject(new Error(`timed out after ${ms} ms`)));
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
 }

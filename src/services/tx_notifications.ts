@@ -5,9 +5,3 @@ export interface TxNotifications {
   /** `label` is the transaction hash, or a short name of an attempt that has none. */
   showTxFailed(label: string, reason: string): Promise<void>;
 }
-
-/** Posts nothing: holds the registry slot until the local-notification service takes it. */
-export const silentTxNotifications: TxNotifications = {
-  async showTxConfirmed() {},
-  async showTxFailed() {},
-};

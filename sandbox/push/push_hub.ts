@@ -1,0 +1,67 @@
+import { type SandboxDb, statement } from '../db';
+
+// Stands where the push vendor's delivery would: a message for a user goes to every channel open
+// for a token that user registered. A token with no open channel misses the message, as a
+// switched-off phone would.
+
+/** A push message: its data (a text-to-text map from the backend's own sends) and, optionally, the visible part the system shows. */
+export interface PushMessage {
+  data: unknown;
+  notification?: { title?: string; body?: string };
+}
+
+export type PushChannel = (message: PushMessage) => void;
+
+interface OpenChannel {
+  /** The user whose session opened it: a token registered to someone else since then gets nothing more through it. */
+  userId: string;
+  deliver: PushChannel;
+}
+
+export class PushHub {
+  private readonly _channels = new Map<string, Set<OpenChannel>>();
+
+  constructor(private readonly _db: SandboxDb) {}
+
+  /** Whether the token is registered to the user. */
+  ownsToken(userId: string, token: string): boolean {
+    return statement(this._db, 'SELECT 1 FROM push_tokens WHERE token = ? AND user_id = ?').get(token, userId) !== undefined;
+  }
+
+  register(userId: string, token: string, platform: string, deviceId: string, now: number): void {
+    statement(
+      this._db,
+      `INSERT INTO push_tokens (token, user_id, platform, device_id, registered_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, device_id = excluded.device_id, registered_at = excluded.registered_at`,
+    ).run(token, userId, platform, deviceId, now);
+  }
+
+  /** Opens a channel for the user's token; answers the function that closes it. */
+  open(userId: string, token: string, deliver: PushChannel): () => void {
+    const channel = { userId, deliver };
+    let channels = this._channels.get(token);
+    if (!channels) {
+      channels = new Set();
+      this._channels.set(token, channels);
+    }
+    channels.add(channel);
+    return () => {
+      channels.delete(channel);
+      if (channels.size === 0 && this._channels.get(token) === channels) this._channels.delete(token);
+    };
+  }
+
+  /** Sends the message to the user's open channels; answers how many took it. */
+  sendToUser(userId: string, message: PushMessage): number {
+    const tokens = statement(this._db, 'SELECT token FROM push_tokens WHERE user_id = ?').all(userId) as Array<{ token: string }>;
+    let delivered = 0;
+    for (const { token } of tokens) {
+      for (const channel of this._channels.get(token) ?? []) {
+        if (channel.userId !== userId) continue;
+        channel.deliver(message);
+        delivered++;
+      }
+    }
+    return delivered;
+  }
+}
