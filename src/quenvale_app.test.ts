@@ -6,6 +6,7 @@ import { navigatorKey } from './router/navigator_key';
 import { BalanceService } from './services/balance_service';
 import { Services } from './services/locator';
 import type { MpcWalletService } from './services/mpc_wallet_service';
+import type { PushService } from './services/push_service';
 import { SettingsService } from './services/settings_service';
 import * as versionCheck from './services/version_check_service';
 import { VersionCheck, VersionCheckResult } from './services/version_check_service';
@@ -33,7 +34,8 @@ async function rootOver({ committed = true, reExportPending = false }: Partial<W
     getAddress: async () => ADDRESS,
     isBackupReExportPending: async () => reExportPending,
   } as unknown as MpcWalletService;
-  Services.resetForTests({ settings, balance, mpcWallet: wallet, wallet });
+  const push = { onNotificationTap: null, reregisterToken: async () => {} } as unknown as PushService;
+  Services.resetForTests({ settings, balance, mpcWallet: wallet, wallet, push });
   const state = new _QuenvaleAppState({ initialRoute, initialLocale: 'en' });
   navigatorKey.currentState = state.navigator;
   return { state, refreshed, settings };
@@ -86,6 +88,12 @@ describe('the wallet check', () => {
 });
 
 describe('notification taps', () => {
+  it('are routed from the push service once the root has started', async () => {
+    const { state } = await rootOver({ committed: false }, '/');
+    await state._initEssentialAndNavigate();
+    expect(Services.push.onNotificationTap).toBe(state._handlePushNotificationTap);
+  });
+
   it.each([
     [{ type: 'tx_confirmed', tx_hash: '0x1' }, true],
     [{ type: 'tx_failed', tx_hash: '0x1' }, true],
@@ -97,7 +105,7 @@ describe('notification taps', () => {
   ])('%j returns to a fresh shell: %s', async (data, toShell) => {
     const { state } = await rootOver({ committed: false }, '/');
     void state.navigator.pushNamed('/contacts');
-    state._handlePushNotificationTap(data);
+    state._handlePushNotificationTap(data as Record<string, unknown>);
     expect(routeNames(state)).toEqual(toShell ? ['/'] : ['/', '/contacts']);
     expect(state.navigator.entries[0]?.route.settings.name).toBe('/');
   });

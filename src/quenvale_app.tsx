@@ -4,6 +4,8 @@ import { ShardsApi } from './api/shards_api';
 import { LocalizationRoot } from './l10n/localization_root';
 import { AppRouter } from './router/app_router';
 import { navigatorKey } from './router/navigator_key';
+import { handlePushNotificationTap } from './router/notification_tap';
+import type { JsonMap } from './network/result';
 import { Services } from './services/locator';
 import { VersionCheck, _navigateToForceUpgrade } from './services/version_check_service';
 import { adoptLegacyCommittedWallet, needsMandatoryBackup } from './services/wallet_creation';
@@ -21,7 +23,7 @@ import { StateController, useStateController } from './toolkit/state_controller'
 import { log } from './utils/log';
 import { SecureStorage } from './utils/secure_storage';
 import { StorageKeys } from './utils/storage_keys';
-import { PendingView } from './views/pending_view';
+import { mandatoryBackupExportRoute, mandatoryBackupHostRoute } from './views/mandatory_pages';
 import type { AppLocale } from './startup';
 
 export interface QuenvaleAppProps {
@@ -34,11 +36,6 @@ const DARK_QUERY = '(prefers-color-scheme: dark)';
 /** Runs background work whose failure the user never needs to see. */
 function quietly(tag: string, work: () => Promise<unknown>): void {
   work().catch((error: unknown) => log('QuenvaleApp', `${tag} failed: ${String(error)}`));
-}
-
-/** Pushes a full-screen page and waits until it is closed. */
-function showPage(navigator: AppNavigator, name: string, title: string): Promise<unknown> {
-  return navigator.push({ settings: { name }, builder: () => <PendingView title={title} /> });
 }
 
 export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
@@ -80,6 +77,7 @@ export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
     const versionCheck = VersionCheck.check();
     await this.appState.loadUserName().catch((error: unknown) => log('QuenvaleApp', `the name could not be read: ${String(error)}`));
     await this._initLocale();
+    Services.push.onNotificationTap = this._handlePushNotificationTap;
     const version = await versionCheck;
     if (version.needsUpgrade) {
       _navigateToForceUpgrade(version.androidStoreUrl, version.iosStoreUrl);
@@ -103,13 +101,14 @@ export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
     await this._enforceOnboardingBackup();
     this._confirmDeviceShardIfNeeded();
     this._refreshSessionInBackground();
+    quietly('registering the push token again', () => Services.push.reregisterToken());
     this._refreshBalanceInBackground(this.appState.walletAddress);
   }
 
   async _enforcePendingBackupReExport(): Promise<void> {
     try {
       const navigator = navigatorKey.currentState;
-      if (navigator && (await Services.mpcWallet.isBackupReExportPending())) await showPage(navigator, 'mandatory-backup-export', 'Backup');
+      if (navigator && (await Services.mpcWallet.isBackupReExportPending())) await navigator.push(mandatoryBackupExportRoute());
     } catch (error) {
       log('QuenvaleApp', `the re-export check failed: ${String(error)}`);
     }
@@ -118,7 +117,7 @@ export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
   async _enforceOnboardingBackup(): Promise<void> {
     try {
       const navigator = navigatorKey.currentState;
-      if (navigator && (await needsMandatoryBackup())) await showPage(navigator, 'mandatory-backup', 'Backup');
+      if (navigator && (await needsMandatoryBackup())) await navigator.push(mandatoryBackupHostRoute());
     } catch (error) {
       log('QuenvaleApp', `the backup check failed: ${String(error)}`);
     }
@@ -140,14 +139,8 @@ export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
     quietly('the balance refresh', () => Services.balance.refresh(address));
   }
 
-  /** A tapped notification returns to a fresh tab shell; other types, or a transfer without its hash, do nothing. */
-  _handlePushNotificationTap = (data: Record<string, unknown>): void => {
-    const navigator = navigatorKey.currentState;
-    if (!navigator) return;
-    const type = data.type;
-    const toShell = ((type === 'tx_confirmed' || type === 'tx_failed') && data.tx_hash !== undefined) || type === 'security_alert' || type === 'mpc_sign_request';
-    if (toShell) void navigator.pushNamedAndRemoveUntil('/', () => false);
-  };
+  /** A tapped notification returns to a fresh tab shell unless a page that cannot be left is shown. */
+  readonly _handlePushNotificationTap = (data: JsonMap): void => handlePushNotificationTap(data, navigatorKey.currentState);
 
   async _initLocale(): Promise<void> {
     const language = Services.settings.language;

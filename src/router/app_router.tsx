@@ -4,6 +4,14 @@ import { PendingView } from '../views/pending_view';
 import { ForceUpgradeView } from '../views/force_upgrade_view';
 import { AppShell, type ShellViews } from '../views/app_shell';
 import { ChatView } from '../views/chat/chat_view';
+import { ContactsView } from '../views/contacts/contacts_view';
+import { HomeView } from '../views/home/home_view';
+import { KeysView } from '../views/keys/keys_view';
+import { ScanView } from '../views/scan/scan_view';
+import { PolicyView } from '../views/settings/policy_view';
+import { SettingsView } from '../views/settings/settings_view';
+import { TxHistoryView } from '../views/wallet/tx_history_view';
+import { WalletView } from '../views/wallet/wallet_view';
 import { DefiHubView } from '../views/yield/defi_hub_view';
 
 /** Development pages, loaded on first use. */
@@ -38,11 +46,11 @@ function textArgument(args: unknown, key: string): string {
 /** The five tab views of a new shell. */
 function shellViews(): ShellViews {
   return {
-    home: <PendingView title="Home" />,
-    wallet: <PendingView title="Wallet" />,
+    home: <HomeView />,
+    wallet: <WalletView />,
     chat: (chatKey) => <ChatView stateKey={chatKey} />,
     defi: <DefiHubView />,
-    settings: <PendingView title="Settings" />,
+    settings: <SettingsView />,
   };
 }
 
@@ -63,6 +71,20 @@ export const AppRouter = {
       }
       case '/onboarding':
         return { settings, builder: () => <PendingView title="Onboarding" /> };
+      case '/recovery':
+        return { settings, builder: () => <PendingView title="Recovery" /> };
+      case '/backup-shard':
+        return { settings, builder: () => <PendingView title="Backup" /> };
+      case '/keys':
+        return { settings, builder: () => <KeysView /> };
+      case '/scan':
+        return { settings, builder: () => <ScanView /> };
+      case '/contacts':
+        return { settings, builder: () => <ContactsView /> };
+      case '/tx-history':
+        return { settings, builder: () => <TxHistoryView /> };
+      case '/policy':
+        return { settings, builder: () => <PolicyView /> };
       default:
         return { settings, builder: () => <AppShell views={shellViews()} /> };
     }

@@ -165,7 +165,7 @@ HomeView._recentActivity = function _recentActivity(state: _HomeViewState) {
   }
   return (
     <section>
-      <SectionLabel label={S.recentActivity} actionText={S.seeAll} onAction={() => state._openHistory()} />
+      <SectionLabel label={S.recentActivity} actionText={S.seeAll} onAction={() => void state._openHistory()} />
       <div className={`${styles.card} ${styles.activity}`} data-testid="home-activity">
         {content}
       </div>

@@ -143,8 +143,10 @@ export class _HomeViewState extends StateController<HomeViewContext> {
     void this.widget.navigator.pushNamed('/contacts');
   }
 
-  _openHistory(): void {
-    void this.widget.navigator.pushNamed('/tx-history');
+  /** The history screen lies above the shell: the row it picked comes back as its result and goes to the chat from here. */
+  async _openHistory(): Promise<void> {
+    const tx = await this.widget.navigator.pushNamed<unknown>('/tx-history');
+    if (this.mounted && isJsonMap(tx)) AppShell.goToChatAndShowTx(this.widget.shell, tx);
   }
 
   /** Base units to whole tokens, at most four fraction digits, cut; "0" for anything unreadable. */

@@ -24,7 +24,8 @@ import { AiConsentSheet } from '../../widgets/ai_consent_sheet';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { ChipVariant } from '../../widgets/qv_chip';
 import * as toast from '../../widgets/top_toast';
-import { _SettingsViewState, MANDATORY_BACKUP_EXPORT_ROUTE } from './settings_view_state';
+import { MANDATORY_BACKUP_EXPORT } from '../mandatory_pages';
+import { _SettingsViewState } from './settings_view_state';
 
 const NOW = new Date(2026, 2, 15, 12, 0, 0);
 const ADDRESS = '0xAbCdEf0123456789abcdef0123456789ABCDEF01';
@@ -320,7 +321,7 @@ describe('key rotation', () => {
     let done = false;
     const rotating = state._handleRotateKeyShares().then(() => (done = true));
     await answer(navigator, 'settings-confirm', true);
-    await vi.waitFor(() => expect(navigator.currentRoute?.settings.name).toBe(MANDATORY_BACKUP_EXPORT_ROUTE));
+    await vi.waitFor(() => expect(navigator.currentRoute?.settings.name).toBe(MANDATORY_BACKUP_EXPORT));
     expect(toasts).toEqual([[S.rotationSuccess, QvColors.success]]);
     expect(done).toBe(false);
     navigator.pop();

@@ -4,6 +4,7 @@ import { Lang } from '../../l10n/lang';
 import { S } from '../../l10n/s';
 import { packageInfo } from '../../platform/package_info';
 import { KeyStatus, walletSuffix } from '../../services/key_health_service';
+import { mandatoryBackupExportRoute } from '../mandatory_pages';
 import { Services } from '../../services/locator';
 import type { ThemeMode } from '../../services/settings_service';
 import { appLocaleChoice } from '../../state/app_locale';
@@ -25,7 +26,6 @@ import { confirmDialog, showCheckingBalance } from './settings_dialogs';
 import { pickThemeModeSheet } from './theme_mode_sheet';
 
 /** The full-screen page that makes the user save a rotated backup share before going on. */
-export const MANDATORY_BACKUP_EXPORT_ROUTE = '/mandatory-backup-export';
 
 const DAY_MS = 86_400_000;
 const BACKUP_CHECK_VALID_DAYS = 30;
@@ -311,7 +311,7 @@ export class _SettingsViewState extends StateController<SettingsViewProps> {
       if (!this.mounted) return;
       if (wallet.backupReExportPending) {
         showTopToast(S.rotationSuccess, { backgroundColor: QvColors.success });
-        await this._navigator.pushNamed(MANDATORY_BACKUP_EXPORT_ROUTE);
+        await this._navigator.push(mandatoryBackupExportRoute());
         if (this.mounted) await this._loadKeySecuritySettings();
       } else {
         showTopToast(S.rotationSuccessCloudBackup, { backgroundColor: QvColors.success });

@@ -1,0 +1,15 @@
+import type { Route } from '../toolkit/navigator';
+import { PendingView } from './pending_view';
+
+// The mandatory backup pages are pushed as pages of their own, never by route name.
+
+export const MANDATORY_BACKUP_EXPORT = 'mandatory-backup-export';
+export const MANDATORY_BACKUP = 'mandatory-backup';
+
+export function mandatoryBackupExportRoute(): Route {
+  return { settings: { name: MANDATORY_BACKUP_EXPORT }, builder: () => <PendingView title="Backup" /> };
+}
+
+export function mandatoryBackupHostRoute(): Route {
+  return { settings: { name: MANDATORY_BACKUP }, builder: () => <PendingView title="Backup" /> };
+}
