@@ -16,3 +16,13 @@ test('a committed wallet opens the tab shell on "/", whose tabs switch without l
   await page.getByRole('button', { name: 'Ask Quenvale' }).click();
   await expect(chatTab.getByRole('textbox')).toHaveValue('half-typed question');
 });
+
+test.describe('in a dark system theme', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('the first screen is drawn in the dark palette', async ({ page }) => {
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--qv-ink1'))).toBe('#F5F1E8');
+    expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'))).toBe('#1A1712');
+  });
+});

@@ -42,11 +42,13 @@ export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
   readonly appState = new AppState();
   readonly navigator: AppNavigator;
   private _started = false;
-  private _darkQuery: MediaQueryList | null = null;
+  private readonly _darkQuery: MediaQueryList | null = typeof matchMedia === 'function' ? matchMedia(DARK_QUERY) : null;
 
   constructor(widget: QuenvaleAppProps) {
     super(widget);
     appLocaleChoice.start(widget.initialLocale);
+    // The first frame is drawn in the right brightness: nothing has to catch a change made before it subscribed.
+    this._syncBrightness();
     this.navigator = new AppNavigator(AppRouter.onGenerateRoute);
     void this.navigator.pushNamed(widget.initialRoute);
   }
@@ -57,7 +59,6 @@ export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
 
   override initState(): void {
     appLocaleChoice.addListener(this._onLocaleChanged);
-    this._darkQuery = typeof matchMedia === 'function' ? matchMedia(DARK_QUERY) : null;
     this._darkQuery?.addEventListener('change', this._syncBrightness);
     Services.settings.addListener(this._syncBrightness);
     this._syncBrightness();
