@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { walletOnChat } from './chat';
+import { ETH, fund, nativeBalance, say, walletOnChat } from './chat';
 
 test('a committed wallet opens the tab shell on "/", whose tabs switch without losing what they hold', async ({ page, request }) => {
   test.setTimeout(120_000);
@@ -15,6 +15,37 @@ test('a committed wallet opens the tab shell on "/", whose tabs switch without l
   await expect(page.getByTestId('shell-tab-1')).toBeVisible();
   await page.getByRole('button', { name: 'Ask Quenvale' }).click();
   await expect(chatTab.getByRole('textbox')).toHaveValue('half-typed question');
+});
+
+test('a prompt on home is handed to the chat, and a confirmed transfer notifies with a tap back to a fresh shell', async ({ page, request }) => {
+  test.setTimeout(150_000);
+  // The notification prompt is dismissed (neither granted nor denied): pushes arrive and show in the page's tray.
+  await page.addInitScript(() => {
+    Notification.requestPermission = async () => 'default';
+  });
+  const address = await walletOnChat(page, request);
+  await fund(request, address, { native: ETH });
+  await page.goto('/');
+  await page.getByRole('button', { name: /What do I have\?/ }).click();
+  const consent = page.getByTestId('ai-consent-card');
+  await consent.getByRole('button', { name: 'Agree & continue' }).click();
+  const chatTab = page.getByTestId('shell-tab-2');
+  await expect(chatTab).toBeVisible();
+  await expect(chatTab.getByTestId('user-bubble')).toHaveText(/What do I have\?/);
+  await expect(chatTab.getByTestId('inline-widget').first()).toBeVisible();
+
+  const recipient = '0x00000000000000000000000000000000000000d7';
+  await say(page, `send 0.002 ETH to ${recipient} on base`);
+  await chatTab.getByRole('button', { name: 'Confirm transfer' }).click();
+  await expect(chatTab.getByTestId('tx-result-card')).toContainText('Confirmed', { timeout: 60_000 });
+  expect(await nativeBalance(request, recipient)).toBe(ETH / 500n);
+  // The app's own notice carries nothing to route; the backend's push names the transaction.
+  const pushed = page.getByTestId('tray-notification').filter({ hasText: 'Transfer Confirmed' });
+  await expect(pushed).toHaveCount(2, { timeout: 30_000 });
+  await pushed.last().click();
+  await expect(page.getByTestId('shell-tab-0')).toBeVisible();
+  await page.getByRole('button', { name: 'Ask Quenvale' }).click();
+  await expect(chatTab.getByTestId('user-bubble')).toHaveCount(0);
 });
 
 test.describe('in a dark system theme', () => {
