@@ -70,6 +70,9 @@ function fill<K extends keyof Slots>(name: K, value: Slots[K]): void {
 
 /** The registry of long-lived services, filled in three waves. */
 export class Services {
+  /** The root navigator's key, for the few services that navigate (the force-upgrade jump, notification taps). */
+  static readonly navigatorKey = navigatorKey;
+
   static get storage(): SecureStorageService {
     return read('storage');
   }

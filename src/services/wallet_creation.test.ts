@@ -13,6 +13,8 @@ import { SecureHardware } from '../platform/secure_hardware';
 import { __clearKeyStoreForTests } from '../platform/web/key_store_db';
 import { UserVerification } from '../platform/web/user_verification';
 import { Clock } from '../toolkit/clock';
+import type { BalanceService } from './balance_service';
+import { Services } from './locator';
 import { SecureStorage } from '../utils/secure_storage';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 
@@ -232,6 +234,15 @@ describe('finishWalletSetup', () => {
     await finishWalletSetup('recovered', ADDRESS, { clearPendingBackupTimestamp: true });
     expect(store.changes.at(-1)).toBe('delete pending_backup_created_at');
     expect(store.values.has('pending_backup_created_at')).toBe(false);
+  });
+
+  it('starts a balance refresh for the address, and none for an empty one', async () => {
+    const refresh = vi.fn(async () => {});
+    Services.resetForTests({ balance: { refresh } as unknown as BalanceService });
+    await finishWalletSetup('saved', ADDRESS);
+    await finishWalletSetup('pending', '');
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledWith(ADDRESS));
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
   it('stores an empty address as it is', async () => {

@@ -3,6 +3,7 @@ import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
 import { SecureStorage } from '../utils/secure_storage';
 import { StorageKeys, type StorageKey } from '../utils/storage_keys';
+import { Services } from './locator';
 import { MpcSessionStore } from './mpc_session_store';
 
 const TAG = 'OnboardingDiscard';
@@ -109,4 +110,6 @@ export async function finishWalletSetup(
   await SecureStorage.save(StorageKeys.onboardingCompletedAt, localIsoString());
   await SecureStorage.save(StorageKeys.backupStatus, backupStatus);
   if (clearPendingBackupTimestamp) await SecureStorage.delete(StorageKeys.pendingBackupCreatedAt);
+  // Started, not awaited: an empty balance slot or a failed refresh is only logged.
+  if (address !== '') Services.unawaited(Promise.resolve().then(() => Services.balance.refresh(address)));
 }
