@@ -152,7 +152,7 @@ function emailStage(state: _RecoveryViewState) {
     heading: S.recoveryH1,
     subtitle: S.recoverySub,
     controls: (
-      <form className={styles.controls} onSubmit={submitted(send)}>
+      <form className={styles.controls} noValidate onSubmit={submitted(send)}>
         <input
           className={styles.field}
           type="email"

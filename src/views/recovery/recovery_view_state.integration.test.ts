@@ -98,7 +98,7 @@ async function throughCode(state: _RecoveryViewState, email: string): Promise<vo
   expect(state.stage).toBe(_RecoveryStage.backup);
 }
 
-const fileOf = (text: string | Uint8Array, name = 'backup.json') => new File([text], name);
+const fileOf = (text: string | Uint8Array<ArrayBuffer>, name = 'backup.json') => new File([text], name);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
