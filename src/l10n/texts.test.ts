@@ -13,7 +13,7 @@ const methods = Object.entries<MethodRow>(textMethods);
 
 describe('catalogue', () => {
   it('holds 519 fixed texts and 45 with arguments, 152 and 10 of them in the tables', () => {
-    expect(Object.keys(foundationTexts)).toHaveLength(176);
+    expect(Object.keys(foundationTexts)).toHaveLength(177);
     expect(Object.keys(onboardingTexts)).toHaveLength(141);
     expect(Object.keys(mainTexts)).toHaveLength(201);
     // A name defined in two areas would be overwritten silently by the merge.
