@@ -12,12 +12,12 @@ const rows = Object.entries<TextRow>(fixedTexts);
 const methods = Object.entries<MethodRow>(textMethods);
 
 describe('catalogue', () => {
-  it('holds 518 fixed texts and 45 with arguments, 152 and 10 of them in the tables', () => {
-    expect(Object.keys(foundationTexts)).toHaveLength(176);
+  it('holds 519 fixed texts and 45 with arguments, 152 and 10 of them in the tables', () => {
+    expect(Object.keys(foundationTexts)).toHaveLength(177);
     expect(Object.keys(onboardingTexts)).toHaveLength(141);
     expect(Object.keys(mainTexts)).toHaveLength(201);
     // A name defined in two areas would be overwritten silently by the merge.
-    expect(rows).toHaveLength(518);
+    expect(rows).toHaveLength(519);
     expect(methods).toHaveLength(45);
     expect(rows.filter(([, row]) => row.tables)).toHaveLength(152);
     expect(methods.filter(([, row]) => row.tables)).toHaveLength(10);

@@ -7,7 +7,9 @@ import { ChatView } from '../views/chat/chat_view';
 import { ContactsView } from '../views/contacts/contacts_view';
 import { HomeView } from '../views/home/home_view';
 import { KeysView } from '../views/keys/keys_view';
+import { recoveryRoute } from '../views/recovery/recovery_view';
 import { ScanView } from '../views/scan/scan_view';
+import { BackupShardView } from '../views/settings/backup_shard_view';
 import { PolicyView } from '../views/settings/policy_view';
 import { SettingsView } from '../views/settings/settings_view';
 import { TxHistoryView } from '../views/wallet/tx_history_view';
@@ -72,9 +74,9 @@ export const AppRouter = {
       case '/onboarding':
         return { settings, builder: () => <PendingView title="Onboarding" /> };
       case '/recovery':
-        return { settings, builder: () => <PendingView title="Recovery" /> };
+        return recoveryRoute(settings);
       case '/backup-shard':
-        return { settings, builder: () => <PendingView title="Backup" /> };
+        return { settings, builder: () => <BackupShardView /> };
       case '/keys':
         return { settings, builder: () => <KeysView /> };
       case '/scan':

@@ -1,5 +1,6 @@
 import type { Route } from '../toolkit/navigator';
 import { PendingView } from './pending_view';
+import { mandatoryBackupExportPage } from './settings/mandatory_backup_export_view';
 
 // The mandatory backup pages are pushed as pages of their own, never by route name.
 
@@ -7,7 +8,7 @@ export const MANDATORY_BACKUP_EXPORT = 'mandatory-backup-export';
 export const MANDATORY_BACKUP = 'mandatory-backup';
 
 export function mandatoryBackupExportRoute(): Route {
-  return { settings: { name: MANDATORY_BACKUP_EXPORT }, builder: () => <PendingView title="Backup" /> };
+  return mandatoryBackupExportPage({ name: MANDATORY_BACKUP_EXPORT });
 }
 
 export function mandatoryBackupHostRoute(): Route {
