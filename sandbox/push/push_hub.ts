@@ -1,8 +1,11 @@
 import { type SandboxDb, statement } from '../db';
 
 // Stands where the push vendor's delivery would: a message for a user goes to every channel open
-// for a token that user registered. A token with no open channel misses the message, as a
-// switched-off phone would.
+// for a token that user registered. A token with no open channel keeps its latest messages until
+// one opens, as the vendor holds them for a phone that is off.
+
+/** How many undelivered messages one token keeps; older ones are dropped. */
+export const HELD_MESSAGES_PER_TOKEN = 20;
 
 /** A push message: its data (a text-to-text map from the backend's own sends) and, optionally, the visible part the system shows. */
 export interface PushMessage {
@@ -18,8 +21,11 @@ interface OpenChannel {
   deliver: PushChannel;
 }
 
+const heldKey = (userId: string, token: string) => `${userId}\n${token}`;
+
 export class PushHub {
   private readonly _channels = new Map<string, Set<OpenChannel>>();
+  private readonly _held = new Map<string, PushMessage[]>();
 
   constructor(private readonly _db: SandboxDb) {}
 
@@ -45,6 +51,11 @@ export class PushHub {
       this._channels.set(token, channels);
     }
     channels.add(channel);
+    // Held for this user only: a token registered to someone else since gets none of them.
+    const key = heldKey(userId, token);
+    const held = this._held.get(key) ?? [];
+    this._held.delete(key);
+    for (const message of held) deliver(message);
     return () => {
       channels.delete(channel);
       if (channels.size === 0 && this._channels.get(token) === channels) this._channels.delete(token);
@@ -56,12 +67,17 @@ export class PushHub {
     const tokens = statement(this._db, 'SELECT token FROM push_tokens WHERE user_id = ?').all(userId) as Array<{ token: string }>;
     let delivered = 0;
     for (const { token } of tokens) {
-      for (const channel of this._channels.get(token) ?? []) {
-        if (channel.userId !== userId) continue;
-        channel.deliver(message);
-        delivered++;
-      }
+      const open = [...(this._channels.get(token) ?? [])].filter((channel) => channel.userId === userId);
+      for (const channel of open) channel.deliver(message);
+      delivered += open.length;
+      if (open.length === 0) this._hold(heldKey(userId, token), message);
     }
     return delivered;
+  }
+
+  private _hold(key: string, message: PushMessage): void {
+    const held = this._held.get(key) ?? [];
+    held.push(message);
+    this._held.set(key, held.slice(-HELD_MESSAGES_PER_TOKEN));
   }
 }
