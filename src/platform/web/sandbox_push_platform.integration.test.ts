@@ -28,16 +28,6 @@ afterAll(async () => {
 });
 
 /** Sends the push until the user's channel takes it: the channel opens on its own schedule. */
-async function sendUntilDelivered(body: object): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      const { delivered } = await live.control<{ delivered: number }>('POST', '/push/send', { email: EMAIL, ...body });
-      expect(delivered).toBe(1);
-    },
-    { timeout: 10_000, interval: 200 },
-  );
-}
-
 describe('SandboxPushPlatform', () => {
   it('keeps one token for the device', async () => {
     const platform = new SandboxPushPlatform();
@@ -51,7 +41,8 @@ describe('SandboxPushPlatform', () => {
     await new PushService(platform, { initialize: async () => {}, createChannel: async () => {}, show: async () => {} })._registerToken((await platform.getToken())!);
     const received: RemoteMessage[] = [];
     const stop = platform.onMessage((message) => received.push(message));
-    await sendUntilDelivered({ data: { type: 'security_alert', message: 'New login' }, notification: { title: 'Heads up' } });
+    // Sent once: a channel that is not open yet gets the message when it opens.
+    await live.control('POST', '/push/send', { email: EMAIL, data: { type: 'security_alert', message: 'New login' }, notification: { title: 'Heads up' } });
     await vi.waitFor(() => expect(received).toEqual([{ data: { type: 'security_alert', message: 'New login' }, notification: { title: 'Heads up' } }]));
     stop();
     await vi.waitFor(async () => expect((await live.control<{ delivered: number }>('POST', '/push/send', { email: EMAIL, data: {} })).delivered).toBe(0));
