@@ -28,6 +28,11 @@ async function openSettingsRow(page: Page, name: string): Promise<void> {
   await page.getByTestId('shell-tab-4').getByRole('button', { name, exact: true }).click();
 }
 
+/** The app's own prompt before the platform's user verification, which the virtual authenticator passes. */
+function passUserCheck(page: Page): Promise<void> {
+  return page.getByRole('dialog').filter({ hasText: 'Authenticate to proceed' }).getByRole('button', { name: 'Continue' }).click();
+}
+
 /** Asks on the Ask pill's chat tab and answers the transfer card; the first message also answers the data-use notice. */
 async function askInChat(page: Page, text: string): Promise<Locator> {
   await page.getByRole('button', { name: 'Ask Quenvale' }).click();
@@ -104,12 +109,31 @@ test('the emergency freeze stops a chat transfer until the wallet is unfrozen', 
   expect(await chainState(request, address)).toEqual(before);
 
   await openSettingsRow(page, 'Emergency Freeze');
+  await passUserCheck(page);
   await expect(page.getByText('Wallet unfrozen')).toBeVisible();
   await expect(page.getByTestId('frozen-banner')).toBeHidden();
 
   await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
   await expect(chat.getByTestId('tx-result-card').last()).toContainText('Confirmed', { timeout: 60_000 });
   expect(await chainState(request, address)).toEqual({ received: before.received + ETH / 100n, sent: before.sent + 1 });
+});
+
+test('a freeze set in Settings holds on the sandbox: a phone that lost its own flag is refused there', async ({ page, request }) => {
+  test.setTimeout(180_000);
+  const address = await walletInShell(page, request);
+  await openSettingsRow(page, 'Emergency Freeze');
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByText('Wallet frozen')).toBeVisible();
+
+  await page.evaluate(() => localStorage.removeItem('settings_emergency_freeze_active'));
+  await page.reload();
+  await tab(page, 'Settings');
+  await expect(page.getByRole('switch', { name: 'Emergency Freeze' })).not.toBeChecked();
+
+  const before = await chainState(request, address);
+  const chat = await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
+  await expect(chat.getByTestId('tx-result-card').last()).toContainText('Transaction submission failed', { timeout: 60_000 });
+  expect(await chainState(request, address)).toEqual(before);
 });
 
 test('rotating the key shares keeps the address, asks for the backup again, and the new shares sign', async ({ page, request }) => {
@@ -147,7 +171,12 @@ test('deleting the account leaves the app on onboarding, also after a reload', a
   test.setTimeout(120_000);
   await walletInShell(page, request);
   await openSettingsRow(page, 'Delete Account');
-  for (let step = 0; step < 2; step += 1) await page.getByRole('dialog').getByRole('button', { name: 'Delete Permanently' }).click();
+  // A funded wallet is warned about first, then the deletion itself is confirmed.
+  await expect(page.getByRole('dialog')).toContainText('Wallet Has Balance');
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete Permanently' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Delete Account Permanently?');
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete Permanently' }).click();
+  await passUserCheck(page);
   await expect(page.getByRole('heading', { name: 'Onboarding' })).toBeVisible();
   expect(await topRoute(page)).toBe('/onboarding');
   await page.reload();
