@@ -147,14 +147,16 @@ test('rotating the key shares keeps the address, asks for the backup again, and 
   expect(await topRoute(page)).toBe('mandatory-backup-export');
   expect(await page.evaluate(() => (globalThis as Hooked).__quenvale.SecureStorage.get('mpc_address'))).toBe(address);
 
+  // The backup page stands in for the real one and has no way on of its own yet.
   await page.evaluate(() => (globalThis as Hooked).__quenvale.navigatorKey.currentState!.pop());
+  await expect(page.getByRole('button', { name: 'Rotate Key Shares', exact: true })).toContainText('Last rotation: Today');
   const before = await chainState(request, address);
   const chat = await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
   await expect(chat.getByTestId('tx-result-card').last()).toContainText('Confirmed', { timeout: 60_000 });
   expect(await chainState(request, address)).toEqual({ received: before.received + ETH / 100n, sent: before.sent + 1 });
 });
 
-test('the keys check-up shows the phone and server shares in order', async ({ page, request }) => {
+test('the keys check-up shows the phone and server shares OK, and the Settings card follows it', async ({ page, request }) => {
   test.setTimeout(120_000);
   await walletInShell(page, request);
   await tab(page, 'Settings');
@@ -165,6 +167,9 @@ test('the keys check-up shows the phone and server shares in order', async ({ pa
     await expect(article).toHaveAttribute('aria-busy', 'false', { timeout: 30_000 });
     await expect(article).toContainText('OK');
   }
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('key-phone')).toHaveAttribute('data-status', 'ok');
+  await expect(page.getByTestId('key-server')).toHaveAttribute('data-status', 'ok');
 });
 
 test('deleting the account leaves the app on onboarding, also after a reload', async ({ page, request }) => {
