@@ -27,12 +27,13 @@ function transferData(to: string, units: bigint): string {
   return `${ERC20_TRANSFER}${to.slice(2).toLowerCase().padStart(64, '0')}${units.toString(16).padStart(64, '0')}`;
 }
 
+/** The app's English label puts the dollar sign before the limit itself; the Chinese one does not. */
 function policyLimit(policy: Policy, lang: 'en' | 'zh'): string {
   switch (policy.rules.type) {
     case 'amount_threshold':
-      return `$${policy.rules.threshold_usd}`;
+      return lang === 'zh' ? `$${policy.rules.threshold_usd}` : `${policy.rules.threshold_usd}`;
     case 'daily_limit':
-      return lang === 'zh' ? `每日 $${policy.rules.max_daily_usd}` : `$${policy.rules.max_daily_usd}/day`;
+      return lang === 'zh' ? `每日 $${policy.rules.max_daily_usd}` : `${policy.rules.max_daily_usd}/day`;
     case 'whitelist':
       return lang === 'zh' ? '仅限白名单地址' : 'whitelisted addresses only';
   }

@@ -131,11 +131,23 @@ describe('a conversation with the assistant', () => {
     const policy = (action: object, threshold: number) => call('POST', '/policy', aliceToken, { name: 'Cap', rules: { type: 'amount_threshold', threshold_usd: threshold }, action, priority: 1 });
     const denied = (await policy({ type: 'deny', message: 'Over the cap' }, 10)).json().id as string;
     const rejected = result(await chat({ message: `send 20 USDC to ${TO} on base` }))?.result;
-    expect(rejected).toMatchObject({ status: 'policy_rejected', policy_violation: { reason: 'Over the cap', limit: '$10' } });
+    expect(rejected).toMatchObject({ status: 'policy_rejected', policy_violation: { reason: 'Over the cap', limit: '10' } });
     await call('DELETE', `/policy/${denied}`, aliceToken);
     const confirmed = (await policy({ type: 'confirm', message: 'Large transfer' }, 10)).json().id as string;
     expect(result(await chat({ message: `send 20 USDC to ${TO} on base` }))?.result).toMatchObject({ status: 'ready', policy_warnings: ['Large transfer'] });
     await call('DELETE', `/policy/${confirmed}`, aliceToken);
+  });
+
+  it.each([
+    ['en', { type: 'amount_threshold', threshold_usd: 10 }, '10'],
+    ['zh', { type: 'amount_threshold', threshold_usd: 10 }, '$10'],
+    ['en', { type: 'daily_limit', max_daily_usd: 10 }, '10/day'],
+    ['zh', { type: 'daily_limit', max_daily_usd: 10 }, '每日 $10'],
+  ])('gives a %s rejection of %o the limit the card puts after its own label', async (lang, rules, limit) => {
+    const denied = (await call('POST', '/policy', aliceToken, { name: 'Cap', rules, action: { type: 'deny' }, priority: 1 })).json().id as string;
+    const rejected = result(await chat({ message: `send 20 USDC to ${TO} on base`, lang }))?.result;
+    expect(rejected).toMatchObject({ status: 'policy_rejected', policy_violation: { limit } });
+    await call('DELETE', `/policy/${denied}`, aliceToken);
   });
 
   it('prepares a swap with the router quote and a contact card', async () => {

@@ -97,11 +97,11 @@ const toasts = () => screen.queryAllByRole('status').map((toast) => [toast.textC
 
 describe('KeysView cards', () => {
   it.each([
-    ['ok', health(KeyStatus.ok, { lastChecked: NOW }), () => QvColors.successSoft, '#C9D7BC', () => S.keyTagOk],
-    ['warning', health(KeyStatus.warning), () => QvColors.warnSoft, '#E4D2A8', () => S.keyRecoveryTag],
-    ['unknown', health(KeyStatus.unknown, { detail: 'cloud_not_found' }), () => '#FDE8E8', '#E8BFBF', () => S.keyTagAlert],
-    ['error', health(KeyStatus.error), () => '#FDE8E8', '#E8BFBF', () => S.keyTagAlert],
-  ])('colours the recovery card for %s in both themes', async (_, backup, fill, border, tag) => {
+    ['ok', health(KeyStatus.ok, { lastChecked: NOW }), () => QvColors.successSoft, '#C9D7BC', () => S.keyTagOk, () => QvColors.ink1],
+    ['warning', health(KeyStatus.warning), () => QvColors.warnSoft, '#E4D2A8', () => S.keyRecoveryTag, () => QvColors.ink1],
+    ['unknown', health(KeyStatus.unknown, { detail: 'cloud_not_found' }), () => '#FDE8E8', '#E8BFBF', () => S.keyTagAlert, () => '#141008'],
+    ['error', health(KeyStatus.error), () => '#FDE8E8', '#E8BFBF', () => S.keyTagAlert, () => '#141008'],
+  ])('colours the recovery card for %s in both themes', async (_, backup, fill, border, tag, titleInk) => {
     checks.backup = backup;
     for (const brightness of ['light', 'dark'] as const) {
       ThemeController.brightness.value = brightness;
@@ -109,6 +109,7 @@ describe('KeysView cards', () => {
       expect(recovery().style.background).toBe(rgb(fill()));
       expect(recovery().style.borderColor).toBe(rgb(border));
       expect(within(recovery()).getByText(tag())).toBeTruthy();
+      expect(within(recovery()).getByText(S.keyRecovery).style.color).toBe(rgb(titleInk()));
       unmount();
     }
   });

@@ -21,6 +21,9 @@ const OK_BORDER = '#C9D7BC';
 const WARNING_BORDER = '#E4D2A8';
 const ERROR_FILL = '#FDE8E8';
 const ERROR_BORDER = '#E8BFBF';
+/** The light palette's inks, so that the texts read on the fixed light fill in the dark theme too. */
+const ERROR_TITLE_INK = '#141008';
+const ERROR_MUTED_INK = '#8A7A6C';
 /** How far the list must be pulled down from its top to refresh. */
 const PULL_TO_REFRESH_PX = 64;
 
@@ -31,15 +34,23 @@ interface KeyCardOptions {
 }
 
 function cardLook(status: KeyStatus, loading: boolean) {
-  if (loading) return { icon: QvColors.ink4, fill: QvColors.bgCard, border: QvColors.line, tag: null };
+  const inks = { title: QvColors.ink1, muted: QvColors.ink3 };
+  if (loading) return { icon: QvColors.ink4, fill: QvColors.bgCard, border: QvColors.line, tag: null, ...inks };
   switch (status) {
     case KeyStatus.ok:
-      return { icon: QvColors.success, fill: QvColors.successSoft, border: OK_BORDER, tag: { label: S.keyTagOk, variant: ChipVariant.green } };
+      return { icon: QvColors.success, fill: QvColors.successSoft, border: OK_BORDER, tag: { label: S.keyTagOk, variant: ChipVariant.green }, ...inks };
     case KeyStatus.warning:
-      return { icon: QvColors.warn, fill: QvColors.warnSoft, border: WARNING_BORDER, tag: { label: S.keyRecoveryTag, variant: ChipVariant.amber } };
+      return { icon: QvColors.warn, fill: QvColors.warnSoft, border: WARNING_BORDER, tag: { label: S.keyRecoveryTag, variant: ChipVariant.amber }, ...inks };
     case KeyStatus.error:
     case KeyStatus.unknown:
-      return { icon: QvColors.danger, fill: ERROR_FILL, border: ERROR_BORDER, tag: { label: S.keyTagAlert, variant: ChipVariant.amber } };
+      return {
+        icon: QvColors.danger,
+        fill: ERROR_FILL,
+        border: ERROR_BORDER,
+        tag: { label: S.keyTagAlert, variant: ChipVariant.amber },
+        title: ERROR_TITLE_INK,
+        muted: ERROR_MUTED_INK,
+      };
   }
 }
 
@@ -133,10 +144,10 @@ KeysView._keyCard = function _keyCard(
           <CardIcon data-testid="key-icon" width={20} height={20} fill={look.icon} aria-hidden="true" />
         </span>
         <div className={styles.cardTexts}>
-          <div className={styles.cardTitle} style={{ color: QvColors.ink1 }}>
+          <div className={styles.cardTitle} style={{ color: look.title }}>
             {title}
           </div>
-          <div className={styles.cardWhere} style={{ color: QvColors.ink3 }}>
+          <div className={styles.cardWhere} style={{ color: look.muted }}>
             {where}
           </div>
         </div>
@@ -145,7 +156,7 @@ KeysView._keyCard = function _keyCard(
       {loading ? (
         <div className={styles.metaPlaceholder} style={{ background: QvColors.line }} />
       ) : (
-        <div className={styles.meta} style={{ fontFamily: QvTypography.monoFamily, color: QvColors.ink3 }}>
+        <div className={styles.meta} style={{ fontFamily: QvTypography.monoFamily, color: look.muted }}>
           {meta}
         </div>
       )}

@@ -1,0 +1,190 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { Hooked } from './app';
+import { ETH, fund, nativeBalance, sentCount, walletOnChat } from './chat';
+
+const RECIPIENT = '0x00000000000000000000000000000000000000d7';
+
+test.describe.configure({ mode: 'serial' });
+
+/** The name of the route on top of the root navigator. */
+function topRoute(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (globalThis as Hooked).__quenvale.navigatorKey.currentState!.currentRoute?.settings.name);
+}
+
+/** A signed-up user with a funded wallet, in the tab shell. Answers the address. */
+async function walletInShell(page: Page, request: APIRequestContext): Promise<string> {
+  const address = await walletOnChat(page, request);
+  await fund(request, address, { native: ETH });
+  await page.goto('/');
+  return address;
+}
+
+function tab(page: Page, name: string): Promise<void> {
+  return page.getByRole('navigation').getByRole('button', { name }).click();
+}
+
+async function openSettingsRow(page: Page, name: string): Promise<void> {
+  await tab(page, 'Settings');
+  await page.getByTestId('shell-tab-4').getByRole('button', { name, exact: true }).click();
+}
+
+/** The app's own prompt before the platform's user verification, which the virtual authenticator passes. */
+function passUserCheck(page: Page): Promise<void> {
+  return page.getByRole('dialog').filter({ hasText: 'Authenticate to proceed' }).getByRole('button', { name: 'Continue' }).click();
+}
+
+/** Asks on the Ask pill's chat tab and answers the transfer card; the first message also answers the data-use notice. */
+async function askInChat(page: Page, text: string): Promise<Locator> {
+  await page.getByRole('button', { name: 'Ask Quenvale' }).click();
+  const chat = page.getByTestId('shell-tab-2');
+  const cards = chat.getByTestId('send-confirm-card');
+  const earlier = await cards.count();
+  const composer = chat.getByRole('textbox');
+  await composer.fill(text);
+  await composer.press('Enter');
+  const agree = page.getByRole('dialog').getByRole('button', { name: 'Agree & continue' });
+  await expect(agree.or(cards.nth(earlier))).toBeVisible();
+  if (await agree.isVisible()) await agree.click();
+  await expect(cards).toHaveCount(earlier + 1);
+  return cards.nth(earlier);
+}
+
+/** Asks for the transfer, confirms it on its card and answers the chat tab. */
+async function confirmTransferInChat(page: Page, text: string): Promise<Locator> {
+  const card = await askInChat(page, text);
+  await card.getByRole('button', { name: 'Confirm transfer' }).click();
+  return page.getByTestId('shell-tab-2');
+}
+
+/** What a user's transfer should leave on the chain: the recipient's balance and the sender's nonce. */
+async function chainState(request: APIRequestContext, address: string) {
+  return { received: await nativeBalance(request, RECIPIENT), sent: await sentCount(request, address) };
+}
+
+test('a daily limit set on Risk Guard denies a larger chat transfer until the policy is switched off', async ({ page, request }) => {
+  test.setTimeout(180_000);
+  const address = await walletInShell(page, request);
+
+  await openSettingsRow(page, 'Risk Guard');
+  const daily = page.getByRole('region', { name: 'Daily Limit' });
+  await daily.getByRole('slider').fill('100');
+  await expect(daily).toContainText('$100');
+  await daily.getByRole('button', { name: 'Enable' }).click();
+  await expect(page.getByText('Daily limit set')).toBeVisible();
+  const policy = page.getByRole('article', { name: 'Daily limit' });
+  await expect(policy.getByRole('switch')).toBeChecked();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // 0.05 ETH is $150 at the sandbox's $3000.
+  const before = await chainState(request, address);
+  const rejected = await askInChat(page, `send 0.05 ETH to ${RECIPIENT} on base`);
+  await expect(rejected).toContainText('Transfer Rejected');
+  await expect(rejected).toContainText('今日转账已超过限额');
+  await expect(rejected).toContainText('Limit: $100/day');
+  await expect(rejected.getByRole('button', { name: 'Confirm transfer' })).toHaveCount(0);
+  expect(await chainState(request, address)).toEqual(before);
+
+  await openSettingsRow(page, 'Risk Guard');
+  await policy.getByRole('switch').click();
+  await expect(policy.getByRole('switch')).not.toBeChecked();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  const chat = await confirmTransferInChat(page, `send 0.05 ETH to ${RECIPIENT} on base`);
+  await expect(chat.getByTestId('tx-result-card').last()).toContainText('Confirmed', { timeout: 60_000 });
+  expect(await chainState(request, address)).toEqual({ received: before.received + ETH / 20n, sent: before.sent + 1 });
+});
+
+test('the emergency freeze stops a chat transfer until the wallet is unfrozen', async ({ page, request }) => {
+  test.setTimeout(180_000);
+  const address = await walletInShell(page, request);
+
+  await openSettingsRow(page, 'Emergency Freeze');
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByText('Wallet frozen')).toBeVisible();
+  await expect(page.getByTestId('frozen-banner')).toBeVisible();
+
+  const before = await chainState(request, address);
+  const chat = await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
+  await expect(chat).toContainText('Emergency freeze is active', { timeout: 60_000 });
+  expect(await chainState(request, address)).toEqual(before);
+
+  await openSettingsRow(page, 'Emergency Freeze');
+  await passUserCheck(page);
+  await expect(page.getByText('Wallet unfrozen')).toBeVisible();
+  await expect(page.getByTestId('frozen-banner')).toBeHidden();
+
+  await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
+  await expect(chat.getByTestId('tx-result-card').last()).toContainText('Confirmed', { timeout: 60_000 });
+  expect(await chainState(request, address)).toEqual({ received: before.received + ETH / 100n, sent: before.sent + 1 });
+});
+
+test('a freeze set in Settings holds on the sandbox: a phone that lost its own flag is refused there', async ({ page, request }) => {
+  test.setTimeout(180_000);
+  const address = await walletInShell(page, request);
+  await openSettingsRow(page, 'Emergency Freeze');
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByText('Wallet frozen')).toBeVisible();
+
+  await page.evaluate(() => localStorage.removeItem('settings_emergency_freeze_active'));
+  await page.reload();
+  await tab(page, 'Settings');
+  await expect(page.getByRole('switch', { name: 'Emergency Freeze' })).not.toBeChecked();
+
+  const before = await chainState(request, address);
+  const chat = await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
+  await expect(chat.getByTestId('tx-result-card').last()).toContainText('Transaction submission failed', { timeout: 60_000 });
+  expect(await chainState(request, address)).toEqual(before);
+});
+
+test('rotating the key shares keeps the address, asks for the backup again, and the new shares sign', async ({ page, request }) => {
+  test.setTimeout(240_000);
+  const address = await walletInShell(page, request);
+
+  await openSettingsRow(page, 'Rotate Key Shares');
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByText('All three keys refreshed')).toBeVisible({ timeout: 90_000 });
+  await expect(page.getByRole('heading', { name: 'Backup' })).toBeVisible();
+  expect(await topRoute(page)).toBe('mandatory-backup-export');
+  expect(await page.evaluate(() => (globalThis as Hooked).__quenvale.SecureStorage.get('mpc_address'))).toBe(address);
+
+  // The backup page stands in for the real one and has no way on of its own yet.
+  await page.evaluate(() => (globalThis as Hooked).__quenvale.navigatorKey.currentState!.pop());
+  await expect(page.getByRole('button', { name: 'Rotate Key Shares', exact: true })).toContainText('Last rotation: Today');
+  const before = await chainState(request, address);
+  const chat = await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
+  await expect(chat.getByTestId('tx-result-card').last()).toContainText('Confirmed', { timeout: 60_000 });
+  expect(await chainState(request, address)).toEqual({ received: before.received + ETH / 100n, sent: before.sent + 1 });
+});
+
+test('the keys check-up shows the phone and server shares OK, and the Settings card follows it', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await walletInShell(page, request);
+  await tab(page, 'Settings');
+  await page.getByRole('button', { name: 'Keys Check-up' }).click();
+  await expect(page.getByTestId('keys-list')).toBeVisible();
+  for (const card of ['1st key · Phone', '2nd key · Server']) {
+    const article = page.getByRole('article', { name: card });
+    await expect(article).toHaveAttribute('aria-busy', 'false', { timeout: 30_000 });
+    await expect(article).toContainText('OK');
+  }
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('key-phone')).toHaveAttribute('data-status', 'ok');
+  await expect(page.getByTestId('key-server')).toHaveAttribute('data-status', 'ok');
+});
+
+test('deleting the account leaves the app on onboarding, also after a reload', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await walletInShell(page, request);
+  await openSettingsRow(page, 'Delete Account');
+  // A funded wallet is warned about first, then the deletion itself is confirmed.
+  await expect(page.getByRole('dialog')).toContainText('Wallet Has Balance');
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete Permanently' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Delete Account Permanently?');
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete Permanently' }).click();
+  await passUserCheck(page);
+  await expect(page.getByRole('heading', { name: 'Onboarding' })).toBeVisible();
+  expect(await topRoute(page)).toBe('/onboarding');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Onboarding' })).toBeVisible();
+  expect(await topRoute(page)).toBe('/onboarding');
+});
