@@ -138,17 +138,29 @@ test('a freeze set in Settings holds on the sandbox: a phone that lost its own f
 
 test('rotating the key shares keeps the address, asks for the backup again, and the new shares sign', async ({ page, request }) => {
   test.setTimeout(240_000);
+  // No save picker: the backup file arrives as a download.
+  await page.addInitScript(() => {
+    delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
   const address = await walletInShell(page, request);
 
   await openSettingsRow(page, 'Rotate Key Shares');
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByText('All three keys refreshed')).toBeVisible({ timeout: 90_000 });
-  await expect(page.getByRole('heading', { name: 'Backup' })).toBeVisible();
+  const reExport = page.getByTestId('mandatory-backup-export-view');
+  await expect(reExport.getByRole('heading', { name: 'Backup Required' })).toBeVisible();
   expect(await topRoute(page)).toBe('mandatory-backup-export');
   expect(await page.evaluate(() => (globalThis as Hooked).__quenvale.SecureStorage.get('mpc_address'))).toBe(address);
 
-  // The backup page stands in for the real one and has no way on of its own yet.
-  await page.evaluate(() => (globalThis as Hooked).__quenvale.navigatorKey.currentState!.pop());
+  // The page cannot be left until the new backup is saved.
+  await page.goBack();
+  await expect(reExport).toBeVisible();
+  const downloading = page.waitForEvent('download');
+  await reExport.getByRole('button', { name: /Save to file/ }).click();
+  expect((await downloading).suggestedFilename()).toMatch(/^quenvale_backup_/);
+  await expect(reExport.getByText('Backup complete')).toBeVisible();
+  await reExport.getByRole('button', { name: 'Confirm' }).click();
+  await expect(reExport).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Rotate Key Shares', exact: true })).toContainText('Last rotation: Today');
   const before = await chainState(request, address);
   const chat = await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
