@@ -97,14 +97,15 @@ export class AppNavigator extends ChangeNotifier {
     while (this.canPop() && !keep(this.currentRoute!)) this.pop();
   }
 
-  /** Back gesture: pops unless the top route refuses. Answers whether it popped. */
+  /** Back gesture: pops unless the top route refuses, which hears of it even as the first route. Answers whether it popped. */
   maybePop(result?: unknown): boolean {
     const top = this.currentRoute;
-    if (!top || !this.canPop()) return false;
+    if (!top) return false;
     if (top.canPop && !top.canPop()) {
       top.onPopBlocked?.();
       return false;
     }
+    if (!this.canPop()) return false;
     this.pop(result);
     return true;
   }
