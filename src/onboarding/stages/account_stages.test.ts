@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AuthApi } from '../../api/auth_api';
 import { S } from '../../l10n/s';
 import { ErrorResult, Success } from '../../network/result';
@@ -176,7 +176,7 @@ describe('e-mail stage', () => {
 
 describe('code stage', () => {
   let reportRegistration: ReturnType<typeof vi.fn>;
-  let register: ReturnType<typeof vi.spyOn<typeof AuthApi, 'register'>>;
+  let register: MockInstance<typeof AuthApi.register>;
 
   beforeEach(() => {
     reportRegistration = vi.fn();

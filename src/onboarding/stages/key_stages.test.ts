@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ShardsApi } from '../../api/shards_api';
 import { MpcException, type WalletInfo } from '../../bridge/mpc_bridge';
 import { S } from '../../l10n/s';
@@ -208,7 +208,7 @@ describe('protection stage', () => {
 });
 
 describe('backup stage', () => {
-  let storeHash: ReturnType<typeof vi.spyOn<typeof ShardsApi, 'storeBackupHash'>>;
+  let storeHash: MockInstance<typeof ShardsApi.storeBackupHash>;
 
   beforeEach(() => {
     vi.useFakeTimers();
