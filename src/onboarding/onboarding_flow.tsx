@@ -95,19 +95,20 @@ export class _OnboardingFlowState extends StateController<OnboardingFlowProps> {
   }
 
   _onGenerateInitialRoutes(stack: readonly OnboardingStep[]): Route[] {
-    return stack.map((step) => this._routeFor(step));
+    // The stages the flow opens with are simply there; only later moves slide in.
+    return stack.map((step) => this._routeFor(step, false));
   }
 
   _onGenerateRoute(settings: RouteSettings): Route {
     return this._routeFor(stepFromName(settings.name) ?? OnboardingStep.hero);
   }
 
-  _routeFor(step: OnboardingStep): Route {
+  _routeFor(step: OnboardingStep, slideIn = true): Route {
     const Stage = stageFor(step);
     return {
       settings: { name: step },
       builder: () => (
-        <div className={styles.stagePage}>
+        <div className={slideIn ? `${styles.stagePage} ${styles.slideIn}` : styles.stagePage}>
           <Stage />
         </div>
       ),

@@ -22,16 +22,25 @@ import styles from './hero_stage.module.css';
 /** Drives the two welcome pages: a horizontal scroller snapping to whole pages. */
 export class HeroPageController {
   element: HTMLElement | null = null;
+  /** The page an animation is heading for; the scroll positions on the way there are not page changes. */
+  private _animatingTo: number | null = null;
 
   animateToPage(page: number): void {
     const element = this.element;
     if (!element || typeof element.scrollTo !== 'function') return;
+    this._animatingTo = page;
     element.scrollTo({ left: page * element.clientWidth, behavior: 'smooth' });
   }
 
-  pageAt(scrollLeft: number): number {
+  /** The page a scroll position shows, or none while an animation is still on its way. */
+  pageAt(scrollLeft: number): number | null {
     const width = this.element?.clientWidth ?? 0;
-    return width > 0 ? Math.round(scrollLeft / width) : 0;
+    const page = width > 0 ? Math.round(scrollLeft / width) : 0;
+    if (this._animatingTo !== null) {
+      if (page !== this._animatingTo || Math.abs(scrollLeft - page * width) > 1) return null;
+      this._animatingTo = null;
+    }
+    return page;
   }
 }
 
@@ -65,7 +74,8 @@ export function HeroStage() {
   const controller = useOnboardingScope();
   const state = useStateController((widget: HeroStageProps) => new _HeroStageState(widget), { controller });
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    state._onPageChanged(state._pageCtrl.pageAt(event.currentTarget.scrollLeft));
+    const page = state._pageCtrl.pageAt(event.currentTarget.scrollLeft);
+    if (page !== null) state._onPageChanged(page);
   };
   const text = QvTypography.textTheme;
   return (
