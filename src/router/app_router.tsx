@@ -15,6 +15,7 @@ import { SettingsView } from '../views/settings/settings_view';
 import { TxHistoryView } from '../views/wallet/tx_history_view';
 import { WalletView } from '../views/wallet/wallet_view';
 import { DefiHubView } from '../views/yield/defi_hub_view';
+import { onboardingFlowRoute } from '../onboarding/onboarding_flow';
 
 /** Development pages, loaded on first use. */
 function devPage(settings: RouteSettings, load: () => Promise<ComponentType>): Route {
@@ -72,7 +73,7 @@ export const AppRouter = {
         return { settings, builder: () => <ForceUpgradeView androidStoreUrl={android} />, canPop: () => false };
       }
       case '/onboarding':
-        return { settings, builder: () => <PendingView title="Onboarding" /> };
+        return onboardingFlowRoute(settings);
       case '/recovery':
         return recoveryRoute(settings);
       case '/backup-shard':

@@ -36,6 +36,21 @@ describe('AppNavigator', () => {
     await expect(result).resolves.toBe('done');
   });
 
+  it('keeps the routes below that pushNamedAndRemoveUntil accepts, and the pushed route once', () => {
+    const { navigator } = navigatorAt('/', '/onboarding', '/recovery');
+    const recovery = navigator.currentRoute;
+    void navigator.pushNamedAndRemoveUntil('/backup', (route) => route !== recovery);
+    expect(navigator.entries.map((entry) => entry.route.settings.name)).toEqual(['/', '/onboarding', '/backup']);
+  });
+
+  it('tells a first route that refuses to be left of the back gesture', () => {
+    const onPopBlocked = vi.fn();
+    const navigator = new AppNavigator((settings) => page(settings.name, { canPop: () => false, onPopBlocked }));
+    void navigator.pushNamed('/onboarding');
+    expect(navigator.maybePop()).toBe(false);
+    expect(onPopBlocked).toHaveBeenCalledOnce();
+  });
+
   it('replaces the stack with pushNamedAndRemoveUntil, settling the removed routes', async () => {
     const { navigator, results } = navigatorAt('/onboarding', '/recovery');
     void navigator.pushNamedAndRemoveUntil('/', () => false);

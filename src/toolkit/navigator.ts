@@ -66,10 +66,11 @@ export class AppNavigator extends ChangeNotifier {
 
   /** Pushes the named route and removes every route below it that `keep` does not accept. */
   pushNamedAndRemoveUntil<T = unknown>(name: string, keep: (route: Route) => boolean, args?: unknown): Promise<T | undefined> {
-    const removed = this._entries.filter((entry) => !keep(entry.route));
+    const below = this._entries;
+    const removed = below.filter((entry) => !keep(entry.route));
     const result = this.push<T>(this._onGenerateRoute({ name, arguments: args }));
     const pushed = this._entries.at(-1)!;
-    this._entries = [...this._entries.filter((entry) => keep(entry.route)), pushed];
+    this._entries = [...below.filter((entry) => keep(entry.route)), pushed];
     for (const entry of removed) entry.settle(undefined);
     this.notifyListeners();
     return result;
@@ -97,14 +98,15 @@ export class AppNavigator extends ChangeNotifier {
     while (this.canPop() && !keep(this.currentRoute!)) this.pop();
   }
 
-  /** Back gesture: pops unless the top route refuses. Answers whether it popped. */
+  /** Back gesture: pops unless the top route refuses, which hears of it even as the first route. Answers whether it popped. */
   maybePop(result?: unknown): boolean {
     const top = this.currentRoute;
-    if (!top || !this.canPop()) return false;
+    if (!top) return false;
     if (top.canPop && !top.canPop()) {
       top.onPopBlocked?.();
       return false;
     }
+    if (!this.canPop()) return false;
     this.pop(result);
     return true;
   }

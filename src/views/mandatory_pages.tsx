@@ -1,4 +1,5 @@
 import type { Route } from '../toolkit/navigator';
+import { mandatoryBackupHostPage } from '../onboarding/onboarding_flow';
 import { PendingView } from './pending_view';
 import { mandatoryBackupExportPage } from './settings/mandatory_backup_export_view';
 
@@ -12,5 +13,5 @@ export function mandatoryBackupExportRoute(): Route {
 }
 
 export function mandatoryBackupHostRoute(): Route {
-  return { settings: { name: MANDATORY_BACKUP }, builder: () => <PendingView title="Backup" /> };
+  return mandatoryBackupHostPage({ name: MANDATORY_BACKUP });
 }
