@@ -56,7 +56,6 @@ export class OnboardingController {
   /** Records the end of the setup and replaces everything on the root navigator with the tab shell. */
   async finish(rootNavigator: AppNavigator | null, address: string): Promise<void> {
     await finishWalletSetup(this.backupSaved ? 'saved' : 'pending', address);
-    if (address) Services.balance.refresh(address).catch((error: unknown) => log(TAG, `balance refresh failed: ${String(error)}`));
     void rootNavigator?.pushNamedAndRemoveUntil('/', () => false);
   }
 

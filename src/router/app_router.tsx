@@ -1,6 +1,5 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import type { Route, RouteSettings } from '../toolkit/navigator';
-import { PendingView } from '../views/pending_view';
 import { ForceUpgradeView } from '../views/force_upgrade_view';
 import { AppShell, type ShellViews } from '../views/app_shell';
 import { ChatView } from '../views/chat/chat_view';

@@ -1,6 +1,5 @@
 import type { Route } from '../toolkit/navigator';
 import { mandatoryBackupHostPage } from '../onboarding/onboarding_flow';
-import { PendingView } from './pending_view';
 import { mandatoryBackupExportPage } from './settings/mandatory_backup_export_view';
 
 // The mandatory backup pages are pushed as pages of their own, never by route name.

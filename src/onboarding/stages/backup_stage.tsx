@@ -23,7 +23,7 @@ import { obHeading, obSubtitle, obTopBar } from '../ob_layout';
 import type { OnboardingController } from '../onboarding_controller';
 import { useOnboardingScope } from '../onboarding_scope';
 import { OnboardingStep } from '../onboarding_step';
-import { OptionCard } from './option_card';
+import { BackupOptionCard } from '../../widgets/backup_option_card';
 import shared from './stage.module.css';
 import styles from './backup_stage.module.css';
 
@@ -150,8 +150,8 @@ export function BackupStage() {
           </div>
         ) : (
           <div className={styles.options}>
-            <OptionCard icon={CloudUploadIcon} title={S.backupCloudTitle} text={S.backupCloudDesc} onTap={() => void state._saveBackup(true)} />
-            <OptionCard icon={SaveAltIcon} title={S.backupFileTitle} text={S.backupFileDesc} onTap={() => void state._saveBackup(false)} />
+            <BackupOptionCard icon={CloudUploadIcon} title={S.backupCloudTitle} subtitle={S.backupCloudDesc} onTap={() => void state._saveBackup(true)} />
+            <BackupOptionCard icon={SaveAltIcon} title={S.backupFileTitle} subtitle={S.backupFileDesc} onTap={() => void state._saveBackup(false)} />
             <div className={styles.note}>
               <InfoOutlineIcon className={styles.noteIcon} style={{ fill: QvColors.ink3 }} aria-hidden="true" />
               <span style={{ ...QvTypography.textTheme.bodySmall, color: QvColors.ink3 }}>{S.backupRequired}</span>

@@ -18,7 +18,9 @@ import { useStateController } from '../../toolkit/state_controller';
 import { BackupOptionCard } from '../../widgets/backup_option_card';
 import { QvOrb } from '../../widgets/qv_orb';
 import { SpinnerRing } from '../../widgets/spinner_ring';
-import { RecoveryNameEntry, RecoveryPersonaPicker, RecoveryReady } from './recovery_finish_pages';
+import { NameEntryView } from '../../onboarding/stages/name_entry_view';
+import { PersonaPickerView } from '../../onboarding/stages/persona_picker_view';
+import { ReadyView } from '../../onboarding/stages/ready_view';
 import { _RecoveryStage, _RecoveryViewState, type RecoveryViewProps } from './recovery_view_state';
 import styles from './recovery_view.module.css';
 
@@ -79,11 +81,11 @@ function buildStage(state: _RecoveryViewState): ReactNode {
     case _RecoveryStage.protection:
       return protectionStage(state);
     case _RecoveryStage.name:
-      return <RecoveryNameEntry onSubmit={(name) => state._submitName(name)} />;
+      return <NameEntryView onSubmit={(name) => state._submitName(name)} />;
     case _RecoveryStage.ready:
-      return <RecoveryReady userName={state.userName} isRecovery onContinue={() => state._goTo(_RecoveryStage.persona)} onBack={() => state._goTo(_RecoveryStage.name)} />;
+      return <ReadyView userName={state.userName} isRecovery onContinue={() => state._goTo(_RecoveryStage.persona)} onBack={() => state._goTo(_RecoveryStage.name)} />;
     case _RecoveryStage.persona:
-      return <RecoveryPersonaPicker onPicked={() => state._personaPicked()} onSkip={() => void state._finishRecovery()} onBack={() => state._goTo(_RecoveryStage.ready)} />;
+      return <PersonaPickerView onPicked={() => state._personaPicked()} onSkip={() => void state._finishRecovery()} onBack={() => state._goTo(_RecoveryStage.ready)} />;
   }
 }
 
