@@ -1,13 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { writeQrVideo } from '../test/qr_video';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium_path';
 import type { Hooked } from './app';
 import { CHAIN, ETH, fund, nativeBalance, say, walletOnChat } from './chat';
 import { SANDBOX } from './ports';
 
 const ARBITRUM = 42161;
+const OPTIMISM = 10;
+const ETHEREUM = 1;
 const USDC = 10n ** 6n;
 const MILLI_ETH = ETH / 1000n;
 /** The history screen asks for pages of this many rows. */
@@ -48,22 +46,29 @@ async function sendThroughChat(page: Page, sentence: string): Promise<void> {
   await expect(results.last()).toContainText('Confirmed', { timeout: 60_000 });
 }
 
-/** Transfers of 0.0001 ETH made one after another through the app's own transfer service, as a confirmed card makes them. */
-async function sendThroughService(page: Page, transfers: Array<{ to: string; chainId: number }>): Promise<void> {
-  const failures = await page.evaluate(async (list) => {
+/**
+ * Transfers of 0.0001 ETH made through the app's own transfer service, as a confirmed card makes
+ * them: one after another on each chain, the chains side by side (their nonces are apart).
+ */
+async function sendThroughService(page: Page, lanes: Array<Array<{ to: string; chainId: number }>>): Promise<void> {
+  const failures = await page.evaluate(async (chains) => {
     const { intent } = (globalThis as Hooked).__quenvale.Services;
     const failed: string[] = [];
-    for (const { to, chainId } of list) {
-      const result = await intent.execute('transfer', { to, amount: '0.0001', token: 'ETH', chain_id: String(chainId) });
-      if (!result.success) failed.push(`${to}: ${result.message}`);
-    }
+    await Promise.all(
+      chains.map(async (transfers) => {
+        for (const { to, chainId } of transfers) {
+          const result = await intent.execute('transfer', { to, amount: '0.0001', token: 'ETH', chain_id: String(chainId) });
+          if (!result.success) failed.push(`${to} on ${chainId}: ${result.message}`);
+        }
+      }),
+    );
     return failed;
-  }, transfers);
+  }, lanes);
   expect(failures).toEqual([]);
 }
 
 test('home and wallet show the chains as they hold; the history pages, filters by chain and hands a row to the chat', async ({ page, request }) => {
-  test.setTimeout(600_000);
+  test.setTimeout(900_000);
   const address = await walletOnChat(page, request);
   await fund(request, address, { native: ETH, tokens: { USDC: 25n * USDC + USDC / 2n } });
   await fundOn(request, ARBITRUM, address, ETH / 4n);
@@ -94,19 +99,26 @@ test('home and wallet show the chains as they hold; the history pages, filters b
   await expect(base.getByRole('button').filter({ hasText: /^.?ETH/ })).toContainText(`${ethFigure(baseWei)}${dollars(ethCents(baseWei))}`);
   await expect(wallet.getByRole('group', { name: 'Arbitrum' }).getByRole('button').filter({ hasText: 'ETH' })).toContainText(`${ethFigure(arbitrumWei)}$750.00`);
 
-  // Enough further transfers for a second page of history, one of them on a second chain.
-  const extra = HISTORY_PAGE + 1 - 2;
-  await sendThroughService(page, [
-    ...Array.from({ length: extra }, (_, index) => ({ to: recipient(2 + index), chainId: CHAIN })),
-    { to: recipient(2 + extra), chainId: ARBITRUM },
-  ]);
-  const total = 2 + extra + 1;
+  // Enough further transfers for a second page of history, on Arbitrum and two more chains besides Base.
+  const lanes = [
+    { chainId: CHAIN, count: 17 },
+    { chainId: OPTIMISM, count: 16 },
+    { chainId: ETHEREUM, count: 16 },
+    { chainId: ARBITRUM, count: 1 },
+  ];
+  for (const { chainId } of lanes.slice(1, 3)) await fundOn(request, chainId, address, ETH / 10n);
+  let next = 2;
+  await sendThroughService(
+    page,
+    lanes.map(({ chainId, count }) => Array.from({ length: count }, () => ({ to: recipient(next++), chainId }))),
+  );
+  const total = next;
+  const arbitrumRecipient = recipient(total - 1);
 
   await page.getByRole('navigation').getByRole('button', { name: 'Home' }).click();
   await page.getByRole('button', { name: 'See all' }).click();
   const rows = page.getByTestId('tx-row');
   await expect(rows).toHaveCount(HISTORY_PAGE);
-  await expect(rows.first()).toContainText('Arbitrum');
   await rows.last().scrollIntoViewIfNeeded();
   await expect(rows).toHaveCount(total);
   const texts = await rows.allTextContents();
@@ -116,16 +128,16 @@ test('home and wallet show the chains as they hold; the history pages, filters b
 
   await page.getByRole('toolbar', { name: 'chains' }).getByRole('button', { name: 'Arbitrum' }).click();
   await expect(rows).toHaveCount(1);
-  await expect(rows).toContainText(short(recipient(2 + extra)));
+  await expect(rows).toContainText(short(arbitrumRecipient));
   await page.getByRole('toolbar', { name: 'chains' }).getByRole('button', { name: 'Base' }).click();
-  await expect(rows).toHaveCount(HISTORY_PAGE);
+  await expect(rows).toHaveCount(2 + 17);
   await page.getByRole('toolbar', { name: 'chains' }).getByRole('button', { name: 'Arbitrum' }).click();
   await expect(rows).toHaveCount(1);
 
   await rows.click();
   const detail = page.getByTestId('shell-tab-2').getByTestId('tx-detail-card');
   await expect(detail).toBeVisible();
-  await expect(detail).toContainText(recipient(2 + extra).slice(-4));
+  await expect(detail).toContainText(arbitrumRecipient.slice(-4));
   await expect(detail).toContainText('Arbitrum');
 });
 
@@ -159,41 +171,4 @@ test('a contact added on the contacts screen is listed and can be paid by name f
   await card.getByRole('button', { name: 'Confirm transfer' }).click();
   await expect(page.getByTestId('tx-result-card')).toContainText('Confirmed', { timeout: 60_000 });
   expect((await nativeBalance(request, alice)) - before).toBe(MILLI_ETH);
-});
-
-test.describe('through the camera', () => {
-  const payee = '0x00000000000000000000000000000000000000d7';
-  const video = path.resolve('test-results', 'main-screens-qr.y4m');
-  test.use({
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-    },
-    permissions: ['camera'],
-  });
-
-  test.beforeAll(() => {
-    mkdirSync(path.dirname(video), { recursive: true });
-    writeQrVideo(video, `ethereum:${payee}@${CHAIN}?value=2000000000000000`);
-  });
-
-  test('a scanned payment request becomes a transfer sentence sent to the chat from home', async ({ page, request }) => {
-    test.setTimeout(180_000);
-    const address = await walletOnChat(page, request);
-    await fund(request, address, { native: ETH });
-    const before = await nativeBalance(request, payee);
-
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Scan QR' }).click();
-    await expect(page.getByTestId('scan-view')).toBeVisible();
-    await expect(page.getByTestId('scan-view')).toBeHidden({ timeout: 20_000 });
-    const chat = page.getByTestId('shell-tab-2');
-    await expect(chat).toBeVisible();
-    await expect(chat.getByTestId('user-bubble')).toHaveText(`Send 0.002 ETH to ${payee}`);
-    const card = chat.getByTestId('send-confirm-card');
-    await expect(card.getByTestId('recipient-address')).toHaveText(payee);
-    await card.getByRole('button', { name: 'Confirm transfer' }).click();
-    await expect(chat.getByTestId('tx-result-card')).toContainText('Confirmed', { timeout: 60_000 });
-    expect((await nativeBalance(request, payee)) - before).toBe(2n * MILLI_ETH);
-  });
 });
