@@ -33,6 +33,8 @@ test('a scanned payment request becomes a transfer sentence sent to the chat fro
   await expect(page.getByTestId('scan-view')).toBeHidden({ timeout: 20_000 });
   const chat = page.getByTestId('shell-tab-2');
   await expect(chat).toBeVisible();
+  // The first message to the assistant waits for the data-use notice to be answered.
+  await page.getByRole('button', { name: 'Agree & continue' }).click();
   await expect(chat.getByTestId('user-bubble')).toHaveText(`Send 0.002 ETH to ${payee}`);
   const card = chat.getByTestId('send-confirm-card');
   await expect(card.getByTestId('recipient-address')).toHaveText(payee);
