@@ -1,5 +1,4 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import type { Hooked } from './app';
 import { CHAIN, ETH, fund, nativeBalance, say, walletOnChat } from './chat';
 import { SANDBOX } from './ports';
 
@@ -46,30 +45,10 @@ async function sendThroughChat(page: Page, sentence: string): Promise<void> {
   await expect(results.last()).toContainText('Confirmed', { timeout: 60_000 });
 }
 
-/**
- * Transfers of 0.0001 ETH made through the app's own transfer service, as a confirmed card makes
- * them: one after another on each chain, the chains side by side (their nonces are apart).
- */
-async function sendThroughService(page: Page, lanes: Array<Array<{ to: string; chainId: number }>>): Promise<void> {
-  const failures = await page.evaluate(async (chains) => {
-    const { intent } = (globalThis as Hooked).__quenvale.Services;
-    const failed: string[] = [];
-    await Promise.all(
-      chains.map(async (transfers) => {
-        for (const { to, chainId } of transfers) {
-          const result = await intent.execute('transfer', { to, amount: '0.0001', token: 'ETH', chain_id: String(chainId) });
-          if (!result.success) failed.push(`${to} on ${chainId}: ${result.message}`);
-        }
-      }),
-    );
-    return failed;
-  }, lanes);
-  expect(failures).toEqual([]);
-}
-
 test('home and wallet show the chains as they hold; the history pages, filters by chain and hands a row to the chat', async ({ page, request }) => {
-  test.setTimeout(900_000);
-  const address = await walletOnChat(page, request);
+  test.setTimeout(240_000);
+  const email = `screens${Date.now()}@example.com`;
+  const address = await walletOnChat(page, request, email);
   await fund(request, address, { native: ETH, tokens: { USDC: 25n * USDC + USDC / 2n } });
   await fundOn(request, ARBITRUM, address, ETH / 4n);
 
@@ -99,19 +78,19 @@ test('home and wallet show the chains as they hold; the history pages, filters b
   await expect(base.getByRole('button').filter({ hasText: /^.?ETH/ })).toContainText(`${ethFigure(baseWei)}${dollars(ethCents(baseWei))}`);
   await expect(wallet.getByRole('group', { name: 'Arbitrum' }).getByRole('button').filter({ hasText: 'ETH' })).toContainText(`${ethFigure(arbitrumWei)}$750.00`);
 
-  // Enough further transfers for a second page of history, on Arbitrum and two more chains besides Base.
+  // Enough further settled transfers for a second page of history, on Arbitrum and two more chains besides Base.
   const lanes = [
     { chainId: CHAIN, count: 17 },
     { chainId: OPTIMISM, count: 16 },
     { chainId: ETHEREUM, count: 16 },
     { chainId: ARBITRUM, count: 1 },
   ];
-  for (const { chainId } of lanes.slice(1, 3)) await fundOn(request, chainId, address, ETH / 10n);
   let next = 2;
-  await sendThroughService(
-    page,
-    lanes.map(({ chainId, count }) => Array.from({ length: count }, () => ({ to: recipient(next++), chainId }))),
-  );
+  for (const { chainId, count } of lanes) {
+    const to = Array.from({ length: count }, () => recipient(next++));
+    const seeded = await request.post(`${SANDBOX}/sandbox/tx/seed-history`, { data: { email, chain_id: chainId, to } });
+    expect(seeded.ok(), await seeded.text()).toBe(true);
+  }
   const total = next;
   const arbitrumRecipient = recipient(total - 1);
 

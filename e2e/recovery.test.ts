@@ -65,7 +65,7 @@ test('a lost phone is recovered from the e-mail code and the backup file, and th
   await phone.getByRole('button', { name: /From backup file/ }).click();
   await (await choosing).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
   await phone.getByRole('button', { name: 'Turn on biometrics' }).click({ timeout: 60_000 });
-  await phone.getByLabel('Enter your nickname').fill('Robin');
+  await phone.getByLabel('What should I call you?').fill('Robin');
   await phone.getByRole('button', { name: 'Continue' }).click();
   await phone.getByRole('button', { name: "OK, let's go" }).click();
   await phone.getByRole('button', { name: 'Skip for now' }).click();

@@ -23,6 +23,7 @@ import { answerRefusals } from './routes/refusals';
 import { ChainSet } from './chains/chain_set';
 import { RpcTap } from './chains/rpc_tap';
 import { chainControls } from './routes/chain_controls';
+import { historyControls } from './routes/history_controls';
 import { rpcProxyRoutes } from './routes/rpc_proxy';
 import { BridgeWatcher } from './swaps/bridge_watcher';
 import { ScriptedStreams } from './assistant/scripted_streams';
@@ -118,6 +119,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
         await controls.register(driveControls(db));
         await controls.register(mpc.controls);
         await controls.register(chainControls(chains, rpcTap));
+        await controls.register(historyControls(db));
         await controls.register(swapControls(chains, bridge));
         await controls.register(assistantControls(db, scripts));
         await controls.register(pushControls(db, push));

@@ -6,10 +6,9 @@ import { AuthApi } from '../api/auth_api';
 import { DeviceIdGenerator } from '../utils/device_id';
 import { KeyHealthService } from '../services/key_health_service';
 import { navigatorKey } from '../router/navigator_key';
-import { Services } from '../services/locator';
 import { installFakeSpeechRecognizer } from './fake_speech_recognizer';
 
-const hooks = { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, AuthApi, DeviceIdGenerator, KeyHealthService, navigatorKey, installFakeSpeechRecognizer, Services };
+const hooks = { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, AuthApi, DeviceIdGenerator, KeyHealthService, navigatorKey, installFakeSpeechRecognizer };
 
 /** What the page offers end-to-end tests under `globalThis.__quenvale`. */
 export type TestHooks = typeof hooks;
