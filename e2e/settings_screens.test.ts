@@ -194,9 +194,9 @@ test('deleting the account leaves the app on onboarding, also after a reload', a
   await expect(page.getByRole('dialog')).toContainText('Delete Account Permanently?');
   await page.getByRole('dialog').getByRole('button', { name: 'Delete Permanently' }).click();
   await passUserCheck(page);
-  await expect(page.getByRole('heading', { name: 'Onboarding' })).toBeVisible();
+  await expect(page.locator('[data-route="hero"]')).toBeVisible();
   expect(await topRoute(page)).toBe('/onboarding');
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Onboarding' })).toBeVisible();
+  await expect(page.locator('[data-route="hero"]')).toBeVisible();
   expect(await topRoute(page)).toBe('/onboarding');
 });

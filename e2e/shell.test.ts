@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { ETH, fund, nativeBalance, say, walletOnChat } from './chat';
+import { SANDBOX } from './ports';
 
 test('a committed wallet opens the tab shell on "/", whose tabs switch without losing what they hold', async ({ page, request }) => {
   test.setTimeout(120_000);
@@ -34,18 +35,45 @@ test('a prompt on home is handed to the chat, and a confirmed transfer notifies 
   await expect(chatTab.getByTestId('user-bubble')).toHaveText(/What do I have\?/);
   await expect(chatTab.getByTestId('inline-widget').first()).toBeVisible();
 
-  const recipient = '0x00000000000000000000000000000000000000d7';
+  const recipient = '0x00000000000000000000000000000000000000d9';
+  const before = await nativeBalance(request, recipient);
   await say(page, `send 0.002 ETH to ${recipient} on base`);
   await chatTab.getByRole('button', { name: 'Confirm transfer' }).click();
   await expect(chatTab.getByTestId('tx-result-card')).toContainText('Confirmed', { timeout: 60_000 });
-  expect(await nativeBalance(request, recipient)).toBe(ETH / 500n);
+  expect((await nativeBalance(request, recipient)) - before).toBe(ETH / 500n);
   // The app's own notice carries nothing to route; the backend's push names the transaction.
   const pushed = page.getByTestId('tray-notification').filter({ hasText: 'Transfer Confirmed' });
   await expect(pushed).toHaveCount(2, { timeout: 30_000 });
-  await pushed.last().click();
+  // Either may arrive first; an opened entry leaves the tray.
+  await pushed.first().click();
+  await pushed.first().click();
+  await expect(pushed).toHaveCount(0);
   await expect(page.getByTestId('shell-tab-0')).toBeVisible();
   await page.getByRole('button', { name: 'Ask Quenvale' }).click();
   await expect(chatTab.getByTestId('user-bubble')).toHaveCount(0);
+});
+
+test('a notification tap never takes the user off a backup page that cannot be left', async ({ page, request }) => {
+  test.setTimeout(150_000);
+  await page.addInitScript(() => {
+    Notification.requestPermission = async () => 'default';
+  });
+  const email = `mandatory${Date.now()}@example.com`;
+  await walletOnChat(page, request, email);
+  await page.goto('/');
+  await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+  await page.getByTestId('shell-tab-4').getByRole('button', { name: 'Rotate Key Shares', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  const reExport = page.getByTestId('mandatory-backup-export-view');
+  await expect(reExport).toBeVisible({ timeout: 90_000 });
+
+  const sent = await request.post(`${SANDBOX}/sandbox/push/send`, { data: { email, data: { type: 'security_alert', title: 'New sign-in', message: 'A new device signed in' } } });
+  expect(sent.ok(), await sent.text()).toBe(true);
+  const notice = page.getByTestId('tray-notification').filter({ hasText: 'New sign-in' });
+  await expect(notice).toBeVisible({ timeout: 30_000 });
+  await notice.click();
+  await page.goBack();
+  await expect(reExport).toBeVisible();
 });
 
 test.describe('in a dark system theme', () => {
