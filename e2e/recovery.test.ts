@@ -16,7 +16,7 @@ test.afterAll(async ({ request }) => {
 });
 
 /** A wallet of the real key generation whose backup was saved as a file; answers its address and the file's text. */
-async function walletWithBackupFile(page: Page, request: APIRequestContext, email: string): Promise<{ address: string; backup: string }> {
+async function walletWithBackupFile(page: Page, request: APIRequestContext, email: string, { alsoToCloud = false } = {}): Promise<{ address: string; backup: string }> {
   await page.addInitScript(() => {
     delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
@@ -27,6 +27,10 @@ async function walletWithBackupFile(page: Page, request: APIRequestContext, emai
   const address = (await page.getByTestId('keygen-check-address').textContent())!;
   await page.getByTestId('keygen-check-commit').click();
   await expect(status).toHaveText('commit: success');
+  if (alsoToCloud) {
+    await page.getByTestId('keygen-check-cloud').click();
+    await expect(status).toHaveText('cloud: cloud');
+  }
   const downloading = page.waitForEvent('download');
   await page.getByTestId('keygen-check-file').click();
   const backup = await readFile((await (await downloading).path())!, 'utf8');
@@ -42,6 +46,16 @@ async function newPhoneOnRecovery(browser: Browser): Promise<Page> {
   await pushRoute(page, '/recovery');
   await expect(page.getByTestId('recovery-view')).toBeVisible();
   return page;
+}
+
+/** Protection, name, ready and persona, to the tab shell. */
+async function throughTheEnd(phone: Page): Promise<void> {
+  await phone.getByRole('button', { name: 'Turn on biometrics' }).click({ timeout: 60_000 });
+  await phone.getByLabel('What should I call you?').fill('Robin');
+  await phone.getByRole('button', { name: 'Continue' }).click();
+  await phone.getByRole('button', { name: "OK, let's go" }).click();
+  await phone.getByRole('button', { name: 'Skip for now' }).click();
+  await expect(phone.getByRole('navigation')).toBeVisible();
 }
 
 async function throughTheCode(page: Page, request: APIRequestContext, email: string): Promise<void> {
@@ -64,13 +78,7 @@ test('a lost phone is recovered from the e-mail code and the backup file, and th
   const choosing = phone.waitForEvent('filechooser');
   await phone.getByRole('button', { name: /From backup file/ }).click();
   await (await choosing).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
-  await phone.getByRole('button', { name: 'Turn on biometrics' }).click({ timeout: 60_000 });
-  await phone.getByLabel('What should I call you?').fill('Robin');
-  await phone.getByRole('button', { name: 'Continue' }).click();
-  await phone.getByRole('button', { name: "OK, let's go" }).click();
-  await phone.getByRole('button', { name: 'Skip for now' }).click();
-
-  await expect(phone.getByRole('navigation')).toBeVisible();
+  await throughTheEnd(phone);
   expect((await phone.evaluate(() => (globalThis as Hooked).__quenvale.SecureStorage.get('mpc_address')))?.toLowerCase()).toBe(address.toLowerCase());
   await phone.getByRole('button', { name: 'Ask Quenvale' }).click();
   const before = await nativeBalance(request, RECIPIENT);
@@ -94,5 +102,45 @@ test('a backup file of another wallet is refused with its message and nothing is
   await (await choosing).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(foreign) });
   await expect(phone.getByRole('alert')).toBeVisible({ timeout: 30_000 });
   await expect(phone.getByRole('button', { name: /From backup file/ })).toBeVisible();
+  expect(await phone.evaluate(() => (globalThis as Hooked).__quenvale.SecureStorage.get('mpc_address'))).toBeNull();
+});
+
+test('a lost phone is recovered from the backup in the cloud drive', async ({ page, request, browser }) => {
+  test.setTimeout(240_000);
+  const email = `cloud${Date.now()}@example.com`;
+  const { address } = await walletWithBackupFile(page, request, email, { alsoToCloud: true });
+  const phone = await newPhoneOnRecovery(browser);
+  await throughTheCode(phone, request, email);
+  await phone.getByRole('button', { name: /From Google Drive/ }).click();
+  await throughTheEnd(phone);
+  expect((await phone.evaluate(() => (globalThis as Hooked).__quenvale.SecureStorage.get('mpc_address')))?.toLowerCase()).toBe(address.toLowerCase());
+});
+
+test('after a rotation the new backup is asked for once, and a file from before it is refused', async ({ page, request, browser }) => {
+  test.setTimeout(240_000);
+  const email = `rotated${Date.now()}@example.com`;
+  const { backup: beforeRotation } = await walletWithBackupFile(page, request, email);
+  await page.goto('/');
+  await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+  await page.getByTestId('shell-tab-4').getByRole('button', { name: 'Rotate Key Shares', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  const reExport = page.getByTestId('mandatory-backup-export-view');
+  await expect(reExport).toBeVisible({ timeout: 90_000 });
+  const downloading = page.waitForEvent('download');
+  await reExport.getByRole('button', { name: /Save to file/ }).click();
+  await downloading;
+  await expect(reExport.getByText('Backup complete')).toBeVisible();
+  await reExport.getByRole('button', { name: 'Confirm' }).click();
+  // Saved once, it is not asked for again after a restart.
+  await page.reload();
+  await expect(page.getByRole('navigation')).toBeVisible();
+  await expect(reExport).toHaveCount(0);
+
+  const phone = await newPhoneOnRecovery(browser);
+  await throughTheCode(phone, request, email);
+  const choosing = phone.waitForEvent('filechooser');
+  await phone.getByRole('button', { name: /From backup file/ }).click();
+  await (await choosing).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(beforeRotation) });
+  await expect(phone.getByRole('alert')).toBeVisible({ timeout: 30_000 });
   expect(await phone.evaluate(() => (globalThis as Hooked).__quenvale.SecureStorage.get('mpc_address'))).toBeNull();
 });
