@@ -5,7 +5,7 @@ import InfoIcon from '@material-design-icons/svg/round/info.svg?react';
 import WarningAmberIcon from '@material-design-icons/svg/filled/warning_amber.svg?react';
 import { AuthApi } from '../../api/auth_api';
 import { S } from '../../l10n/s';
-import { pickFile } from '../../platform/file_picker';
+import { pickFile, type PickedFile } from '../../platform/file_picker';
 import { PlatformCloudBackup } from '../../platform/cloud_backup';
 import { navigatorKey } from '../../router/navigator_key';
 import { BackupShardService } from '../../services/backup_shard_service';
@@ -43,7 +43,7 @@ export interface EmailStageProps {
 export interface EmailStageDeps {
   getToken(): Promise<string | null>;
   retrieveCloudShard(): Promise<Uint8Array | null>;
-  pickBackupFile: typeof pickFile;
+  pickBackupFile: () => Promise<PickedFile | null>;
   parseBackup(text: string): Uint8Array | null;
   rootNavigator(): AppNavigator | null;
 }
@@ -51,7 +51,7 @@ export interface EmailStageDeps {
 const defaultDeps: EmailStageDeps = {
   getToken: () => TurnstileGate.getToken(),
   retrieveCloudShard: () => new BackupShardService(new PlatformCloudBackup()).retrieveFromCloud(),
-  pickBackupFile: pickFile,
+  pickBackupFile: () => pickFile(['.json']),
   parseBackup: (text) => new BackupShardService(new PlatformCloudBackup())._parseBackupPayload(text),
   rootNavigator: () => navigatorKey.currentState,
 };
@@ -160,7 +160,7 @@ export class _EmailStageState extends StateController<EmailStageProps> {
 
   async _pickLocalBackupForReRegister(): Promise<void> {
     try {
-      const file = await this.deps.pickBackupFile('json');
+      const file = await this.deps.pickBackupFile();
       if (!this.mounted || !file) return;
       if (file.name === '') {
         showTopToast(S.backupShardRequired, { backgroundColor: QvColors.danger });

@@ -8,7 +8,7 @@ import { log } from '../../utils/log';
 import { SecureStorage } from '../../utils/secure_storage';
 import { walletKey, WalletKeyPrefixes } from '../../utils/storage_keys';
 import { showTopToast } from '../../widgets/top_toast';
-import { pickJsonFile } from './backup_file_picker';
+import { pickFile } from '../../platform/file_picker';
 
 const TAG = 'KeysView';
 const MINUTE_MS = 60_000;
@@ -26,7 +26,7 @@ const wholeDaysSince = (time: Date) => Math.floor((Clock.now().getTime() - time.
 export class _KeysViewState extends StateController {
   /** Test seams: the checks and the file choice the screen uses. */
   static newKeyHealth: () => KeyHealthChecks = () => new KeyHealthService();
-  static pickBackupFile: () => Promise<File | null> = pickJsonFile;
+  static pickBackupFile: () => Promise<File | null> = () => pickFile(['.json', 'application/json']);
 
   testing = false;
   phoneLoading = true;

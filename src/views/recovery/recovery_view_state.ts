@@ -13,7 +13,7 @@ import { log } from '../../utils/log';
 import { SecureStorage } from '../../utils/secure_storage';
 import { StorageKeys, walletKey, WalletKeyPrefixes } from '../../utils/storage_keys';
 import { TurnstileGate } from '../../widgets/turnstile_gate';
-import { pickBackupFile } from './backup_file_choice';
+import { pickFile } from '../../platform/file_picker';
 
 const TAG = 'Recovery';
 /** A backup file is a few hundred bytes; anything this large is refused unread. */
@@ -48,7 +48,7 @@ function printed(error: unknown): string {
 export class _RecoveryViewState extends StateController<RecoveryViewProps> {
   /** Test seams: the bot check and the file choice. */
   static getToken: () => Promise<string | null> = () => TurnstileGate.getToken();
-  static pickFile: () => Promise<File | null> = pickBackupFile;
+  static pickFile: () => Promise<File | null> = () => pickFile(['.enc', '.json']);
 
   stage = _RecoveryStage.email;
   email = '';
