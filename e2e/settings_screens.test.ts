@@ -1,5 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import type { Hooked } from './app';
+import { signedUpOnDevPage, type Hooked } from './app';
 import { ETH, fund, nativeBalance, sentCount, walletOnChat } from './chat';
 
 const RECIPIENT = '0x00000000000000000000000000000000000000d7';
@@ -183,6 +184,49 @@ test('the keys check-up shows the phone and server shares OK, and the Settings c
   await expect(page.getByTestId('key-phone')).toHaveAttribute('data-status', 'ok');
   await expect(page.getByTestId('key-server')).toHaveAttribute('data-status', 'ok');
 });
+
+test('the keys check-up passes all three keys for the saved backup file and fails the one from before a rotation', async ({ page, request }) => {
+  test.setTimeout(180_000);
+  await page.addInitScript(() => {
+    delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await signedUpOnDevPage(page, request, '/dev/keygen');
+  const status = page.getByTestId('keygen-check-status');
+  await page.getByTestId('keygen-check-run').click();
+  await expect(status).toHaveText('keygen: done', { timeout: 60_000 });
+  await page.getByTestId('keygen-check-commit').click();
+  await expect(status).toHaveText('commit: success');
+  const beforeRotation = await savedBackup(page, () => page.getByTestId('keygen-check-file').click());
+  await page.goto('/');
+
+  const backupCard = page.getByRole('article', { name: '3rd key · Yours' });
+  const testWith = async (file: string, verdict: string) => {
+    await tab(page, 'Settings');
+    await page.getByRole('button', { name: 'Keys Check-up' }).click();
+    const choosing = page.waitForEvent('filechooser');
+    await backupCard.getByRole('button', { name: 'Import local file to verify' }).click();
+    await (await choosing).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(file) });
+    await expect(page.getByRole('status').filter({ hasText: verdict })).toBeVisible({ timeout: 30_000 });
+  };
+  await testWith(beforeRotation, '3rd key verified successfully');
+  for (const card of ['1st key · Phone', '2nd key · Server', '3rd key · Yours']) await expect(page.getByRole('article', { name: card })).toContainText('OK');
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await openSettingsRow(page, 'Rotate Key Shares');
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  const reExport = page.getByTestId('mandatory-backup-export-view');
+  await expect(reExport).toBeVisible({ timeout: 90_000 });
+  await savedBackup(page, () => reExport.getByRole('button', { name: /Save to file/ }).click());
+  await reExport.getByRole('button', { name: 'Confirm' }).click();
+  await testWith(beforeRotation, '3rd key verification failed, please check your backup');
+});
+
+/** The text of the backup file the click saves. */
+async function savedBackup(page: Page, click: () => Promise<void>): Promise<string> {
+  const downloading = page.waitForEvent('download');
+  await click();
+  return readFile((await (await downloading).path())!, 'utf8');
+}
 
 test('deleting the account leaves the app on onboarding, also after a reload', async ({ page, request }) => {
   test.setTimeout(120_000);
