@@ -1,12 +1,12 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { signedUpOnDevPage, pushRoute } from './app';
 import { SANDBOX } from './ports';
 
 export const CHAIN = 8453;
 export const ETH = 10n ** 18n;
 
-/** A signed-up user with a committed wallet of the real key generation, on the chat page. Answers the address. */
-export async function walletOnChat(page: Page, request: APIRequestContext, email?: string): Promise<string> {
+/** A signed-up user with a committed wallet of the real key generation, still on the key-creation page. Answers the address. */
+export async function committedOnKeygenPage(page: Page, request: APIRequestContext, email?: string): Promise<string> {
   await signedUpOnDevPage(page, request, '/dev/keygen', email);
   const status = page.getByTestId('keygen-check-status');
   await page.getByTestId('keygen-check-run').click();
@@ -14,6 +14,12 @@ export async function walletOnChat(page: Page, request: APIRequestContext, email
   const address = (await page.getByTestId('keygen-check-address').textContent())!;
   await page.getByTestId('keygen-check-commit').click();
   await expect(status).toHaveText('commit: success');
+  return address;
+}
+
+/** A signed-up user with a committed wallet of the real key generation, on the chat page. Answers the address. */
+export async function walletOnChat(page: Page, request: APIRequestContext, email?: string): Promise<string> {
+  const address = await committedOnKeygenPage(page, request, email);
   await pushRoute(page, '/dev/chat');
   await expect(page.getByTestId('chat-body')).toBeVisible();
   return address;
@@ -52,6 +58,16 @@ export async function mine(request: APIRequestContext): Promise<void> {
 /** How many transactions the address has sent on the chain. */
 export async function sentCount(request: APIRequestContext, address: string): Promise<number> {
   return Number(BigInt(await rpc<string>(request, 'eth_getTransactionCount', [address, 'latest'])));
+}
+
+/** Starts a key rotation from Settings and waits for the page that asks for the new backup. */
+export async function rotateFromSettings(page: Page): Promise<Locator> {
+  await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+  await page.getByTestId('shell-tab-4').getByRole('button', { name: 'Rotate Key Shares', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  const reExport = page.getByTestId('mandatory-backup-export-view');
+  await expect(reExport).toBeVisible({ timeout: 90_000 });
+  return reExport;
 }
 
 /** Types a message into the composer and sends it; the first message also answers the data-use notice. */

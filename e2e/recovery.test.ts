@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { addAuthenticator, openApp, pushRoute, signedUpOnDevPage, type Hooked } from './app';
-import { ETH, fund, nativeBalance, say } from './chat';
+import { addAuthenticator, openApp, pushRoute, type Hooked } from './app';
+import { committedOnKeygenPage, ETH, fund, nativeBalance, rotateFromSettings, say } from './chat';
 import { SANDBOX } from './ports';
 
 const RECIPIENT = '0x00000000000000000000000000000000000000d8';
@@ -20,13 +20,8 @@ async function walletWithBackupFile(page: Page, request: APIRequestContext, emai
   await page.addInitScript(() => {
     delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
-  await signedUpOnDevPage(page, request, '/dev/keygen', email);
+  const address = await committedOnKeygenPage(page, request, email);
   const status = page.getByTestId('keygen-check-status');
-  await page.getByTestId('keygen-check-run').click();
-  await expect(status).toHaveText('keygen: done', { timeout: 60_000 });
-  const address = (await page.getByTestId('keygen-check-address').textContent())!;
-  await page.getByTestId('keygen-check-commit').click();
-  await expect(status).toHaveText('commit: success');
   if (alsoToCloud) {
     await page.getByTestId('keygen-check-cloud').click();
     await expect(status).toHaveText('cloud: cloud');
@@ -121,11 +116,7 @@ test('after a rotation the new backup is asked for once, and a file from before 
   const email = `rotated${Date.now()}@example.com`;
   const { backup: beforeRotation } = await walletWithBackupFile(page, request, email);
   await page.goto('/');
-  await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
-  await page.getByTestId('shell-tab-4').getByRole('button', { name: 'Rotate Key Shares', exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-  const reExport = page.getByTestId('mandatory-backup-export-view');
-  await expect(reExport).toBeVisible({ timeout: 90_000 });
+  const reExport = await rotateFromSettings(page);
   const downloading = page.waitForEvent('download');
   await reExport.getByRole('button', { name: /Save to file/ }).click();
   await downloading;

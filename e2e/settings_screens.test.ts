@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { signedUpOnDevPage, type Hooked } from './app';
-import { ETH, fund, nativeBalance, sentCount, walletOnChat } from './chat';
+import type { Hooked } from './app';
+import { committedOnKeygenPage, ETH, fund, nativeBalance, rotateFromSettings, sentCount, walletOnChat } from './chat';
 
 const RECIPIENT = '0x00000000000000000000000000000000000000d7';
 
@@ -190,12 +190,7 @@ test('the keys check-up passes all three keys for the saved backup file and fail
   await page.addInitScript(() => {
     delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
-  await signedUpOnDevPage(page, request, '/dev/keygen');
-  const status = page.getByTestId('keygen-check-status');
-  await page.getByTestId('keygen-check-run').click();
-  await expect(status).toHaveText('keygen: done', { timeout: 60_000 });
-  await page.getByTestId('keygen-check-commit').click();
-  await expect(status).toHaveText('commit: success');
+  await committedOnKeygenPage(page, request);
   const beforeRotation = await savedBackup(page, () => page.getByTestId('keygen-check-file').click());
   await page.goto('/');
 
@@ -212,10 +207,7 @@ test('the keys check-up passes all three keys for the saved backup file and fail
   for (const card of ['1st key · Phone', '2nd key · Server', '3rd key · Yours']) await expect(page.getByRole('article', { name: card })).toContainText('OK');
   await page.getByRole('button', { name: 'Back' }).click();
 
-  await openSettingsRow(page, 'Rotate Key Shares');
-  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-  const reExport = page.getByTestId('mandatory-backup-export-view');
-  await expect(reExport).toBeVisible({ timeout: 90_000 });
+  const reExport = await rotateFromSettings(page);
   await savedBackup(page, () => reExport.getByRole('button', { name: /Save to file/ }).click());
   await reExport.getByRole('button', { name: 'Confirm' }).click();
   await testWith(beforeRotation, '3rd key verification failed, please check your backup');

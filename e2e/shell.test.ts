@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { ETH, fund, nativeBalance, say, walletOnChat } from './chat';
+import { ETH, fund, nativeBalance, rotateFromSettings, say, walletOnChat } from './chat';
 import { SANDBOX } from './ports';
 
 test('a committed wallet opens the tab shell on "/", whose tabs switch without losing what they hold', async ({ page, request }) => {
@@ -61,11 +61,7 @@ test('a notification tap never takes the user off a backup page that cannot be l
   const email = `mandatory${Date.now()}@example.com`;
   await walletOnChat(page, request, email);
   await page.goto('/');
-  await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
-  await page.getByTestId('shell-tab-4').getByRole('button', { name: 'Rotate Key Shares', exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-  const reExport = page.getByTestId('mandatory-backup-export-view');
-  await expect(reExport).toBeVisible({ timeout: 90_000 });
+  const reExport = await rotateFromSettings(page);
 
   const sent = await request.post(`${SANDBOX}/sandbox/push/send`, { data: { email, data: { type: 'security_alert', title: 'New sign-in', message: 'A new device signed in' } } });
   expect(sent.ok(), await sent.text()).toBe(true);
