@@ -3,6 +3,7 @@ import { AppConfig } from '../../config/app_config';
 import { DioClient } from '../../network/dio_client';
 import { isJsonMap, type JsonMap } from '../../network/result';
 import { Clock, type Timer } from '../../toolkit/clock';
+import { log } from '../../utils/log';
 import { SecureStorage } from '../../utils/secure_storage';
 import type { PushMessageHandler, PushNotificationPart, PushPermission, PushPlatform, PushUnsubscribe, RemoteMessage } from '../push_platform';
 
@@ -127,7 +128,7 @@ export class SandboxPushPlatform implements PushPlatform {
       for (const handler of this._foreground) handler(message);
       return;
     }
-    void this._background?.(message).catch(() => {});
+    this._background?.(message).catch((error: unknown) => log('SandboxPush', `the background handler failed: ${String(error)}`));
     this._showWhileHidden(message);
   }
 
