@@ -2,7 +2,7 @@ import { S } from '../l10n/s';
 import { localNotifications, type LocalNotifications } from '../platform/local_notifications';
 import { log } from '../utils/log';
 import { NOTIFICATION_ICON, detailsFor, securityChannel, transactionsChannel } from './notification_channels';
-import { shortHash } from './push_dispatch';
+import { shortTxHash } from '../utils/short_text';
 import type { TxNotifications } from './tx_notifications';
 
 const ID_SPACE = 0x80000000;
@@ -39,12 +39,12 @@ export class NotificationService implements TxNotifications {
 
   async showTxConfirmed(txHash: string, amount: string, token: string): Promise<void> {
     if (!this._initialized) return;
-    await this._show(notificationIdOf(txHash), S.notifTxConfirmedTitle, S.notifTxConfirmedBody(amount, token, shortHash(txHash)));
+    await this._show(notificationIdOf(txHash), S.notifTxConfirmedTitle, S.notifTxConfirmedBody(amount, token, shortTxHash(txHash)));
   }
 
   async showTxFailed(label: string, reason: string): Promise<void> {
     if (!this._initialized) return;
-    await this._show(failureIdOf(notificationIdOf(label)), S.notifTxFailedTitle, S.notifTxFailedBody(shortHash(label), reason));
+    await this._show(failureIdOf(notificationIdOf(label)), S.notifTxFailedTitle, S.notifTxFailedBody(shortTxHash(label), reason));
   }
 
   private async _show(id: number, title: string, body: string): Promise<void> {

@@ -2,6 +2,7 @@ import { S } from '../l10n/s';
 import type { NotificationChannel } from '../platform/local_notifications';
 import type { RemoteMessage } from '../platform/push_platform';
 import { isJsonMap, type JsonMap } from '../network/result';
+import { shortTxHash } from '../utils/short_text';
 import { mpcChannel, securityChannel, transactionsChannel } from './notification_channels';
 
 // The signing-request notification's wording is fixed by the backend's signing flow and reads the
@@ -16,11 +17,6 @@ export interface PlannedNotification {
   channel: NotificationChannel;
   title: string;
   body: string;
-}
-
-/** A hash of 16 characters or more as its first 10, "..." and its last 6; a shorter text whole. */
-export function shortHash(hash: string): string {
-  return hash.length >= 16 ? `${hash.slice(0, 10)}...${hash.slice(-6)}` : hash;
 }
 
 export function pushNotificationId(epochMs: number): number {
@@ -47,10 +43,10 @@ export function foregroundNotification(message: RemoteMessage): PlannedNotificat
       return {
         channel: transactionsChannel,
         title: S.notifTxConfirmedTitle,
-        body: S.notifTxConfirmedBody(text(data, 'amount') ?? '', text(data, 'token') ?? '', shortHash(text(data, 'tx_hash') ?? '')),
+        body: S.notifTxConfirmedBody(text(data, 'amount') ?? '', text(data, 'token') ?? '', shortTxHash(text(data, 'tx_hash') ?? '')),
       };
     case 'tx_failed':
-      return { channel: transactionsChannel, title: S.notifTxFailedTitle, body: S.notifTxFailedBody(shortHash(text(data, 'tx_hash') ?? ''), text(data, 'reason') ?? 'unknown') };
+      return { channel: transactionsChannel, title: S.notifTxFailedTitle, body: S.notifTxFailedBody(shortTxHash(text(data, 'tx_hash') ?? ''), text(data, 'reason') ?? 'unknown') };
     case 'security_alert':
       return { channel: securityChannel, title: text(data, 'title') ?? S.notifSecurityAlertTitle, body: text(data, 'message') ?? text(data, 'body') ?? '' };
     case 'mpc_sign_request':

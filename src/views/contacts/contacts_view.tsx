@@ -23,6 +23,7 @@ import { log } from '../../utils/log';
 import { copyWithToast } from '../chat/widgets/chat_copy';
 import { AddContactSheet } from './add_contact_sheet';
 import styles from './contacts_view.module.css';
+import { shortAddress } from '../../utils/short_text';
 
 type _ContactAction = 'copy' | 'edit' | 'delete';
 
@@ -250,7 +251,7 @@ ContactsView._initial = function _initial(name: string): string {
 
 /** First 6 and last 4 characters; an address too short to shorten (saved from the assistant unchecked) is shown whole. */
 ContactsView._shortAddress = function _shortAddress(address: string): string {
-  return address.length <= 10 ? address : `${address.slice(0, 6)}...${address.slice(-4)}`;
+  return shortAddress(address, 11);
 };
 
 function _ContactActionsSheet({ onChoose }: { onChoose: (action: _ContactAction) => void }) {

@@ -84,8 +84,3 @@ export function txDetailMap(row: HomeTxRow, walletAddress: string): JsonMap {
   if (row.tokenTransfers.length > 0) detail.token_transfers = source.token_transfers;
   return detail;
 }
-
-/** "0x1234...abcd" for texts of 10 characters or more; shorter ones unchanged. */
-export function shortAddress(address: string): string {
-  return address.length >= 10 ? `${address.slice(0, 6)}...${address.slice(-4)}` : address;
-}

@@ -22,7 +22,8 @@ import { useListenable } from '../../toolkit/use_listenable';
 import { SectionLabel } from '../../widgets/section_label';
 import { useAppShell } from '../app_shell';
 import { balanceServiceOrNull } from './balance_slot';
-import { isIncoming, shortAddress, type HomeTxRow } from './home_tx_row';
+import { shortAddress } from '../../utils/short_text';
+import { isIncoming, type HomeTxRow } from './home_tx_row';
 import { _HomeViewState, type HomeViewContext } from './home_view_state';
 import styles from './home_view.module.css';
 

@@ -10,6 +10,7 @@ import { formatBaseUnits } from '../../utils/token_format';
 import { chainColor } from '../../widgets/chain_color';
 import type { HistoryRow } from './tx_history_row';
 import styles from './tx_history_view.module.css';
+import { shortAddress } from '../../utils/short_text';
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}/;
 const MINUTE_MS = 60_000;
@@ -69,7 +70,7 @@ export function _TransactionItem({ row, walletAddress, onTap }: TransactionItemP
 }
 
 _TransactionItem._truncateAddress = function _truncateAddress(address: string): string {
-  return address.length < 11 ? address : `${address.slice(0, 6)}...${address.slice(-4)}`;
+  return shortAddress(address, 11);
 };
 
 _TransactionItem._getTokenSymbol = function _getTokenSymbol(row: HistoryRow): string {

@@ -7,6 +7,7 @@ import { S } from '../../../l10n/s';
 import { QvColors } from '../../../theme/qv_colors';
 import { qvThemeClasses } from '../../../theme/qv_theme';
 import styles from './add_contact_widget.module.css';
+import { shortAddress } from '../../../utils/short_text';
 
 export interface AddContactWidgetProps {
   name: string;
@@ -77,7 +78,7 @@ AddContactWidget._detailRow = function _detailRow(Icon: typeof LinkIcon, text: s
 
 /** Whole below 10 characters, otherwise the first 6, "..." and the last 4. */
 AddContactWidget._shortAddress = function _shortAddress(address: string): string {
-  return address.length < 10 ? address : `${address.slice(0, 6)}...${address.slice(-4)}`;
+  return shortAddress(address);
 };
 
 function ButtonSpinner() {

@@ -9,7 +9,8 @@ import { qvThemeClasses } from '../../../theme/qv_theme';
 import { QvTypography } from '../../../theme/qv_typography';
 import { JsonFields } from '../../../utils/json_fields';
 import { IsoDateTime } from '../../../utils/local_time';
-import { formatTxValue, shortTxAddress } from './tx_card_text';
+import { shortAddress } from '../../../utils/short_text';
+import { formatTxValue } from './tx_card_text';
 import styles from './chat_history_widget.module.css';
 
 export interface ChatHistoryWidgetProps {
@@ -101,7 +102,7 @@ ChatHistoryWidget._buildTxRow = function _buildTxRow(row: JsonMap, index: number
         </span>
         <span className={styles.main}>
           <span className={styles.rowTitle} style={{ color: QvColors.ink1 }}>
-            {S.sendTo(shortTxAddress(tx.to))}
+            {S.sendTo(shortAddress(tx.to))}
           </span>
           <span className={styles.subline} style={{ color: QvColors.ink4 }}>
             {tx.chainName !== null && (

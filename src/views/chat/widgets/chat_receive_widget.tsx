@@ -5,6 +5,7 @@ import { withOpacity } from '../../../theme/color_opacity';
 import { QrCodeView } from '../../../widgets/qr_code_view';
 import { copyWithToast } from './chat_copy';
 import styles from './chat_receive_widget.module.css';
+import { shortAddress } from '../../../utils/short_text';
 
 export interface ChatReceiveWidgetProps {
   address: string;
@@ -18,10 +19,6 @@ const CHAIN_CHIPS: ReadonlyArray<readonly [label: string, color: string]> = [
   ['BSC', '#F3BA2F'],
   ['Polygon', '#8247E5'],
 ];
-
-function shortAddress(address: string): string {
-  return address.length >= 10 ? `${address.slice(0, 6)}...${address.slice(-4)}` : address;
-}
 
 /** The wallet's own address to receive funds: its QR code, the chains it serves and a copy button. */
 export function ChatReceiveWidget({ address }: ChatReceiveWidgetProps) {

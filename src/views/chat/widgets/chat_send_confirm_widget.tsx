@@ -11,6 +11,7 @@ import { QvColors } from '../../../theme/qv_colors';
 import { CardFrame, CardHeader, CardSpinner, ConfirmButtons, type SvgIcon } from './confirm_card_parts';
 import { copyWithToast } from './chat_copy';
 import styles from './chat_send_confirm_widget.module.css';
+import { shortAddress } from '../../../utils/short_text';
 
 export interface ChatSendConfirmWidgetProps {
   toAddress: string;
@@ -107,7 +108,7 @@ export function ChatSendConfirmWidget(props: ChatSendConfirmWidgetProps) {
 
 /** Fewer than 12 characters stay whole; longer texts keep their first 6 and last 4. */
 ChatSendConfirmWidget._shortenAddr = function _shortenAddr(address: string): string {
-  return address.length < 12 ? address : `${address.slice(0, 6)}...${address.slice(-4)}`;
+  return shortAddress(address, 12);
 };
 
 /** The card's chain names; a chain outside the mainnet table reads "Chain <id>". */

@@ -4,6 +4,7 @@ import { qvThemeClasses } from '../../../theme/qv_theme';
 import { withOpacity } from '../../../theme/color_opacity';
 import { toFixedDecimals } from '../../../utils/fixed_decimals';
 import { JsonFields } from '../../../utils/json_fields';
+import { shortAddress } from '../../../utils/short_text';
 import { formatTokenBalance } from '../../../utils/token_format';
 import { ChatSendConfirmWidget } from './chat_send_confirm_widget';
 import styles from './chat_token_info_widget.module.css';
@@ -36,10 +37,6 @@ function optionalNumber(payload: JsonMap, key: string): number | null {
   return value;
 }
 
-function shortContract(contract: string): string {
-  return contract.length >= 12 ? `${contract.slice(0, 6)}...${contract.slice(-4)}` : contract;
-}
-
 function formatPrice(price: number): string {
   return `$${toFixedDecimals(price, price > 100 ? 0 : 2)}`;
 }
@@ -70,7 +67,7 @@ export function ChatTokenInfoWidget({ payload }: ChatTokenInfoWidgetProps) {
   rows.push(['Decimals', String(decimals)]);
   if (chainId !== null) rows.push(['Chain', ChatSendConfirmWidget._chainName(chainId)]);
   if (issuer !== null) rows.push(['Issuer', issuer]);
-  if (contract !== null && !isNative) rows.push(['Contract', shortContract(contract)]);
+  if (contract !== null && !isNative) rows.push(['Contract', shortAddress(contract, 12)]);
 
   return (
     <section className={`${qvThemeClasses.card} ${styles.card}`}>

@@ -13,7 +13,8 @@ import { IsoDateTime } from '../../../utils/local_time';
 import { chatChainColor } from './chat_chain_colors';
 import { copyWithToast } from './chat_copy';
 import { ChatSendConfirmWidget } from './chat_send_confirm_widget';
-import { formatTxValue, shortTxAddress, shortTxHash } from './tx_card_text';
+import { shortAddress, shortTxHash } from '../../../utils/short_text';
+import { formatTxValue } from './tx_card_text';
 import styles from './chat_tx_detail_widget.module.css';
 
 export interface ChatTxDetailWidgetProps {
@@ -129,8 +130,8 @@ export function ChatTxDetailWidget({ payload }: ChatTxDetailWidgetProps) {
         {`${sign}${ChatTxDetailWidget._formatValue(detail.value, detail.token)} ${detail.token}`}
       </div>
       <hr className={styles.divider} style={{ borderColor: QvColors.line }} />
-      <DetailRow label={S.sender} value={detail.from} shown={shortTxAddress(detail.from)} copyable />
-      <DetailRow label={S.receiver} value={detail.to} shown={shortTxAddress(detail.to)} copyable />
+      <DetailRow label={S.sender} value={detail.from} shown={shortAddress(detail.from)} copyable />
+      <DetailRow label={S.receiver} value={detail.to} shown={shortAddress(detail.to)} copyable />
       <DetailRow label={S.network} value={network} />
       {detail.blockNumber !== null && <DetailRow label={S.block} value={`#${detail.blockNumber}`} />}
       {detail.gasUsed !== null && <DetailRow label={S.gasLabel} value={detail.gasUsed} />}

@@ -9,7 +9,7 @@ import { QvTypography } from '../../../theme/qv_typography';
 import { StateController, useStateController } from '../../../toolkit/state_controller';
 import type { Subscription } from '../../../toolkit/stream';
 import { copyWithToast } from './chat_copy';
-import { shortTxHash } from './tx_card_text';
+import { shortTxHash } from '../../../utils/short_text';
 import styles from './chat_tx_result_widget.module.css';
 
 export interface ChatTxResultWidgetProps {
