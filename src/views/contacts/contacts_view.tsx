@@ -20,7 +20,7 @@ import { useNavigator } from '../../toolkit/navigator_view';
 import { StateController, useStateController } from '../../toolkit/state_controller';
 import { TextController } from '../../toolkit/text_controller';
 import { log } from '../../utils/log';
-import { copyWithToast } from '../chat/widgets/chat_copy';
+import { copyWithToast } from '../../widgets/copy_with_toast';
 import { AddContactSheet } from './add_contact_sheet';
 import styles from './contacts_view.module.css';
 import { shortAddress } from '../../utils/short_text';

@@ -3,7 +3,7 @@ import { QvColors } from '../../../theme/qv_colors';
 import { qvThemeClasses } from '../../../theme/qv_theme';
 import { withOpacity } from '../../../theme/color_opacity';
 import { QrCodeView } from '../../../widgets/qr_code_view';
-import { copyWithToast } from './chat_copy';
+import { copyWithToast } from '../../../widgets/copy_with_toast';
 import styles from './chat_receive_widget.module.css';
 import { shortAddress } from '../../../utils/short_text';
 

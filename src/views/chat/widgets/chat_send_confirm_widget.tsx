@@ -9,7 +9,7 @@ import { RpcChainConfig } from '../../../services/chain_service';
 import { withOpacity } from '../../../theme/color_opacity';
 import { QvColors } from '../../../theme/qv_colors';
 import { CardFrame, CardHeader, CardSpinner, ConfirmButtons, type SvgIcon } from './confirm_card_parts';
-import { copyWithToast } from './chat_copy';
+import { copyWithToast } from '../../../widgets/copy_with_toast';
 import styles from './chat_send_confirm_widget.module.css';
 import { shortAddress } from '../../../utils/short_text';
 

@@ -11,7 +11,7 @@ import { QvTypography } from '../../../theme/qv_typography';
 import { JsonFields } from '../../../utils/json_fields';
 import { IsoDateTime } from '../../../utils/local_time';
 import { chatChainColor } from './chat_chain_colors';
-import { copyWithToast } from './chat_copy';
+import { copyWithToast } from '../../../widgets/copy_with_toast';
 import { ChatSendConfirmWidget } from './chat_send_confirm_widget';
 import { shortAddress, shortTxHash } from '../../../utils/short_text';
 import { formatTxValue } from './tx_card_text';

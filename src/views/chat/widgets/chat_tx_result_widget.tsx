@@ -8,7 +8,7 @@ import { QvColors } from '../../../theme/qv_colors';
 import { QvTypography } from '../../../theme/qv_typography';
 import { StateController, useStateController } from '../../../toolkit/state_controller';
 import type { Subscription } from '../../../toolkit/stream';
-import { copyWithToast } from './chat_copy';
+import { copyWithToast } from '../../../widgets/copy_with_toast';
 import { shortTxHash } from '../../../utils/short_text';
 import styles from './chat_tx_result_widget.module.css';
 
