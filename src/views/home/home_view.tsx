@@ -21,7 +21,7 @@ import { useStateController } from '../../toolkit/state_controller';
 import { useListenable } from '../../toolkit/use_listenable';
 import { SectionLabel } from '../../widgets/section_label';
 import { useAppShell } from '../app_shell';
-import { balanceServiceOrNull } from './balance_slot';
+import { balanceServiceOrNull } from '../../services/balance_slot';
 import { shortAddress } from '../../utils/short_text';
 import { isIncoming, type HomeTxRow } from './home_tx_row';
 import { _HomeViewState, type HomeViewContext } from './home_view_state';

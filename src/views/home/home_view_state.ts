@@ -12,7 +12,7 @@ import { formatUnits } from '../../utils/amounts';
 import { IsoDateTime } from '../../utils/local_time';
 import { log } from '../../utils/log';
 import { AppShell, type _AppShellState } from '../app_shell';
-import { balanceServiceOrNull } from './balance_slot';
+import { balanceServiceOrNull } from '../../services/balance_slot';
 import { searchRoute } from './search_view';
 import { newestFirst, readHomeTxRow, txDetailMap, type HomeTxRow } from './home_tx_row';
 

@@ -19,7 +19,7 @@ import { useNavigator } from '../../toolkit/navigator_view';
 import { StateController, useStateController } from '../../toolkit/state_controller';
 import { TextController } from '../../toolkit/text_controller';
 import { formatTokenBalance } from '../../utils/token_format';
-import { balanceServiceOrNull } from './balance_slot';
+import { balanceServiceOrNull } from '../../services/balance_slot';
 import styles from './search_view.module.css';
 
 type Icon = typeof SearchIcon;

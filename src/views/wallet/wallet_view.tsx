@@ -17,7 +17,7 @@ import { RefreshIndicator } from '../../widgets/refresh_indicator';
 import { SectionLabel } from '../../widgets/section_label';
 import { SpinnerRing } from '../../widgets/spinner_ring';
 import { AppShell, useAppShell } from '../app_shell';
-import { balanceServiceOrNull } from '../home/balance_slot';
+import { balanceServiceOrNull } from '../../services/balance_slot';
 import { _WalletViewState, type ChainSection } from './wallet_view_state';
 import styles from './wallet_view.module.css';
 

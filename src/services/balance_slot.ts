@@ -1,5 +1,5 @@
-import { LateInitializationError, Services } from '../../services/locator';
-import type { BalanceService } from '../../services/balance_service';
+import { LateInitializationError, Services } from './locator';
+import type { BalanceService } from './balance_service';
 
 /** The balance service, or null while its registry slot is still empty. */
 export function balanceServiceOrNull(): BalanceService | null {
