@@ -61,6 +61,12 @@ describe('the wallet check', () => {
     await vi.waitFor(() => expect(refreshed).toHaveBeenCalledWith(ADDRESS));
   });
 
+  it('swallows a balance refresh whose registry slot is still empty', async () => {
+    const { state } = await rootOver();
+    Services.resetForTests({ settings: Services.settings });
+    expect(() => state._refreshBalanceInBackground(ADDRESS)).not.toThrow();
+  });
+
   it('leaves a user without a wallet on the first-run route', async () => {
     const { state } = await rootOver({ committed: false });
     await state._checkWalletState();

@@ -35,7 +35,13 @@ const DARK_QUERY = '(prefers-color-scheme: dark)';
 
 /** Runs background work whose failure the user never needs to see. */
 function quietly(tag: string, work: () => Promise<unknown>): void {
-  work().catch((error: unknown) => log('QuenvaleApp', `${tag} failed: ${String(error)}`));
+  const report = (error: unknown) => log('QuenvaleApp', `${tag} failed: ${String(error)}`);
+  // A throw before the work's first await (an empty registry slot) is swallowed too.
+  try {
+    work().catch(report);
+  } catch (error) {
+    report(error);
+  }
 }
 
 export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
