@@ -12,15 +12,11 @@ const rows = Object.entries<TextRow>(fixedTexts);
 const methods = Object.entries<MethodRow>(textMethods);
 
 describe('catalogue', () => {
-  it('holds 519 fixed texts and 45 with arguments, 152 and 10 of them in the tables', () => {
-    expect(Object.keys(foundationTexts)).toHaveLength(177);
-    expect(Object.keys(onboardingTexts)).toHaveLength(141);
-    expect(Object.keys(mainTexts)).toHaveLength(201);
-    // A name defined in two areas would be overwritten silently by the merge.
-    expect(rows).toHaveLength(519);
-    expect(methods).toHaveLength(45);
-    expect(rows.filter(([, row]) => row.tables)).toHaveLength(152);
-    expect(methods.filter(([, row]) => row.tables)).toHaveLength(10);
+  it('defines each name in one place: no area overwrites another, and no fixed text shares a name with a method', () => {
+    const areas = [foundationTexts, onboardingTexts, mainTexts].map((area) => Object.keys(area));
+    const names = areas.flat();
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+    expect(names.filter((name) => name in textMethods)).toEqual([]);
   });
 
   it('gives every text in both languages; only the Chinese middle word of the welcome headline is empty', () => {
