@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { Hooked } from './app';
+import { SANDBOX } from './ports';
 import { committedOnKeygenPage, ETH, fund, nativeBalance, rotateFromSettings, sentCount, walletOnChat } from './chat';
 
 const RECIPIENT = '0x00000000000000000000000000000000000000d7';
@@ -135,6 +136,32 @@ test('a freeze set in Settings holds on the sandbox: a phone that lost its own f
   const chat = await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
   await expect(chat.getByTestId('tx-result-card').last()).toContainText('Transaction submission failed', { timeout: 60_000 });
   expect(await chainState(request, address)).toEqual(before);
+});
+
+test('a wallet the server locked for co-signing fails its chat transfer with nothing sent, until a rotation', async ({ page, request }) => {
+  test.setTimeout(240_000);
+  await page.addInitScript(() => {
+    delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  const address = await walletInShell(page, request);
+  expect((await request.post(`${SANDBOX}/sandbox/mpc/lock-signing`, { data: { address } })).ok()).toBe(true);
+
+  const before = { ...(await chainState(request, address)), balance: await nativeBalance(request, address) };
+  const chat = await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
+  await expect(chat.getByTestId('tx-result-card').last()).toContainText('Transaction submission failed', { timeout: 60_000 });
+  expect({ ...(await chainState(request, address)), balance: await nativeBalance(request, address) }).toEqual(before);
+
+  const reExport = await rotateFromSettings(page);
+  const downloading = page.waitForEvent('download');
+  await reExport.getByRole('button', { name: /Save to file/ }).click();
+  await downloading;
+  await expect(reExport.getByText('Backup complete')).toBeVisible();
+  await reExport.getByRole('button', { name: 'Confirm' }).click();
+  await expect(reExport).toHaveCount(0);
+
+  await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
+  await expect(chat.getByTestId('tx-result-card').last()).toContainText('Confirmed', { timeout: 60_000 });
+  expect(await chainState(request, address)).toEqual({ received: before.received + ETH / 100n, sent: before.sent + 1 });
 });
 
 test('rotating the key shares keeps the address, asks for the backup again, and the new shares sign', async ({ page, request }) => {

@@ -3,6 +3,7 @@ import { Dispatcher } from './dispatcher';
 import { OPERATIONS, ReplyCode } from './interface';
 import { ArgumentReader } from './wire';
 import { encryptBackup } from './crypto/backup_cipher';
+import { decodeKeygenPhoneRound1 } from './protocol/messages';
 
 const le32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff];
 const bytesArg = (b: number[]) => [...le32(b.length), ...b];
@@ -88,6 +89,6 @@ describe('dispatcher', () => {
     const round1 = await call('dkgGenerateRound1', textArg(handle), dispatcher);
     expect(round1.code).toBe(ReplyCode.success);
     const json = JSON.parse(round1.text()) as { payload: number[] };
-    expect(json.payload.length).toBeGreaterThan(100);
+    expect(decodeKeygenPhoneRound1(Uint8Array.from(json.payload)).nonce).toHaveLength(32);
   });
 });

@@ -61,6 +61,8 @@ CREATE TABLE IF NOT EXISTS mpc_wallets (
   pending_share_json TEXT,
   pending_session_id TEXT
 );
+-- A wallet whose phone sent a ciphertext that failed the server's check: no co-signing until a rotation completes.
+CREATE TABLE IF NOT EXISTS mpc_signing_locks (address TEXT PRIMARY KEY REFERENCES mpc_wallets(address) ON DELETE CASCADE);
 CREATE TABLE IF NOT EXISTS mpc_sessions (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,

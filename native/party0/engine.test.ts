@@ -96,6 +96,18 @@ describe('key generation', () => {
     expect(engine.dkgFinalize(handle).address).toMatch(/^0x/);
   });
 
+  it('opens its dealing only after the server revealed, and holds the server to what it revealed', () => {
+    const { engine, handle, server, sessionId } = keygenParts();
+    expect(() => engine.dkgGenerateRound2(handle)).toThrow("the server's round-1 message has not been processed");
+    engine.dkgProcessRound1(handle, [wrap(sessionId, 1, server.round1)]);
+    engine.dkgGenerateRound2(handle);
+    const redealt = keygenStart(sessionId);
+    expect(() => engine.dkgProcessRound1(handle, [wrap(sessionId, 1, redealt.round1)])).toThrow('already processed');
+    expect(() => engine.dkgProcessRound2(handle, [wrap(sessionId, 2, redealt.round2)])).toThrow('commitment verification failed');
+    engine.dkgProcessRound2(handle, [wrap(sessionId, 2, server.round2)]);
+    expect(engine.dkgFinalize(handle).address).toMatch(/^0x/);
+  });
+
   it.each([
     ['not JSON', 'payload'],
     ['a payload of non-bytes', JSON.stringify({ session_id: 's', from: 1, to: 0, round: 1, payload: [1, 300] })],

@@ -1,10 +1,12 @@
 // The phone's side of key generation: it deals f₀ with Feldman commitments and a proof of
-// knowledge of f₀(0), checks the server's commitments, proof and share, and ends with its share
-// f₀(1) + f₁(1) of the group key C₀₀ + C₁₀.
+// knowledge of f₀(0), first sending only their hash and opening it with the server's share once
+// the server has revealed its own; it checks the server's commitments, proof and share, and ends
+// with its share f₀(1) + f₁(1) of the group key C₀₀ + C₁₀.
 import { LibraryError } from '../errors';
 import { randomBytes, utf8 } from '../crypto/bytes';
 import { type Point, mod, mulBase, randomScalar } from '../crypto/curve';
-import { prove, requireProof } from '../crypto/schnorr';
+import { type SchnorrProof, prove, requireProof } from '../crypto/schnorr';
+import { dealingCommitment } from '../protocol/dealing_commitment';
 import { PROOF_LABEL } from '../protocol/labels';
 import { type Envelope, SERVER_PARTY, outgoingText, serverMessageFor } from '../protocol/envelope';
 import {
@@ -41,6 +43,8 @@ export class PhoneKeygen {
   private readonly _f: Polynomial = { constant: randomScalar(), linear: randomScalar() };
   private readonly _constant: Point = mulBase(this._f.constant);
   private readonly _linear: Point = mulBase(this._f.linear);
+  private readonly _proof: SchnorrProof = prove(this._f.constant, this._constant, PROOF_LABEL.keygenPhone, [this._nonce]);
+  private readonly _blind = randomBytes(32);
   private _round1Sent = false;
   private _server: ServerCommitments | undefined;
   private _round2Sent = false;
@@ -49,12 +53,7 @@ export class PhoneKeygen {
 
   round1(): Uint8Array {
     this._round1Sent = true;
-    return encodeKeygenPhoneRound1({
-      nonce: this._nonce,
-      constant: this._constant,
-      linear: this._linear,
-      proof: prove(this._f.constant, this._constant, PROOF_LABEL.keygenPhone, [this._nonce]),
-    });
+    return encodeKeygenPhoneRound1({ nonce: this._nonce, commitment: dealingCommitment(this._nonce, this._dealing()) });
   }
 
   processRound1(messages: readonly string[]): void {
@@ -72,7 +71,7 @@ export class PhoneKeygen {
     const server = this._requireServer();
     this._round2Sent = true;
     const share = evaluate(this._f, SERVER_X);
-    const payload = encodeKeygenPhoneShare({ sessionId: server.sessionId, nonce: this._nonce, share });
+    const payload = encodeKeygenPhoneShare({ sessionId: server.sessionId, nonce: this._nonce, ...this._dealing(), share });
     return [outgoingText(SERVER_PARTY, payload)];
   }
 
@@ -105,6 +104,10 @@ export class PhoneKeygen {
   backupContribution(): bigint {
     if (!this._result) throw new LibraryError('key generation is not finalized');
     return evaluate(this._f, BACKUP_X);
+  }
+
+  private _dealing() {
+    return { constant: this._constant, linear: this._linear, proof: this._proof, blind: this._blind };
   }
 
   private _requireServer(): ServerCommitments {

@@ -2,7 +2,7 @@
 // the wire format. Every function is synchronous and pure apart from its randomness: states
 // and shares are JSON-able objects of hexadecimal texts, messages are the payload bytes that
 // travel in round messages. Any refusal throws a LibraryError whose text never holds a secret.
-export { LibraryError } from '../errors';
+export { CiphertextRefused, LibraryError } from '../errors';
 export { PaillierSecretKey, type PaillierKeyJson } from '../crypto/paillier';
 export { type Party1Share, type WalletFacts } from './share';
 export { keygenStart, keygenProcessPhoneRound1, keygenProcessPhoneRound2 } from './keygen';

@@ -1,5 +1,6 @@
-// The server's side of key generation. It may send both of its messages before it hears from
-// the phone: its commitments with a proof bound to the session id, and the phone's share f₁(1).
+// The server's side of key generation. It sends both of its messages once the phone has committed
+// to its dealing: its commitments with a proof bound to the session id, and the phone's share f₁(1).
+// The phone's dealing is used only once it opens that commitment.
 import { LibraryError } from '../errors';
 import { bytesEqual, fromHex, toHex, utf8 } from '../crypto/bytes';
 import { mod, mulBase, randomScalar, scalarToBytes } from '../crypto/curve';
@@ -21,7 +22,8 @@ import {
   shareMatches,
 } from '../protocol/sharing';
 import { PROOF_LABEL } from '../protocol/labels';
-import { type Party1Share, type WalletFacts, pointFromHex, pointHex, scalarFromHex, scalarHex, shareToJson, walletFacts } from './share';
+import { requireDealingOpens } from '../protocol/dealing_commitment';
+import { type Party1Share, type WalletFacts, scalarFromHex, scalarHex, shareToJson, walletFacts } from './share';
 
 export interface Party1KeygenState {
   readonly kind: 'keygen';
@@ -29,8 +31,8 @@ export interface Party1KeygenState {
   /** f₁'s coefficients (secret). */
   readonly constant: string;
   readonly linear: string;
-  /** The phone's commitments once its round-1 message was accepted. */
-  readonly phone?: { readonly nonce: string; readonly constant: string; readonly linear: string };
+  /** The phone's session nonce and the hash of its dealing, once its round-1 message was accepted. */
+  readonly phone?: { readonly nonce: string; readonly commitment: string };
 }
 
 export interface Party1KeygenResult extends WalletFacts {
@@ -58,29 +60,27 @@ export function keygenStart(sessionId: string): { state: Party1KeygenState; roun
   return { state: { kind: 'keygen', sessionId, constant: scalarHex(f.constant), linear: scalarHex(f.linear) }, round1, round2 };
 }
 
-/** Accepts the phone's commitments and proof. */
+/** Accepts the phone's commitment to its dealing. */
 export function keygenProcessPhoneRound1(state: Party1KeygenState, message: Uint8Array): Party1KeygenState {
   if (state.phone) throw new LibraryError("the phone's round-1 message was already processed");
   const m = decodeKeygenPhoneRound1(message);
-  requireProof(m.proof, m.constant, PROOF_LABEL.keygenPhone, [m.nonce]);
-  if (m.constant.add(mulBase(polynomialOf(state).constant)).is0()) throw new LibraryError('commitments add up to no key');
-  return { ...state, phone: { nonce: toHex(m.nonce), constant: pointHex(m.constant), linear: pointHex(m.linear) } };
+  return { ...state, phone: { nonce: toHex(m.nonce), commitment: toHex(m.commitment) } };
 }
 
-/** Checks the phone's share f₀(2) against its commitments and completes the key. */
+/** Opens the phone's dealing, checks it and its share f₀(2), and completes the key. */
 export function keygenProcessPhoneRound2(state: Party1KeygenState, message: Uint8Array): Party1KeygenResult {
   if (!state.phone) throw new LibraryError("the phone's round-1 message has not been processed");
   const m = decodeKeygenPhoneShare(message);
-  if (m.sessionId !== state.sessionId || !bytesEqual(m.nonce, fromHex(state.phone.nonce, 'key-generation state'))) {
-    throw new LibraryError('message belongs to another session');
-  }
-  const phoneConstant = pointFromHex(state.phone.constant, 'key-generation state');
-  const phoneLinear = pointFromHex(state.phone.linear, 'key-generation state');
-  if (!shareMatches(m.share, phoneConstant, phoneLinear, SERVER_X)) throw new LibraryError('commitment verification failed');
+  const nonce = fromHex(state.phone.nonce, 'key-generation state');
+  if (m.sessionId !== state.sessionId || !bytesEqual(m.nonce, nonce)) throw new LibraryError('message belongs to another session');
+  requireDealingOpens(nonce, m, fromHex(state.phone.commitment, 'key-generation state'));
+  requireProof(m.proof, m.constant, PROOF_LABEL.keygenPhone, [nonce]);
   const f = polynomialOf(state);
+  if (m.constant.add(mulBase(f.constant)).is0()) throw new LibraryError('commitments add up to no key');
+  if (!shareMatches(m.share, m.constant, m.linear, SERVER_X)) throw new LibraryError('commitment verification failed');
   const share: KeyShare = {
     secret: mod(evaluate(f, SERVER_X) + m.share),
-    commitment: { publicKey: mulBase(f.constant).add(phoneConstant), linear: mulBase(f.linear).add(phoneLinear) },
+    commitment: { publicKey: mulBase(f.constant).add(m.constant), linear: mulBase(f.linear).add(m.linear) },
   };
   requireShareOnCommitment(share, SERVER_X);
   return { ...walletFacts(share), share: shareToJson(share), backupContribution: scalarToBytes(evaluate(f, BACKUP_X)) };

@@ -2,7 +2,7 @@
 // send Enc(w₁) under its Paillier key; then check the phone's opening, decrypt its ciphertext,
 // turn it into s, and release s only once (r, s) verifies under the group key.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { LibraryError } from '../errors';
+import { CiphertextRefused, LibraryError } from '../errors';
 import { bytesEqual, concatBytes, fromHex, toHex } from '../crypto/bytes';
 import {
   CURVE_ORDER,
@@ -102,6 +102,15 @@ export function signStart(
   };
 }
 
+/** A refusal while reading the phone's ciphertext is a refusal of the ciphertext. */
+function ciphertextChecked<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    throw error instanceof LibraryError ? new CiphertextRefused(error.message) : error;
+  }
+}
+
 /** The server's final message (s) for the phone, and the finished signature r ‖ s ‖ v for itself. */
 export function signFinish(
   state: Party1SignState,
@@ -112,10 +121,10 @@ export function signFinish(
   const point = combineNonce(state, m);
   const r = point.x;
   if (r >= CURVE_ORDER) throw new LibraryError('nonce point out of range; sign again');
-  const ciphertext = parseCiphertext(m.ciphertext, paillier, "phone's sign round-2 message");
+  const ciphertext = ciphertextChecked(() => parseCiphertext(m.ciphertext, paillier, "phone's sign round-2 message"));
   // The phone keeps its plaintext far below p, so decrypting modulo p alone suffices.
   let s = mod(invert(scalarFromHex(state.nonceSecret, 'sign state')) * paillier.decryptBelowP(ciphertext));
-  if (s === 0n) throw new LibraryError('signature verification failed');
+  if (s === 0n) throw new CiphertextRefused('signature verification failed');
   const hash = fromHex(state.messageHash, 'sign state');
   const publicKey = fromHex(state.publicKey, 'sign state');
   const message = encodeSignServerFinal(s);
@@ -125,7 +134,7 @@ export function signFinish(
     parity ^= 1n;
   }
   const rs = concatBytes(scalarToBytes(r), scalarToBytes(s));
-  if (!secp256k1.verify(rs, hash, publicKey, { prehash: false })) throw new LibraryError('signature verification failed');
+  if (!secp256k1.verify(rs, hash, publicKey, { prehash: false })) throw new CiphertextRefused('signature verification failed');
   return { message, signature: concatBytes(rs, Uint8Array.of(27 + Number(parity))) };
 }
 

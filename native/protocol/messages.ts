@@ -17,25 +17,19 @@ const text = (bytes: Uint8Array, what: string): string => decodeUtf8(bytes, what
 
 // Key generation
 
+/** The phone's first word: only a hash of what it deals, so the server reveals its own without seeing it. */
 export interface KeygenPhoneRound1 {
   nonce: Uint8Array;
-  constant: Point;
-  linear: Point;
-  proof: SchnorrProof;
+  commitment: Uint8Array;
 }
 
 export const encodeKeygenPhoneRound1 = (m: KeygenPhoneRound1): Uint8Array =>
-  encodeFrame(Tag.keygenPhoneRound1, [m.nonce, pointToBytes(m.constant), pointToBytes(m.linear), ...proofToBytes(m.proof)]);
+  encodeFrame(Tag.keygenPhoneRound1, [m.nonce, m.commitment]);
 
 export function decodeKeygenPhoneRound1(bytes: Uint8Array): KeygenPhoneRound1 {
   const what = "phone's key-generation round-1 message";
-  const [nonce, c0, c1, pr, pz] = decodeFrame(bytes, Tag.keygenPhoneRound1, 5, what);
-  return {
-    nonce: fixed(nonce, NONCE_BYTES, what),
-    constant: parsePoint(c0, what),
-    linear: parsePoint(c1, what),
-    proof: parseProof(pr, pz, what),
-  };
+  const [nonce, commitment] = decodeFrame(bytes, Tag.keygenPhoneRound1, 2, what);
+  return { nonce: fixed(nonce, NONCE_BYTES, what), commitment: fixed(commitment, DIGEST_BYTES, what) };
 }
 
 export interface KeygenServerRound1 {
@@ -68,19 +62,44 @@ export function decodeKeygenServerShare(bytes: Uint8Array): KeygenServerShare {
   return { sessionId: text(sid, what), share: parseScalar(share, what) };
 }
 
-export interface KeygenPhoneShare {
+/** What the phone dealt, as its round-1 hash committed to it. */
+export interface KeygenPhoneDealing {
+  constant: Point;
+  linear: Point;
+  proof: SchnorrProof;
+  blind: Uint8Array;
+}
+
+/** The phone's second word: the opening of its commitment, and the server's share f₀(2). */
+export interface KeygenPhoneShare extends KeygenPhoneDealing {
   sessionId: string;
   nonce: Uint8Array;
   share: bigint;
 }
 
 export const encodeKeygenPhoneShare = (m: KeygenPhoneShare): Uint8Array =>
-  encodeFrame(Tag.keygenPhoneShare, [utf8(m.sessionId), m.nonce, scalarToBytes(m.share)]);
+  encodeFrame(Tag.keygenPhoneShare, [
+    utf8(m.sessionId),
+    m.nonce,
+    pointToBytes(m.constant),
+    pointToBytes(m.linear),
+    ...proofToBytes(m.proof),
+    m.blind,
+    scalarToBytes(m.share),
+  ]);
 
 export function decodeKeygenPhoneShare(bytes: Uint8Array): KeygenPhoneShare {
   const what = "phone's key-generation round-2 message";
-  const [sid, nonce, share] = decodeFrame(bytes, Tag.keygenPhoneShare, 3, what);
-  return { sessionId: text(sid, what), nonce: fixed(nonce, NONCE_BYTES, what), share: parseScalar(share, what) };
+  const [sid, nonce, c0, c1, pr, pz, blind, share] = decodeFrame(bytes, Tag.keygenPhoneShare, 8, what);
+  return {
+    sessionId: text(sid, what),
+    nonce: fixed(nonce, NONCE_BYTES, what),
+    constant: parsePoint(c0, what),
+    linear: parsePoint(c1, what),
+    proof: parseProof(pr, pz, what),
+    blind: fixed(blind, NONCE_BYTES, what),
+    share: parseScalar(share, what),
+  };
 }
 
 // Signing and presigning

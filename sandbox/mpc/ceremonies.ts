@@ -1,5 +1,6 @@
 import { keccak256, serializeTransaction, type Hex } from 'viem';
 import {
+  CiphertextRefused,
   keygenProcessPhoneRound1,
   keygenProcessPhoneRound2,
   keygenStart,
@@ -14,6 +15,7 @@ import {
   type Party1Share,
   type Party1SignState,
 } from '../../native/party1';
+import { log } from '../log';
 import type { MpcStore, SessionRow } from './store';
 
 // Party 1's answers to the phone's round messages, one ceremony type each. Every answer is a list of
@@ -22,6 +24,9 @@ import type { MpcStore, SessionRow } from './store';
 export class CeremonyRefused extends Error {
   override name = 'CeremonyRefused' as const;
 }
+
+/** The refusal of every signature and presignature of a wallet whose phone failed the ciphertext check. */
+export const SIGNING_LOCKED = 'co-signing is locked until a key rotation';
 
 export interface ServerMessage {
   round: number;
@@ -117,12 +122,28 @@ export class Ceremonies {
     if (round === 2) {
       const state = JSON.parse(session.state_json ?? 'null') as Party1SignState | null;
       if (!state) throw new CeremonyRefused('sign round 2 before round 1');
-      const { message } = signFinish(state, this._paillier, payload);
+      const { message } = this._finishOrLock(session, wallet.address, state, payload);
       this._store.updateSession(session.id, { status: 'completed', current_round: 2, state_json: null });
       this._store.addPresign(wallet.address, -1);
       return [{ round: 3, payload: message }];
     }
     throw new CeremonyRefused(`signing has no round ${round}`);
+  }
+
+  /**
+   * A failed check of the phone's ciphertext may be a probe of the server's share: the wallet is locked
+   * before the refusal goes out, so no answer to a later attempt can tell the prober more.
+   */
+  private _finishOrLock(session: SessionRow, address: string, state: Party1SignState, payload: Uint8Array) {
+    try {
+      return signFinish(state, this._paillier, payload);
+    } catch (error) {
+      if (error instanceof CiphertextRefused) {
+        this._store.lockSigning(address);
+        log('Mpc', `security event: wallet ${address} locked for co-signing after session ${session.id} (${error.message})`);
+      }
+      throw error;
+    }
   }
 
   private _presign(session: SessionRow, round: number, payload: Uint8Array): ServerMessage[] {
@@ -163,6 +184,8 @@ export class Ceremonies {
     const wallet = session.wallet_id ? this._store.wallet(session.wallet_id) : undefined;
     if (!wallet || wallet.user_id !== session.user_id) throw new CeremonyRefused('wallet not found');
     if (this._isFrozen(wallet.address)) throw new CeremonyRefused('wallet is frozen');
+    // A rotation stays open: it is the way out of the lock.
+    if (session.session_type !== 'reshare' && this._store.signingLocked(wallet.address)) throw new CeremonyRefused(SIGNING_LOCKED);
     return wallet;
   }
 }

@@ -113,17 +113,31 @@ export class MpcStore {
   }
 
   /**
-   * The phone holds the sharing of `commitmentHex`: a pending share of that sharing replaces the old one.
-   * Answers whether the wallet's share is now of that sharing (true again for a repeated confirmation).
+   * The phone holds the sharing of `commitmentHex`: a pending share of that sharing replaces the old one,
+   * and the replacement ends a signing lock. Answers whether the wallet's share is now of that sharing
+   * (true again for a repeated confirmation, which changes nothing).
    */
   confirmPendingShare(address: string, commitmentHex: string): boolean {
-    statement(
-      this._db,
-      `UPDATE mpc_wallets SET share_json = pending_share_json, commitment_hex = json_extract(pending_share_json, '$.commitment'),
-           pending_share_json = NULL, pending_session_id = NULL
-         WHERE address = ? AND json_extract(pending_share_json, '$.commitment') = ?`,
-    ).run(address.toLowerCase(), commitmentHex);
+    const key = address.toLowerCase();
+    this._db.transaction(() => {
+      const replaced = statement(
+        this._db,
+        `UPDATE mpc_wallets SET share_json = pending_share_json, commitment_hex = json_extract(pending_share_json, '$.commitment'),
+             pending_share_json = NULL, pending_session_id = NULL
+           WHERE address = ? AND json_extract(pending_share_json, '$.commitment') = ?`,
+      ).run(key, commitmentHex);
+      if (replaced.changes > 0) statement(this._db, 'DELETE FROM mpc_signing_locks WHERE address = ?').run(key);
+    })();
     return this.wallet(address)?.commitment_hex === commitmentHex;
+  }
+
+  /** Co-signing with this wallet stops until its share is replaced by a rotation. */
+  lockSigning(address: string): void {
+    statement(this._db, 'INSERT OR IGNORE INTO mpc_signing_locks (address) VALUES (?)').run(address.toLowerCase());
+  }
+
+  signingLocked(address: string): boolean {
+    return statement(this._db, 'SELECT 1 FROM mpc_signing_locks WHERE address = ?').get(address.toLowerCase()) !== undefined;
   }
 
   presignAvailable(address: string): number {

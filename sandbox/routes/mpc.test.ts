@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { localKeygen } from '../../native/testing/local_keygen';
-import { MpcStore } from '../mpc/store';
+import { bigIntFromBytes } from '../../native/crypto/bytes';
+import { PaillierSecretKey } from '../../native/party1';
+import { decodeSignPhoneRound2 } from '../../native/protocol/messages';
+import { localKeygen, payloadOf, serverMessage } from '../../native/testing/local_keygen';
+import { withCiphertext } from '../../native/testing/malicious_phone';
+import { TEST_PAILLIER_KEY } from '../../native/testing/paillier_test_key';
+import { Ceremonies } from '../mpc/ceremonies';
+import { MpcStore, type SessionType } from '../mpc/store';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import type { Sandbox } from '../server';
 import { roundMessageCode } from './mpc';
@@ -47,8 +53,11 @@ async function accountWithWallet() {
 type Account = Awaited<ReturnType<typeof accountWithWallet>>;
 type OpenSession = { session_id: string; hmac_key: string };
 
-async function openSession(account: Account, type: 'keygen' | 'sign') {
-  const created = await call('POST', '/mpc/session', account.token, { session_type: type, parties: [0, 1], threshold: 2, wallet_id: account.address });
+const createSession = (account: Account, type: SessionType) =>
+  call('POST', '/mpc/session', account.token, { session_type: type, parties: [0, 1], threshold: 2, wallet_id: account.address });
+
+async function openSession(account: Account, type: SessionType) {
+  const created = await createSession(account, type);
   expect(created.statusCode).toBe(200);
   return created.json() as OpenSession;
 }
@@ -137,5 +146,126 @@ describe('the signing-round websocket', () => {
     expect(JSON.parse(await pong)).toEqual({ type: 'pong' });
     expect(messageCount(session.session_id)).toBe(0);
     socket.close();
+  });
+});
+
+describe('the abort rule', () => {
+  const paillier = PaillierSecretKey.fromJson(TEST_PAILLIER_KEY);
+  const n2 = paillier.n * paillier.n;
+
+  /** The server's messages of a session for the phone, after its own of the given rounds. */
+  async function serverPayload(account: Account, session: OpenSession, round: number): Promise<Uint8Array> {
+    const listed = (await call('GET', `/mpc/session/${session.session_id}/msg?party=0&after_id=0`, account.token)).json() as { round: number; payload: number[] }[];
+    const message = listed.find((m) => m.round === round);
+    if (!message) throw new Error(`no server message of round ${round}`);
+    return Uint8Array.from(message.payload);
+  }
+
+  /** A sign session up to the phone's honest round 2, not yet sent. */
+  async function signUpToRound2(account: Account) {
+    const session = await openSession(account, 'sign');
+    const { fields, bytes } = transfer(0);
+    const round1 = account.engine.signGenerateRound1(bytes);
+    const payload = { r0: `0x${Buffer.from(round1.message).toString('hex')}`, msg_hash: Array.from(bytes), tx: fields.toJson() };
+    expect((await post(account, session, 1, Array.from(Buffer.from(JSON.stringify(payload))))).statusCode).toBe(200);
+    const round2 = account.engine.signProcessRound1AndGenerateRound2(round1.handle, await serverPayload(account, session, 1));
+    return { session, handle: round1.handle, round2 };
+  }
+
+  async function honestSignature(account: Account): Promise<Uint8Array> {
+    const { session, handle, round2 } = await signUpToRound2(account);
+    expect((await post(account, session, 2, Array.from(round2))).statusCode).toBe(200);
+    return account.engine.signProcessRound2(handle, await serverPayload(account, session, 3)).signature;
+  }
+
+  async function rotate(account: Account): Promise<OpenSession> {
+    const session = await openSession(account, 'reshare');
+    const handle = account.engine.reshareSessionNew(0).handle;
+    const [outgoing] = account.engine.reshareGenerateRound1(handle).messages;
+    expect((await post(account, session, 1, Array.from(payloadOf(outgoing!)))).statusCode).toBe(200);
+    account.engine.reshareProcessRound1(handle, [serverMessage(session.session_id, 1, await serverPayload(account, session, 1))]);
+    account.engine.reshareFinalize(handle);
+    expect((await call('POST', `/mpc/session/${session.session_id}/confirm`, account.token)).statusCode).toBe(200);
+    return session;
+  }
+
+  const expectLocked = async (account: Account) => {
+    for (const type of ['sign', 'presign'] as const) {
+      const created = await createSession(account, type);
+      expect([created.statusCode, created.json()]).toEqual([423, { error: 'co-signing is locked until a key rotation' }]);
+    }
+  };
+
+  it.each([
+    ['off by one', (c: bigint) => c + 1n, 'signature verification failed'],
+    ['of 0', () => 0n, 'ciphertext is out of range'],
+    ['of n²', () => n2, 'ciphertext is out of range'],
+    ['of n² + 1', () => n2 + 1n, 'ciphertext is out of range'],
+  ])('locks the wallet at the first ciphertext %s, and logs it without secrets', async (_, replace, text) => {
+    const account = await accountWithWallet();
+    const { session, round2 } = await signUpToRound2(account);
+    const hostile = withCiphertext(round2, replace);
+    const refused = await post(account, session, 2, Array.from(hostile));
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error).toContain(text);
+    await expectLocked(account);
+
+    const logged = vi.mocked(console.log).mock.calls.map((args) => args.join(' ')).join('\n');
+    expect(logged).toContain(`security event: wallet ${account.address.toLowerCase()} locked for co-signing after session ${session.session_id}`);
+    const share = JSON.parse(new MpcStore(sandbox.db).wallet(account.address)!.share_json) as { secret: string };
+    const ciphertext = decodeSignPhoneRound2(hostile).ciphertext;
+    for (const secret of [share.secret, session.hmac_key, account.token, Buffer.from(ciphertext).toString('hex'), bigIntFromBytes(ciphertext).toString()]) {
+      if (secret.length >= 16) expect(logged).not.toContain(secret);
+    }
+  });
+
+  it('refuses later attempts before party 1 uses its share, also after the services are re-created', async () => {
+    const account = await accountWithWallet();
+    const failing = await signUpToRound2(account);
+    const waiting = await signUpToRound2(account);
+    const unstarted = await openSession(account, 'sign');
+    const presign = await openSession(account, 'presign');
+    expect((await post(account, failing.session, 2, Array.from(withCiphertext(failing.round2, (c) => c + 1n)))).statusCode).toBe(409);
+
+    // An honest round 2 would be decrypted into a signature; it is refused before that.
+    const honestAfter = await post(account, waiting.session, 2, Array.from(waiting.round2));
+    expect([honestAfter.statusCode, honestAfter.json()]).toEqual([409, { error: 'co-signing is locked until a key rotation' }]);
+    expect(messageCount(waiting.session.session_id)).toBe(3);
+    const round1 = account.engine.signGenerateRound1(transfer(0).bytes);
+    const payload = { r0: `0x${Buffer.from(round1.message).toString('hex')}`, msg_hash: Array.from(transfer(0).bytes), tx: transfer(0).fields.toJson() };
+    expect((await post(account, unstarted, 1, Array.from(Buffer.from(JSON.stringify(payload))))).statusCode).toBe(409);
+    expect(messageCount(unstarted.session_id)).toBe(1);
+    expect((await post(account, presign, 1, Array.from(account.engine.presignGenerateRound1().message))).statusCode).toBe(409);
+    expect(messageCount(presign.session_id)).toBe(1);
+
+    const restarted = new Ceremonies(new MpcStore(sandbox.db), paillier, () => false);
+    const stillLocked = () => restarted.answer(new MpcStore(sandbox.db).session(waiting.session.session_id)!, 2, waiting.round2);
+    expect(stillLocked).toThrow('co-signing is locked until a key rotation');
+  });
+
+  it('lets a rotation through while locked, and signs honestly again once it is confirmed', async () => {
+    const account = await accountWithWallet();
+    const { session, round2 } = await signUpToRound2(account);
+    expect((await post(account, session, 2, Array.from(withCiphertext(round2, () => 0n)))).statusCode).toBe(409);
+    await expectLocked(account);
+
+    const rotation = await rotate(account);
+    expect(await honestSignature(account)).toHaveLength(65);
+
+    // Confirming that rotation again changes no share, so it does not lift a later lock.
+    await sandbox.app.inject({ method: 'POST', url: '/sandbox/mpc/lock-signing', payload: { address: account.address } });
+    const repeated = await call('POST', `/mpc/session/${rotation.session_id}/confirm`, account.token);
+    expect(repeated.json()).toEqual({ confirmed: true });
+    await expectLocked(account);
+  });
+
+  it('locks a wallet from the sandbox control, and knows no other', async () => {
+    const account = await accountWithWallet();
+    const locked = await sandbox.app.inject({ method: 'POST', url: '/sandbox/mpc/lock-signing', payload: { address: account.address } });
+    expect(locked.json()).toEqual({ locked: account.address.toLowerCase() });
+    await expectLocked(account);
+    expect((await createSession(account, 'reshare')).statusCode).toBe(200);
+    const unknown = await sandbox.app.inject({ method: 'POST', url: '/sandbox/mpc/lock-signing', payload: { address: `0x${'1'.repeat(40)}` } });
+    expect(unknown.statusCode).toBe(404);
   });
 });

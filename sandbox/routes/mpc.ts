@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { SandboxDb } from '../db';
 import { log } from '../log';
-import { Ceremonies, CeremonyRefused, type ReshareSessionState } from '../mpc/ceremonies';
+import { Ceremonies, CeremonyRefused, SIGNING_LOCKED, type ReshareSessionState } from '../mpc/ceremonies';
 import { loadPaillierKey } from '../mpc/paillier_key';
 import { MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
 import type { JsonSchemaTypes } from './json_schema';
@@ -165,6 +165,7 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
           const wallet = typeof walletText === 'string' ? store.wallet(walletText) : undefined;
           if (!wallet || wallet.user_id !== userId) return reply.code(404).send({ error: 'wallet not found' });
           if (type !== 'presign' && isFrozen(db, wallet.address)) return reply.code(423).send({ error: 'wallet is frozen' });
+          if (type !== 'reshare' && store.signingLocked(wallet.address)) return reply.code(423).send({ error: SIGNING_LOCKED });
           walletId = wallet.address;
         }
         const id = randomUUID();
@@ -295,6 +296,13 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
       if (typeof id !== 'string' || !store.session(id)) return reply.code(404).send({ error: 'session not found' });
       store.updateSession(id, { status: 'failed', state_json: null });
       return { failed: id };
+    });
+    // Locks a wallet as a failed ciphertext check would, without a hostile phone.
+    app.post<{ Body: { address?: unknown } }>('/mpc/lock-signing', async (request, reply) => {
+      const address = request.body?.address;
+      if (typeof address !== 'string' || !store.wallet(address)) return reply.code(404).send({ error: 'wallet not found' });
+      store.lockSigning(address);
+      return { locked: address.toLowerCase() };
     });
     app.get('/mpc/sessions', async () => store.sessions().map(({ id, session_type, status, current_round }) => ({ id, session_type, status, current_round })));
   };
