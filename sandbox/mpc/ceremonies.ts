@@ -1,4 +1,4 @@
-import { keccak256, serializeTransaction, type Hex } from 'viem';
+import { keccak256, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from 'viem';
 import {
   keygenProcessPhoneRound1,
   keygenProcessPhoneRound2,
@@ -14,6 +14,7 @@ import {
   type Party1Share,
   type Party1SignState,
 } from '../../native/party1';
+import type { TransactionFields } from '../chains/transaction_value';
 import type { MpcStore, SessionRow } from './store';
 
 // Party 1's answers to the phone's round messages, one ceremony type each. Every answer is a list of
@@ -47,6 +48,8 @@ export class Ceremonies {
     private readonly _store: MpcStore,
     private readonly _paillier: PaillierSecretKey,
     private readonly _isFrozen: (address: string) => boolean,
+    /** Why the user's wallet may not sign the transaction, if it may not. */
+    private readonly _signingRefusal: (userId: string, wallet: string, tx: TransactionFields) => string | undefined,
   ) {}
 
   /** State a new session starts with (the key generation deals its polynomial at once). */
@@ -109,6 +112,8 @@ export class Ceremonies {
       if (keccak256(serializeTransaction(request.tx)) !== `0x${toHex(request.messageHash)}`) {
         throw new CeremonyRefused('msg_hash does not match the transaction');
       }
+      const refused = this._signingRefusal(session.user_id, wallet.address, request.tx);
+      if (refused) throw new CeremonyRefused(refused);
       const share = JSON.parse(wallet.share_json) as Party1Share;
       const { state, round1 } = signStart(share, this._paillier, request.round1, request.messageHash);
       this._store.updateSession(session.id, { state_json: JSON.stringify(state), current_round: 1 });
@@ -170,7 +175,7 @@ export class Ceremonies {
 interface SignRequest {
   round1: Uint8Array;
   messageHash: Uint8Array;
-  tx: Parameters<typeof serializeTransaction>[0];
+  tx: TransactionSerializableEIP1559 & TransactionFields;
 }
 
 /** The phone's sign round 1: {"r0", "msg_hash", "tx"} as UTF-8 JSON. */

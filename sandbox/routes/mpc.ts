@@ -6,6 +6,7 @@ import type { SandboxDb } from '../db';
 import { log } from '../log';
 import { Ceremonies, CeremonyRefused, type ReshareSessionState } from '../mpc/ceremonies';
 import { loadPaillierKey } from '../mpc/paillier_key';
+import { signingRefusal } from '../mpc/cosign_policy';
 import { MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
 import type { JsonSchemaTypes } from './json_schema';
 import { checked } from './refusals';
@@ -102,7 +103,7 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   const faults: MpcFaults = { silentWsRounds: new Set(), silentRounds: new Set(), rejectHmac: false, withoutHmacKey: false, refuseWebsockets: false };
   const store = new MpcStore(db);
-  const ceremonies = new Ceremonies(store, loadPaillierKey(db), (address) => isFrozen(db, address));
+  const ceremonies = new Ceremonies(store, loadPaillierKey(db), (address) => isFrozen(db, address), (userId, wallet, tx) => signingRefusal(db, userId, wallet, tx, settings.now()));
   const sockets = new Map<string, Set<WebSocket>>();
 
   // An abandoned session's nonce or polynomial goes as soon as it expires, not when it is next asked for.
@@ -164,7 +165,7 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
         if (type !== 'keygen') {
           const wallet = typeof walletText === 'string' ? store.wallet(walletText) : undefined;
           if (!wallet || wallet.user_id !== userId) return reply.code(404).send({ error: 'wallet not found' });
-          if (type !== 'presign' && isFrozen(db, wallet.address)) return reply.code(423).send({ error: 'wallet is frozen' });
+          if (isFrozen(db, wallet.address)) return reply.code(423).send({ error: 'wallet is frozen' });
           walletId = wallet.address;
         }
         const id = randomUUID();
