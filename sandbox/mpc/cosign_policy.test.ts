@@ -201,6 +201,14 @@ describe('co-signing keeps the owner\'s policies', () => {
     expect(await nonceOf(who.address)).toBe(2);
   });
 
+  it('refuses a transaction for a chain the backend does not serve, where nothing can be valued', async () => {
+    const who = await account(LARGE_DENY);
+    const session = (await openSign(who)).json() as Session;
+    const elsewhere = new SignTxFields(31337, 0, 21_000, 50_000_000_000n, 1_000_000_000n, RECIPIENT, 100n * ETH, '0x');
+    const { answer } = await round1(who, session, elsewhere);
+    expect([answer.statusCode, answer.json()]).toEqual([409, { error: 'chain 31337 is not served' }]);
+  });
+
   it('co-signs under a policy that only asks for a confirmation: asking is the phone\'s', async () => {
     const who = await account(LARGE_CONFIRM);
     await sendThroughBackend(who, { to: RECIPIENT, value: ETH / 100n });
