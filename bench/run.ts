@@ -2,9 +2,10 @@
 // measured in the same run, with its targets.
 import * as ceremoniesEndToEnd from './ceremonies_e2e';
 import * as compute from './compute';
+import * as eventFramer from './event_framer';
 import * as firstScreen from './first_screen';
 import * as txEncoding from './tx_encoding';
 
-const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd, firstScreen, txEncoding];
+const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd, firstScreen, txEncoding, eventFramer];
 
 for (const benchmark of benchmarks) await benchmark.run();

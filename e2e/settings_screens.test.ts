@@ -1,10 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { Hooked } from './app';
+import { encodeFunctionData, erc20Abi, keccak256, serializeTransaction, type Hex } from 'viem';
+import { roundMessageCode } from '../sandbox/routes/mpc';
+import { SignTxFields } from '../src/services/sign_tx_fields';
+import { CHAIN, committedOnKeygenPage, ETH, fund, nativeBalance, rotateFromSettings, sentCount, tokenBalance, walletOnChat } from './chat';
 import { SANDBOX } from './ports';
-import { committedOnKeygenPage, ETH, fund, nativeBalance, rotateFromSettings, sentCount, walletOnChat } from './chat';
 
 const RECIPIENT = '0x00000000000000000000000000000000000000d7';
+const USDC_BASE = '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913';
+const USDC = 1_000_000n;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -94,6 +99,61 @@ test('a daily limit set on Risk Guard denies a larger chat transfer until the po
   const chat = await confirmTransferInChat(page, `send 0.05 ETH to ${RECIPIENT} on base`);
   await expect(chat.getByTestId('tx-result-card').last()).toContainText('Confirmed', { timeout: 60_000 });
   expect(await chainState(request, address)).toEqual({ received: before.received + ETH / 20n, sent: before.sent + 1 });
+});
+
+/** Sets the daily limit on the Risk Guard screen and goes back. */
+async function setDailyLimit(page: Page, usd: string): Promise<void> {
+  await openSettingsRow(page, 'Risk Guard');
+  const daily = page.getByRole('region', { name: 'Daily Limit' });
+  await daily.getByRole('slider').fill(usd);
+  await daily.getByRole('button', { name: 'Enable' }).click();
+  await expect(page.getByText('Daily limit set')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+}
+
+const usdcTransfer = (to: string, amount: bigint): Hex => encodeFunctionData({ abi: erc20Abi, functionName: 'transfer', args: [to as Hex, amount] });
+
+test('the sandbox co-signs no token transfer above the daily limit, asked by the app or by a direct call made outside it', async ({ page, request }) => {
+  test.setTimeout(240_000);
+  const email = `cosign${Date.now()}@example.com`;
+  const address = await walletOnChat(page, request, email);
+  await fund(request, address, { native: ETH, tokens: { USDC: 1000n * USDC } });
+  await page.goto('/');
+  await setDailyLimit(page, '100');
+
+  // The assistant is scripted to offer the card its own check would have refused.
+  const offered = await request.post(`${SANDBOX}/sandbox/ai/script`, {
+    data: { email, steps: [{ event: 'tool_call', data: { name: 'send_transaction', kind: 'write', parameters: { to_address: RECIPIENT, value: '150', token: 'USDC', chain_id: CHAIN } } }, { event: 'done', data: {} }] },
+  });
+  expect(offered.ok(), await offered.text()).toBe(true);
+  const before = { sent: await sentCount(request, address), usdc: await tokenBalance(request, USDC_BASE, RECIPIENT) };
+  const card = await askInChat(page, `send 150 USDC to ${RECIPIENT} on base`);
+  await card.getByRole('button', { name: 'Confirm transfer' }).click();
+  const result = page.getByTestId('shell-tab-2').getByTestId('tx-result-card').last();
+  await expect(result).toContainText(/Transaction submission failed|今日转账已超过限额/, { timeout: 120_000 });
+  await page.screenshot({ path: test.info().outputPath('refused-usdc-transfer.png') });
+  expect({ sent: await sentCount(request, address), usdc: await tokenBalance(request, USDC_BASE, RECIPIENT) }).toEqual(before);
+
+  // The same transfer asked for over the API with the user's session, its round message coded outside the app.
+  const token = await page.evaluate(() => (globalThis as Hooked).__quenvale.SecureStorage.getToken());
+  const api = (path: string, data?: object) => request.post(`${SANDBOX}/api/v1${path}`, { data, headers: { authorization: `Bearer ${token}`, 'x-app-version': '1' } });
+  const opened = await api('/mpc/session', { session_type: 'sign', parties: [0, 1], threshold: 2, wallet_id: address });
+  expect(opened.ok(), await opened.text()).toBe(true);
+  const session = (await opened.json()) as { session_id: string; hmac_key: string };
+  const fields = new SignTxFields(CHAIN, before.sent, 100_000, 50_000_000_000n, 1_000_000_000n, USDC_BASE, 0n, usdcTransfer(RECIPIENT, 150n * USDC));
+  const hash = keccak256(
+    serializeTransaction({ type: 'eip1559', chainId: CHAIN, nonce: fields.nonce, gas: 100_000n, maxFeePerGas: fields.maxFeePerGas, maxPriorityFeePerGas: fields.maxPriorityFeePerGas, to: USDC_BASE, value: 0n, data: fields.data as Hex }),
+  );
+  const payload = Array.from(Buffer.from(JSON.stringify({ r0: '0x00', msg_hash: Array.from(Buffer.from(hash.slice(2), 'hex')), tx: fields.toJson() })));
+  const hmac = roundMessageCode(session.hmac_key, session.session_id, 1, payload);
+  const refused = await api(`/mpc/session/${session.session_id}/msg`, { from_party: 0, to_party: 1, round: 1, payload, hmac });
+  expect([refused.status(), await refused.json()]).toEqual([409, { error: '今日转账已超过限额' }]);
+  expect({ sent: await sentCount(request, address), usdc: await tokenBalance(request, USDC_BASE, RECIPIENT) }).toEqual(before);
+
+  // Under the limit the same route co-signs and the tokens land.
+  await askInChat(page, `send 50 USDC to ${RECIPIENT} on base`).then((under) => under.getByRole('button', { name: 'Confirm transfer' }).click());
+  await expect(page.getByTestId('shell-tab-2').getByTestId('tx-result-card').last()).toContainText('Confirmed', { timeout: 60_000 });
+  expect({ sent: await sentCount(request, address), usdc: await tokenBalance(request, USDC_BASE, RECIPIENT) }).toEqual({ sent: before.sent + 1, usdc: before.usdc + 50n * USDC });
 });
 
 test('the emergency freeze stops a chat transfer until the wallet is unfrozen', async ({ page, request }) => {

@@ -197,7 +197,7 @@ CREATE TABLE IF NOT EXISTS ai_messages (
 );
 CREATE INDEX IF NOT EXISTS ai_messages_by_conversation ON ai_messages (conversation_id, seq);
 
--- A device's push token belongs to the user who registered it last.
+-- A device's push token belongs to the user who registered it first.
 CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -8,6 +8,10 @@ const TITLE_LENGTH = 40;
 const PREVIEW_LENGTH = 80;
 
 export const CONVERSATION_ID_PATTERN = '^chat_[0-9a-f]{24}$';
+/** Conversations a user keeps; a new one beyond them replaces the one changed longest ago. */
+export const MAX_CONVERSATIONS_PER_USER = 200;
+/** Messages a conversation keeps; the oldest go first. */
+export const MAX_MESSAGES_PER_CONVERSATION = 1_000;
 
 interface ConversationRow {
   id: string;
@@ -33,6 +37,10 @@ export class Conversations {
     const id = `chat_${randomBytes(12).toString('hex')}`;
     const time = new Date(now).toISOString();
     statement(this._db, 'INSERT INTO ai_conversations (id, user_id, title, preview, created_at, updated_at) VALUES (?, ?, NULL, NULL, ?, ?)').run(id, userId, time, time);
+    statement(
+      this._db,
+      'DELETE FROM ai_conversations WHERE id IN (SELECT id FROM ai_conversations WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)',
+    ).run(userId, MAX_CONVERSATIONS_PER_USER);
     return { id, title: null, preview: null, created_at: time, updated_at: time };
   }
 
@@ -61,6 +69,7 @@ export class Conversations {
         if (message.role === 'tool_result') insert.run(id, 'tool_result', '', message.widgetType, JSON.stringify(message.widgetData), time);
         else insert.run(id, message.role, message.content, null, null, time);
       }
+      statement(this._db, 'DELETE FROM ai_messages WHERE seq IN (SELECT seq FROM ai_messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT -1 OFFSET ?)').run(id, MAX_MESSAGES_PER_CONVERSATION);
       statement(this._db, 'UPDATE ai_conversations SET title = COALESCE(title, ?), preview = COALESCE(?, preview), updated_at = ? WHERE id = ?').run(
         firstUser && 'content' in firstUser ? cut(firstUser.content, TITLE_LENGTH) : null,
         lastText && 'content' in lastText ? cut(lastText.content, PREVIEW_LENGTH) : null,

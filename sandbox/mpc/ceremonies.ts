@@ -1,4 +1,4 @@
-import { keccak256, serializeTransaction, type Hex } from 'viem';
+import { keccak256, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from 'viem';
 import {
   CiphertextRefused,
   keygenProcessPhoneRound1,
@@ -15,6 +15,7 @@ import {
   type Party1Share,
   type Party1SignState,
 } from '../../native/party1';
+import type { TransactionFields } from '../chains/transaction_value';
 import { log } from '../log';
 import type { MpcStore, SessionRow } from './store';
 
@@ -52,6 +53,8 @@ export class Ceremonies {
     private readonly _store: MpcStore,
     private readonly _paillier: PaillierSecretKey,
     private readonly _isFrozen: (address: string) => boolean,
+    /** Why the user's wallet may not sign the transaction, if it may not. */
+    private readonly _signingRefusal: (userId: string, wallet: string, tx: TransactionFields) => string | undefined,
   ) {}
 
   /** State a new session starts with (the key generation deals its polynomial at once). */
@@ -114,6 +117,8 @@ export class Ceremonies {
       if (keccak256(serializeTransaction(request.tx)) !== `0x${toHex(request.messageHash)}`) {
         throw new CeremonyRefused('msg_hash does not match the transaction');
       }
+      const refused = this._signingRefusal(session.user_id, wallet.address, request.tx);
+      if (refused) throw new CeremonyRefused(refused);
       const share = JSON.parse(wallet.share_json) as Party1Share;
       const { state, round1 } = signStart(share, this._paillier, request.round1, request.messageHash);
       this._store.updateSession(session.id, { state_json: JSON.stringify(state), current_round: 1 });
@@ -193,7 +198,7 @@ export class Ceremonies {
 interface SignRequest {
   round1: Uint8Array;
   messageHash: Uint8Array;
-  tx: Parameters<typeof serializeTransaction>[0];
+  tx: TransactionSerializableEIP1559 & TransactionFields;
 }
 
 /** The phone's sign round 1: {"r0", "msg_hash", "tx"} as UTF-8 JSON. */

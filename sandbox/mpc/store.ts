@@ -67,9 +67,13 @@ export class MpcStore {
     );
   }
 
-  /** Active sessions created before `createdBefore` expire, and their ceremony state (nonces, polynomials) goes. */
-  expireSessions(createdBefore: number): void {
-    statement(this._db, "UPDATE mpc_sessions SET status = 'expired', state_json = NULL WHERE status = 'active' AND created_at < ?").run(createdBefore);
+  /** Up to `limit` of the oldest active sessions created before `createdBefore` expire, and their ceremony state (nonces, polynomials) goes. */
+  expireSessions(createdBefore: number, limit: number): void {
+    statement(
+      this._db,
+      `UPDATE mpc_sessions SET status = 'expired', state_json = NULL
+         WHERE id IN (SELECT id FROM mpc_sessions WHERE status = 'active' AND created_at < ? ORDER BY created_at LIMIT ?)`,
+    ).run(createdBefore, limit);
   }
 
   /** A message with this sender, round and payload already stored (the client's retry of one post). */

@@ -6,6 +6,8 @@ import { type SandboxDb, statement } from '../db';
 
 /** How many undelivered messages one token keeps; older ones are dropped. */
 export const HELD_MESSAGES_PER_TOKEN = 20;
+/** How many tokens keep undelivered messages at once; the one that last got a message longest ago loses its own. */
+export const HOLDING_TOKENS = 1_000;
 
 /** A push message: its data (a text-to-text map from the backend's own sends) and, optionally, the visible part the system shows. */
 export interface PushMessage {
@@ -16,7 +18,7 @@ export interface PushMessage {
 export type PushChannel = (message: PushMessage) => void;
 
 interface OpenChannel {
-  /** The user whose session opened it: a token registered to someone else since then gets nothing more through it. */
+  /** The user whose session opened it. */
   userId: string;
   deliver: PushChannel;
 }
@@ -34,12 +36,15 @@ export class PushHub {
     return statement(this._db, 'SELECT 1 FROM push_tokens WHERE token = ? AND user_id = ?').get(token, userId) !== undefined;
   }
 
-  register(userId: string, token: string, platform: string, deviceId: string, now: number): void {
-    statement(
+  /** Registers the token to the user, again or for the first time; answers false, changing nothing, when another account holds it. */
+  register(userId: string, token: string, platform: string, deviceId: string, now: number): boolean {
+    const written = statement(
       this._db,
       `INSERT INTO push_tokens (token, user_id, platform, device_id, registered_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, device_id = excluded.device_id, registered_at = excluded.registered_at`,
+       ON CONFLICT (token) DO UPDATE SET platform = excluded.platform, device_id = excluded.device_id, registered_at = excluded.registered_at
+       WHERE push_tokens.user_id = excluded.user_id`,
     ).run(token, userId, platform, deviceId, now);
+    return written.changes === 1;
   }
 
   /** Opens a channel for the user's token; answers the function that closes it. */
@@ -51,7 +56,6 @@ export class PushHub {
       this._channels.set(token, channels);
     }
     channels.add(channel);
-    // Held for this user only: a token registered to someone else since gets none of them.
     const key = heldKey(userId, token);
     const held = this._held.get(key) ?? [];
     this._held.delete(key);
@@ -78,6 +82,9 @@ export class PushHub {
   private _hold(key: string, message: PushMessage): void {
     const held = this._held.get(key) ?? [];
     held.push(message);
+    // Set anew, so the map's order is that of the latest message each token got.
+    this._held.delete(key);
     this._held.set(key, held.slice(-HELD_MESSAGES_PER_TOKEN));
+    if (this._held.size > HOLDING_TOKENS) this._held.delete(this._held.keys().next().value!);
   }
 }

@@ -10,7 +10,7 @@ import { Ceremonies } from '../mpc/ceremonies';
 import { MpcStore, type SessionType } from '../mpc/store';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import type { Sandbox } from '../server';
-import { roundMessageCode } from './mpc';
+import { roundMessageCode, SWEEP_BATCH } from './mpc';
 import { transfer } from '../../test/phone_fixtures';
 
 let sandbox: Sandbox;
@@ -101,6 +101,27 @@ describe('abandoned ceremony sessions', () => {
     expect(row(session.session_id).state_json).toContain('nonce');
     await abandon(account, session);
     expect(row(session.session_id)).toEqual({ status, state_json: null });
+  });
+
+  it(`expires at most ${SWEEP_BATCH} sessions a sweep, oldest first; a session it has not reached yet is refused at its next round`, async () => {
+    const account = await accountWithWallet();
+    const session = await signSessionAwaitingRound2(account);
+    const store = new MpcStore(sandbox.db);
+    const userId = (sandbox.db.prepare('SELECT user_id FROM mpc_sessions WHERE id = ?').get(session.session_id) as { user_id: string }).user_id;
+    sandbox.db.transaction(() => {
+      for (let n = 0; n < SWEEP_BATCH; n++) store.insertSession({ id: `old-${n}`, user_id: userId, session_type: 'presign', wallet_id: account.address, hmac_key: '', state_json: null, created_at: clock - 1000 + n });
+    })();
+    clock += 10 * 60_000 + 1;
+    await call('GET', '/mpc/presign/status?address=' + account.address, account.token);
+    const statuses = sandbox.db.prepare('SELECT status, COUNT(*) AS n FROM mpc_sessions GROUP BY status ORDER BY status').all();
+    expect(statuses).toEqual([
+      { status: 'active', n: 1 },
+      { status: 'expired', n: SWEEP_BATCH },
+    ]);
+    expect(row(session.session_id).status).toBe('active');
+    const refused = await post(account, session, 2, [1, 2, 3]);
+    expect([refused.statusCode, refused.json()]).toEqual([409, { error: 'session is expired' }]);
+    expect(row(session.session_id)).toEqual({ status: 'expired', state_json: null });
   });
 
   it('drops the dealt polynomial of a key generation that expires', async () => {
@@ -238,7 +259,7 @@ describe('the abort rule', () => {
     expect((await post(account, presign, 1, Array.from(account.engine.presignGenerateRound1().message))).statusCode).toBe(409);
     expect(messageCount(presign.session_id)).toBe(1);
 
-    const restarted = new Ceremonies(new MpcStore(sandbox.db), paillier, () => false);
+    const restarted = new Ceremonies(new MpcStore(sandbox.db), paillier, () => false, () => undefined);
     const stillLocked = () => restarted.answer(new MpcStore(sandbox.db).session(waiting.session.session_id)!, 2, waiting.round2);
     expect(stillLocked).toThrow('co-signing is locked until a key rotation');
   });

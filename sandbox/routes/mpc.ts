@@ -6,6 +6,7 @@ import type { SandboxDb } from '../db';
 import { log } from '../log';
 import { Ceremonies, CeremonyRefused, SIGNING_LOCKED, type ReshareSessionState } from '../mpc/ceremonies';
 import { loadPaillierKey } from '../mpc/paillier_key';
+import { signingRefusal } from '../mpc/cosign_policy';
 import { MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
 import type { JsonSchemaTypes } from './json_schema';
 import { checked } from './refusals';
@@ -18,6 +19,8 @@ import { isFrozen } from './wallets';
 const SESSION_TYPES = ['keygen', 'sign', 'presign', 'reshare'] as const satisfies readonly SessionType[];
 const SESSION_TTL_MS = 10 * 60_000;
 const SWEEP_INTERVAL_MS = 60_000;
+/** Sessions one sweep expires at most, so a request never waits on a backlog; a session past its time is refused at its next round anyway. */
+export const SWEEP_BATCH = 500;
 const TICKET_TTL_MS = 30_000;
 /** The same cap as a REST body: a larger frame is refused before it is buffered, parsed or stored. */
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -102,11 +105,11 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   const faults: MpcFaults = { silentWsRounds: new Set(), silentRounds: new Set(), rejectHmac: false, withoutHmacKey: false, refuseWebsockets: false };
   const store = new MpcStore(db);
-  const ceremonies = new Ceremonies(store, loadPaillierKey(db), (address) => isFrozen(db, address));
+  const ceremonies = new Ceremonies(store, loadPaillierKey(db), (address) => isFrozen(db, address), (userId, wallet, tx) => signingRefusal(db, userId, wallet, tx, settings.now()));
   const sockets = new Map<string, Set<WebSocket>>();
 
   // An abandoned session's nonce or polynomial goes as soon as it expires, not when it is next asked for.
-  const sweepExpired = () => store.expireSessions(settings.now() - SESSION_TTL_MS);
+  const sweepExpired = () => store.expireSessions(settings.now() - SESSION_TTL_MS, SWEEP_BATCH);
 
   const push = (row: MessageRow) => {
     if (faults.silentWsRounds.has(row.round)) return;
@@ -117,6 +120,10 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
   /** Runs party 1 on one of the phone's messages; answers an error text when the ceremony refuses it. */
   const receive = (session: SessionRow, round: number, payload: number[]): string | undefined => {
     if (store.hasMessage(session.id, 0, round, payload)) return undefined;
+    if (session.status === 'active' && session.created_at < settings.now() - SESSION_TTL_MS) {
+      store.updateSession(session.id, { status: 'expired', state_json: null });
+      return 'session is expired';
+    }
     if (session.status !== 'active') return `session is ${session.status}`;
     store.insertMessage(session.id, 0, 1, round, payload);
     try {
@@ -164,7 +171,7 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
         if (type !== 'keygen') {
           const wallet = typeof walletText === 'string' ? store.wallet(walletText) : undefined;
           if (!wallet || wallet.user_id !== userId) return reply.code(404).send({ error: 'wallet not found' });
-          if (type !== 'presign' && isFrozen(db, wallet.address)) return reply.code(423).send({ error: 'wallet is frozen' });
+          if (isFrozen(db, wallet.address)) return reply.code(423).send({ error: 'wallet is frozen' });
           if (type !== 'reshare' && store.signingLocked(wallet.address)) return reply.code(423).send({ error: SIGNING_LOCKED });
           walletId = wallet.address;
         }

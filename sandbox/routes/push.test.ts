@@ -119,6 +119,20 @@ describe('push registration and channel', () => {
     bobChannel.close();
   });
 
+  it("refuses another account's token with 409, and its owner keeps it: re-registering, its channel and its pushes", async () => {
+    const refused = await register(bobToken, ALICE_PUSH);
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toEqual({ error: 'the push token is registered to another account' });
+    expect((await api('/push/channel', bobToken, { headers: { 'x-push-token': ALICE_PUSH } })).status).toBe(403);
+
+    expect((await register(aliceToken, ALICE_PUSH)).status).toBe(200);
+    const channel = await openChannel(aliceToken, ALICE_PUSH);
+    const sent = await fetch(`${origin}/sandbox/push/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'usr_a@example.com', data: { type: 'security_alert' } }) });
+    expect(await sent.json()).toEqual({ delivered: 1 });
+    expect(await channel.next()).toEqual({ data: { type: 'security_alert' } });
+    channel.close();
+  });
+
   it('answers 404 for a push to an unknown e-mail', async () => {
     const sent = await fetch(`${origin}/sandbox/push/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'nobody@example.com', data: {} }) });
     expect(sent.status).toBe(404);

@@ -53,9 +53,9 @@ export function pushRoutes(db: SandboxDb, options: SessionOptions, hub: PushHub,
     plain.addHook('onRequest', requireSession(db, settings));
     const app = plain.withTypeProvider<JsonSchemaTypes>();
 
-    app.post('/push/register', checked(REGISTRATION, REGISTRATION_REFUSALS), async (request) => {
+    app.post('/push/register', checked(REGISTRATION, REGISTRATION_REFUSALS), async (request, reply) => {
       const { token, platform, device_id: deviceId } = request.body;
-      hub.register(sessionOf(request).userId, token, platform, deviceId, settings.now());
+      if (!hub.register(sessionOf(request).userId, token, platform, deviceId, settings.now())) return reply.code(409).send({ error: 'the push token is registered to another account' });
       return { registered: true };
     });
 

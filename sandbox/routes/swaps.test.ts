@@ -229,6 +229,19 @@ describe('a cross-chain swap', () => {
     expect(await swaps.token(8453, USDC_BASE, swaps.alice.address)).toBe(baseUsdc - 100n * USDC + returned);
   });
 
+  it('belongs to its sender even when another account reports its hash first under the wrong source chain: the payout still arrives', async () => {
+    const arbitrumEth = await swaps.native(42161, swaps.alice.address);
+    const { quote, hash } = await bridged();
+    const squatted = await swaps.order(hash, 42161, 8453, swaps.bob);
+    expect(squatted.statusCode).toBe(404);
+    expect(squatted.json()).toEqual({ error: 'the transaction is not on from_chain_id' });
+    expect((await swaps.api('GET', `/swap/order/${hash}`, swaps.bob)).statusCode).toBe(404);
+
+    expect((await swaps.order(hash, 8453, 42161)).json()).toEqual({ hash, status: 'pending' });
+    await eventually(() => swaps.status(hash), 'receive_complete');
+    expect(await swaps.native(42161, swaps.alice.address)).toBe(arbitrumEth + BigInt(quote.buy_amount));
+  });
+
   it('pays a token output with that chain\'s token', async () => {
     await setRate('1', { to_chain_id: 42161, buy_token: 'USDC' });
     const before = await swaps.token(42161, USDC_ARBITRUM, swaps.alice.address);
@@ -256,6 +269,12 @@ describe('orders', () => {
     expect((await swaps.order(hash, 8453, 8453)).json()).toMatchObject({ hash });
     expect((await swaps.api('GET', `/swap/order/${hash}`, swaps.bob)).statusCode).toBe(404);
     await eventually(() => swaps.status(hash), 'receive_complete');
+  });
+
+  it('is not recorded for a hash its source chain does not know, so no one holds it', async () => {
+    const unknown = `0x${'5e'.repeat(32)}`;
+    expect((await swaps.order(unknown, 8453, 42161)).statusCode).toBe(404);
+    expect((await swaps.api('GET', `/swap/order/${unknown}`, swaps.alice)).statusCode).toBe(404);
   });
 
   it.each(['abc', `0x${'ab'.repeat(31)}`, `0x${'zz'.repeat(32)}`, `0x${'ab'.repeat(32)}00`])('answers 400 to the order hash %s', async (hash) => {

@@ -93,9 +93,10 @@ export function swapRoutes(db: SandboxDb, options: SessionOptions, chains: Chain
       const { hash, from_chain_id: fromChainId, to_chain_id: toChainId, from_address: fromAddress, to_address: toAddress, sell_token, buy_token, sell_amount, buy_amount_min } = request.body;
       const { userId } = sessionOf(request);
       if (!ownsWallet(db, userId, fromAddress)) return reply.code(403).send({ error: 'from_address is not your wallet' });
-      // Whoever reports a hash first owns its order: only the transaction's own sender may.
+      // An order is its transaction's sender's: a hash the source chain does not know yet is no one's.
       const sent = await (await chains.node(fromChainId)).rpc<{ from: string } | null>('eth_getTransactionByHash', [hash]);
-      if (sent && sent.from.toLowerCase() !== fromAddress.toLowerCase()) return reply.code(403).send({ error: 'the transaction was not sent from from_address' });
+      if (!sent) return reply.code(404).send({ error: 'the transaction is not on from_chain_id' });
+      if (sent.from.toLowerCase() !== fromAddress.toLowerCase()) return reply.code(403).send({ error: 'the transaction was not sent from from_address' });
       const stored = orders.record({
         hash: hash.toLowerCase(),
         user_id: userId,

@@ -1,18 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { NodeRpcError, type AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
+import { transactionValue } from '../chains/transaction_value';
 import { decodeRawTransaction, RawTransactionError, tokenTransferOf, type DecodedTransaction } from '../chains/raw_transaction';
 import { chainName, nativeSymbol } from '../chains/tokens';
 import { type SandboxDb, statement } from '../db';
 import { log } from '../log';
+import { signingRefusal } from '../mpc/cosign_policy';
 import { pushTxOutcome } from '../push/tx_outcome_push';
 import type { JsonSchemaTypes } from './json_schema';
-import { usdValue } from './prices';
 import { checked } from './refusals';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
 import { ADDRESS_SCHEMA, AMOUNT_SCHEMA, CHAIN_ID_SCHEMA, isChainId, queryLimit, TX_HASH_SCHEMA } from './shapes';
 import { ownsWallet } from './wallet_owner';
-import { isFrozen } from './wallets';
 
 // Submission of the wallet's signed transactions to its chain, their status from the chain's
 // receipts, and the history rows the app reads.
@@ -98,13 +98,13 @@ export function spentTodayUsd(db: SandboxDb, address: string, now: number): numb
 }
 
 /** What the transaction moves, as the history shows it: a known token's transfer, else the chain's coin. */
-function movement(db: SandboxDb, tx: DecodedTransaction, coin: string) {
+function movement(tx: DecodedTransaction, coin: string) {
   const transfer = tokenTransferOf(tx);
   if (transfer) {
     const amount = String(transfer.amount);
-    return { to: transfer.recipient, value: amount, symbol: transfer.token.symbol, tokenAddress: transfer.token.address.toLowerCase(), usd: usdValue(db, transfer.token.symbol, amount, transfer.token.decimals) };
+    return { to: transfer.recipient, value: amount, symbol: transfer.token.symbol, tokenAddress: transfer.token.address.toLowerCase() };
   }
-  return { to: tx.to, value: String(tx.value), symbol: coin, tokenAddress: 'native', usd: usdValue(db, coin, String(tx.value)) };
+  return { to: tx.to, value: String(tx.value), symbol: coin, tokenAddress: 'native' };
 }
 
 /**
@@ -226,9 +226,11 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
       if (tx.to !== toAddr.toLowerCase() || tx.value !== BigInt(value)) return reply.code(400).send({ error: 'to_addr and value must match the transaction' });
       if (tx.sender !== fromAddr.toLowerCase()) return reply.code(403).send({ error: 'from_addr is not the transaction\'s signer' });
       if (!ownsWallet(db, sessionOf(request).userId, tx.sender)) return reply.code(403).send({ error: 'the transaction is not signed by your wallet' });
-      if (isFrozen(db, tx.sender)) return reply.code(403).send({ error: 'wallet is frozen' });
       const coin = nativeSymbol(chainId);
       if (coin === undefined) return reply.code(400).send({ error: `chain ${chainId} is not served` });
+      // A signature made without the backend's share is held to the same word as a co-signed one.
+      const refused = signingRefusal(db, sessionOf(request).userId, tx.sender, tx, settings.now());
+      if (refused) return reply.code(403).send({ error: refused });
 
       try {
         await (await chains.node(chainId)).rpc('eth_sendRawTransaction', [rawTx]);
@@ -236,12 +238,13 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
         if (error instanceof NodeRpcError) return reply.code(422).send({ error: error.message, code: error.code });
         return reply.code(502).send({ error: 'the chain cannot be reached' });
       }
-      const moved = movement(db, tx, coin);
+      const moved = movement(tx, coin);
+      const valued = transactionValue(db, tx);
       statement(
         db,
         `INSERT OR IGNORE INTO transactions (tx_hash, chain_id, from_addr, to_addr, value, token_symbol, token_address, status, timestamp, usd_value, raw_tx, mpc_session_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
-      ).run(tx.hash, chainId, tx.sender, moved.to, moved.value, moved.symbol, moved.tokenAddress, new Date(settings.now()).toISOString(), moved.usd, rawTx, sessionId ?? null);
+      ).run(tx.hash, chainId, tx.sender, moved.to, moved.value, moved.symbol, moved.tokenAddress, new Date(settings.now()).toISOString(), valued.spends ? valued.usd : 0, rawTx, sessionId ?? null);
       const recorded = statement(db, 'SELECT * FROM transactions WHERE tx_hash = ?').get(tx.hash) as TxRow;
       watchReceipt(db, chains, recorded, () => closing);
       return { tx_hash: tx.hash, status: 'pending' };

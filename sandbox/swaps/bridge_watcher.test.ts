@@ -90,9 +90,13 @@ describe('the bridge watcher after a cut', () => {
 });
 
 describe('orders the bridge gives up', () => {
-  it('fails an order whose transaction no node knows, once the grace time is over', async () => {
-    const hash = `0x${'5e'.repeat(32)}`;
-    await swaps.order(hash, 8453, 42161);
+  it('fails an order whose transaction the node has dropped since it was reported, once the grace time is over', async () => {
+    const base = await swaps.sandbox.chains.node(8453);
+    await base.rpc('evm_setAutomine', [false]);
+    const hash = await swaps.submit(swaps.alice, 8453, { to: swaps.bob.address, value: 1n });
+    expect((await swaps.order(hash, 8453, 42161)).statusCode).toBe(200);
+    await base.rpc('anvil_dropTransaction', [hash]);
+    await base.rpc('evm_setAutomine', [true]);
     const bridge = watcher();
     await bridge.tick();
     expect(await swaps.status(hash)).toBe('pending');

@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { EventFramer, MAX_BLOCK_CHARS, type AiStreamEvent } from './event_framer';
 
 /** Decodes the byte pieces as one UTF-8 text, the way the body is read, and frames them. */
-function frameBytes(bytes: Uint8Array, cuts: number[]): AiStreamEvent[][] {
+function frameBytes(bytes: Uint8Array, cuts: number[]): (readonly AiStreamEvent[])[] {
   const framer = new EventFramer();
   const decoder = new TextDecoder('utf-8');
   const bounds = [0, ...cuts, bytes.length];
-  const perPiece: AiStreamEvent[][] = [];
+  const perPiece: (readonly AiStreamEvent[])[] = [];
   for (let i = 0; i + 1 < bounds.length; i++) perPiece.push(framer.add(decoder.decode(bytes.subarray(bounds[i], bounds[i + 1]), { stream: true })));
   perPiece.push(framer.add(decoder.decode()));
   return perPiece;
@@ -64,6 +64,19 @@ describe('EventFramer', () => {
     );
   });
 
+  it('frames any stream the same however it is cut', () => {
+    const piece = fc.constantFrom('\n', '\n\n', '\r\n', 'event: ', 'data: ', 'token', '{"a":1}', 'é', ':');
+    const stream = fc.array(piece, { maxLength: 60 }).map((pieces) => pieces.join(''));
+    fc.assert(
+      fc.property(stream, fc.array(fc.nat(), { maxLength: 30 }), (text, positions) => {
+        const cuts = [...new Set(positions.map((position) => position % (text.length + 1)))].sort((a, b) => a - b);
+        const framer = new EventFramer();
+        const pieces = [0, ...cuts, text.length].slice(1).map((end, i, ends) => text.slice(i === 0 ? 0 : ends[i - 1], end));
+        expect(pieces.flatMap((part) => framer.add(part))).toEqual(new EventFramer().add(text));
+      }),
+    );
+  });
+
   it('emits a block only once its second line feed arrives', () => {
     const framer = new EventFramer();
     expect(framer.add('event: to')).toEqual([]);
@@ -106,7 +119,7 @@ describe('EventFramer', () => {
     it('does not keep its text while it streams in', () => {
       const framer = new EventFramer();
       framer.add(`event: token\ndata: ${'y'.repeat(MAX_BLOCK_CHARS + 10)}`);
-      expect((framer as unknown as { _buffer: string })._buffer.length).toBeLessThan(2);
+      expect((framer as unknown as { _pendingChars: number })._pendingChars).toBeLessThan(2);
     });
 
     it('still frames a block just under the limit', () => {

@@ -17,33 +17,59 @@ export const MAX_BLOCK_CHARS = 1 << 20;
 /**
  * Cuts the event-stream text into events: a block ends at "\n\n", its last "event: " and last
  * "data: " lines make the event, and a block without either is dropped. Carriage returns are
- * kept as text, so a CR LF server never completes a block.
+ * kept as text, so a CR LF server never completes a block. Each character is looked at once,
+ * however the text is cut into pieces.
  */
 export class EventFramer {
-  private _buffer = '';
+  /** The unfinished block's text in the pieces it came in, none empty; it holds no "\n\n". */
+  private _pending: string[] = [];
+  private _pendingChars = 0;
+  /** Whether the pending text ends with a line feed: the first half, maybe, of its block's end. */
+  private _pendingLineFeed = false;
   private _dropping = false;
 
   /** Takes the next piece of text; answers the events that it completes. */
-  add(text: string): AiStreamEvent[] {
-    this._buffer += text;
-    const events: AiStreamEvent[] = [];
-    for (let end = this._buffer.indexOf('\n\n'); end >= 0; end = this._buffer.indexOf('\n\n')) {
-      const block = this._buffer.slice(0, end);
-      this._buffer = this._buffer.slice(end + 2);
-      const dropped = this._dropping || block.length > MAX_BLOCK_CHARS;
+  add(text: string): readonly AiStreamEvent[] {
+    let events: AiStreamEvent[] | undefined;
+    let from = 0;
+    for (;;) {
+      // Only the first end can begin in the pending text: with its last line feed.
+      const straddles = from === 0 && this._pendingLineFeed && text.charCodeAt(0) === LINE_FEED;
+      const end = straddles ? 0 : text.length - from < 2 ? -1 : text.indexOf('\n\n', from);
+      if (end < 0) break;
+      const head = from === 0 ? this._pendingChars - (straddles ? 1 : 0) : 0;
+      const dropped = this._dropping || head + end - from > MAX_BLOCK_CHARS;
       this._dropping = false;
-      const event = dropped ? null : parseBlock(block);
-      if (event !== null) events.push(event);
+      if (!dropped) {
+        const block = from > 0 ? text.slice(from, end) : straddles ? this._pending.join('').slice(0, -1) : this._pending.join('') + text.slice(0, end);
+        const event = parseBlock(block);
+        if (event !== null) (events ??= []).push(event);
+      }
+      if (from === 0) this._keepPending('');
+      from = straddles ? 1 : end + 2;
     }
-    // A trailing line feed may be the first half of the block's end.
-    const pendingBlock = this._buffer.length - (this._buffer.endsWith('\n') ? 1 : 0);
-    if (pendingBlock > MAX_BLOCK_CHARS) {
-      this._buffer = this._buffer.endsWith('\n') ? '\n' : '';
+    if (from < text.length) {
+      this._pending.push(from === 0 ? text : text.slice(from));
+      this._pendingChars += text.length - from;
+      this._pendingLineFeed = text.charCodeAt(text.length - 1) === LINE_FEED;
+    }
+    if (this._pendingChars - (this._pendingLineFeed ? 1 : 0) > MAX_BLOCK_CHARS) {
+      this._keepPending(this._pendingLineFeed ? '\n' : '');
       this._dropping = true;
     }
-    return events;
+    return events ?? NO_EVENTS;
+  }
+
+  /** Replaces the pending text with `text`. */
+  private _keepPending(text: string): void {
+    this._pending = text === '' ? [] : [text];
+    this._pendingChars = text.length;
+    this._pendingLineFeed = text !== '';
   }
 }
+
+const LINE_FEED = 10;
+const NO_EVENTS: readonly AiStreamEvent[] = Object.freeze([]);
 
 function parseBlock(block: string): AiStreamEvent | null {
   let event: string | undefined;

@@ -15,6 +15,7 @@ import { TxApi } from './tx_api';
 import { TxHistoryApi } from './tx_history_api';
 import { WalletApi } from './wallet_api';
 import { YieldApi } from './yield_api';
+import { keccak256, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { adoptWallet, signTransfer } from '../../test/key_wallets';
 
@@ -168,7 +169,10 @@ describe('SwapApi', () => {
     expect(lastRequest().body).toEqual({ from_chain_id: 8453, to_chain_id: 8453, sell_token: 'ETH', buy_token: 'USDC', sell_amount: '0.001', taker_address: WALLET, slippage: 0.5 });
     expect(await SwapApi.buildSwapTx({ ...request, buyToken: 'WBTC' })).toEqual(new ErrorResult('请求参数错误', 400));
 
-    const hash = `0x${'ab'.repeat(32)}`;
+    // An order names a transaction its source chain has, sent from the wallet.
+    const submitted = await TxApi.submit({ rawTx: RAW_TX, chainId: 8453, toAddr: OTHER, value: String(10n ** 15n), token: 'ETH', fromAddr: WALLET });
+    const hash = keccak256(RAW_TX as Hex);
+    expect(submitted).toEqual(new Success(expect.objectContaining({ tx_hash: hash })));
     const order = { hash, fromChainId: 8453, toChainId: 42161, sellToken: 'ETH', buyToken: 'USDC', sellAmount: '0.001', buyAmountMin: '2985000', fromAddress: WALLET, toAddress: WALLET };
     expect(await SwapApi.uploadOrderHash(order)).toEqual(new Success({ hash, status: 'pending' }));
     expect(lastRequest().body).toEqual({

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ask, chatBench, transcript } from '../../../test/chat_engine';
 import { RECIPIENT, WALLET } from '../../../test/intent_stubs';
@@ -102,6 +103,21 @@ describe('stream events', () => {
     await stream.emit('token', { text: 'ok' });
     expect(transcript(bench.state)).toEqual(['user: hi', 'ai: ok']);
     expect(bench.state._sessionId).toBeNull();
+  });
+
+  it('drops any event name the engine does not know, inherited object members included, and goes on', async () => {
+    const inherited = fc.constantFrom('__proto__', '__defineGetter__', '__defineSetter__', '__lookupGetter__', 'constructor', 'hasOwnProperty', 'toString', 'valueOf');
+    const known = new Set(['session', 'token', 'replace', 'tool_call', 'tool_result', 'done', 'error']);
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(inherited, fc.string().filter((name) => !known.has(name))), async (name) => {
+        const bench = await chatBench();
+        const stream = await ask(bench, 'hi');
+        await stream.emit(name, { text: 'x' });
+        await stream.emit('token', { text: 'ok' });
+        expect(transcript(bench.state)).toEqual(['user: hi', 'ai: ok']);
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it('shows the error message, and the network error when the stream breaks off', async () => {

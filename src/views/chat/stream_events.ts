@@ -14,8 +14,11 @@ export class ReplySlot {
 
 /** Applies one event of a chat stream to the conversation; an event with mistyped values changes nothing. */
 export function applyStreamEvent(state: ChatViewState, slot: ReplySlot, event: AiStreamEvent): void {
+  // Only the table's own names: a stream cannot reach the object's inherited members.
+  const handler = Object.hasOwn(handlers, event.event) ? handlers[event.event] : undefined;
+  if (handler === undefined) return log('Chat', `dropped an unknown "${event.event}" event`);
   try {
-    handlers[event.event]?.(state, slot, event.data);
+    handler(state, slot, event.data);
   } catch (error) {
     if (!(error instanceof StreamValueTypeError)) throw error;
     log('Chat', `dropped a "${event.event}" event: ${error.message}`);
