@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CURVE_ORDER, randomScalar } from './curve';
 import { FixedBasePow, modPow } from './modpow';
 import { PaillierPublicOps, PaillierSecretKey, bitLength } from './paillier';
-import { isProbablePrime, randomPrime } from './primes';
+import { isProbablePrime, randomBlumPrime } from './primes';
 import { TEST_PAILLIER_KEY } from '../testing/paillier_test_key';
 
 const naivePow = (b: bigint, e: bigint, m: bigint) => {
@@ -42,10 +42,11 @@ describe('primes', () => {
     expect(isProbablePrime(n, 8)).toBe(prime);
   });
 
-  it('finds primes of exactly the asked size with the top two bits set', () => {
-    const p = randomPrime(256);
+  it('finds primes ≡ 3 (mod 4) of exactly the asked size with the top two bits set', () => {
+    const p = randomBlumPrime(256);
     expect(bitLength(p)).toBe(256);
     expect(p >> 254n).toBe(3n);
+    expect(p % 4n).toBe(3n);
     expect(isProbablePrime(p, 20)).toBe(true);
   });
 });
