@@ -31,7 +31,8 @@ export interface ModulusProof {
 
 const byteWidth = (n: bigint): number => Math.ceil(bitLength(n) / 8);
 
-function challenges(key: PaillierPublicKey, w: bigint, context: Uint8Array[]): bigint[] {
+/** The Fiat–Shamir challenges y₁…y_m of a proof with first message w. */
+export function modulusProofChallenges(key: PaillierPublicKey, w: bigint, context: Uint8Array[]): bigint[] {
   const width = byteWidth(key.n);
   // 128 extra bits per challenge make its reduction modulo N uniform to within 2^-128.
   const chunk = width + 16;
@@ -67,7 +68,7 @@ export function proveModulus(key: PaillierSecretKey, context: Uint8Array[]): Mod
   // −1 is a non-residue modulo both primes and w modulo exactly one, so exactly one of ±y, ±w·y
   // is a residue modulo both: b evens out the two Legendre symbols of y, a then makes them 1.
   const wp = jacobi(w, p);
-  const rounds = challenges(key, w, context).map((y): ModulusProofRound => {
+  const rounds = modulusProofChallenges(key, w, context).map((y): ModulusProofRound => {
     const z = crt(modPow(y, nthRootP, p), modPow(y, nthRootQ, q));
     const yp = jacobi(y, p);
     const yq = jacobi(y, q);
@@ -101,7 +102,7 @@ export function requireProvenModulus(key: PaillierPublicKey, proof: ModulusProof
   const n = key.n;
   const refuse = () => new LibraryError('Paillier modulus proof does not verify');
   if (proof.w <= 0n || proof.w >= n || jacobi(proof.w, n) !== -1) throw refuse();
-  const ys = challenges(key, proof.w, context);
+  const ys = modulusProofChallenges(key, proof.w, context);
   ys.forEach((y, i) => {
     const { x, a, b, z } = proof.rounds[i]!;
     if (modPow(z, n, n) !== y) throw refuse();
