@@ -86,7 +86,7 @@ export function proveModulus(key: PaillierSecretKey, context: Uint8Array[]): Mod
  * The cheap checks that give a clear refusal before the proof is looked at: a small factor, a
  * square, a prime, and an h that is not a unit modulo N².
  */
-function requirePlausibleModulus(key: PaillierPublicKey): void {
+export function requirePlausibleModulus(key: PaillierPublicKey): void {
   for (const prime of SMALL_PRIMES) {
     if (key.n % BigInt(prime) === 0n) throw new LibraryError('Paillier modulus has a small factor');
   }

@@ -21,7 +21,7 @@ import {
   randomScalar,
   scalarToBytes,
 } from '../crypto/curve';
-import { parseModulusProof, requireProvenModulus } from '../crypto/modulus_proof';
+import { parseModulusProof, requirePlausibleModulus, requireProvenModulus } from '../crypto/modulus_proof';
 import {
   HIDING_BITS,
   PROVEN_SHARE_BITS,
@@ -118,6 +118,7 @@ export class PhoneSign {
     const proven = this._serverKeys.provenOps(key);
     if (proven) return proven;
     if (m.modulusProof.length === 0) throw new LibraryError("the server's Paillier key has not been proven");
+    requirePlausibleModulus(key);
     requireProvenModulus(key, parseModulusProof(m.modulusProof, key.n), [this._nonce.nonce]);
     return this._serverKeys.adoptKey(key);
   }

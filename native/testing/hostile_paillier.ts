@@ -14,6 +14,15 @@ function crt(residues: bigint[], primes: bigint[]): bigint {
   );
 }
 
+/** N⁻¹ mod (p − 1) where it exists; otherwise any exponent, since no N-th root exists for most y. */
+function nthRootExponent(n: bigint, p: bigint): bigint {
+  try {
+    return invert(n % (p - 1n), p - 1n);
+  } catch {
+    return 1n;
+  }
+}
+
 /**
  * For each challenge: an N-th root where one exists, and the one of ±y, ±w·y that is a residue
  * modulo the most primes, with the fourth-root formula that is right for primes ≡ 3 (mod 4).
@@ -25,7 +34,7 @@ export function bestEffortModulusProof(primes: bigint[], h: bigint, context: Uin
   while (jacobi(w, n) !== -1);
   const rounds = modulusProofChallenges({ n, h }, w, context).map((y) => {
     const z = crt(
-      primes.map((p) => modPow(y, invert(n % (p - 1n), p - 1n), p)),
+      primes.map((p) => modPow(y, nthRootExponent(n, p), p)),
       primes,
     );
     const candidates = [false, true].flatMap((a) =>
