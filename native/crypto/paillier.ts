@@ -90,12 +90,7 @@ export class PaillierSecretKey implements PaillierPublicKey {
     return { p: this.p.toString(16), q: this.q.toString(16), h: this.h.toString(16) };
   }
 
-  /** Enc(m) = (1 + m·N)·h^u mod N² with a fresh u. */
-  encrypt(m: bigint): bigint {
-    return this.encryptWith(m, randomBits(KEY_HOLDER_RANDOMNESS_BITS));
-  }
-
-  /** Enc(m) with the given randomness exponent u ≥ 0. */
+  /** Enc(m) = (1 + m·N)·h^u mod N² with the given randomness exponent u ≥ 0. */
   encryptWith(m: bigint, u: bigint): bigint {
     return ((1n + mod(m, this.n) * this.n) * this.noise(u)) % this.n2;
   }
