@@ -27,7 +27,7 @@ import { NON_BLUM_PAILLIER_KEY, TEST_PAILLIER_KEY } from '../testing/paillier_te
 import { bestEffortModulusProof } from '../testing/hostile_paillier';
 import { localKeygen, onlyPayloadOf, serverMessage as wrap } from '../testing/local_keygen';
 import { PhoneEngine } from './engine';
-import { ServerKeyTables } from './server_key_tables';
+import { type RememberedServerKey, type ServerKeyMemory, ServerKeyTables } from './server_key_tables';
 
 const paillier = PaillierSecretKey.fromJson(TEST_PAILLIER_KEY);
 const hash = new Uint8Array(32).fill(7);
@@ -305,5 +305,41 @@ describe('what the phone verifies once', () => {
     engine.importDeviceShard(phone.engine.exportDeviceShard(), phone.publicKey);
     const reloaded = { ...afterRotation, engine, dispatcher: new Dispatcher(engine) };
     expect(await signOnce(reloaded)).toEqual({ modulus: true, share: true });
+  });
+
+  /** The library's database as the worker keeps it, here in memory. */
+  class StoredKeys implements ServerKeyMemory {
+    stored: RememberedServerKey | undefined;
+    async recall() {
+      return this.stored;
+    }
+    async remember(key: RememberedServerKey) {
+      this.stored = key;
+    }
+  }
+
+  async function libraryOver(memory: StoredKeys, phone: Phone): Promise<Phone> {
+    const tables = new ServerKeyTables();
+    await tables.warmUp(memory);
+    const engine = new PhoneEngine(tables);
+    engine.importDeviceShard(phone.engine.exportDeviceShard(), phone.publicKey);
+    return { ...phone, engine, dispatcher: new Dispatcher(engine) };
+  }
+
+  it('keeps the verified key when the share proof fails, and a restart over the same memory asks for the share proof alone, then for nothing', async () => {
+    const memory = new StoredKeys();
+    const first = await libraryOver(memory, freshPhone());
+    const { handle, message } = await phoneRound1(first);
+    const honest = decodeSignServerRound1(signStart(first.share, paillier, message, hash).round1);
+    const damaged = honest.shareProof.slice();
+    damaged[40]! ^= 1;
+    const refused = await phoneAnswer(first, handle, encodeSignServerRound1({ ...honest, shareProof: damaged }));
+    expect(refused.code).toBe(ReplyCode.error);
+    expect(memory.stored?.shares).toEqual([]);
+
+    const restarted = await libraryOver(memory, first);
+    expect(await signOnce(restarted)).toEqual({ modulus: false, share: true });
+    expect(memory.stored?.shares).toHaveLength(1);
+    expect(await signOnce(await libraryOver(memory, first))).toEqual({ modulus: false, share: false });
   });
 });
