@@ -7,6 +7,7 @@ import {
   SignSession,
 } from '@silencelaboratories/dkls-wasm-ll-node';
 import { PhoneEngine } from '../native/party0/engine';
+import { ServerKeyTables } from '../native/party0/server_key_tables';
 import { localKeygen, onlyPayloadOf, serverMessage as wrap } from '../native/testing/local_keygen';
 import {
   PaillierSecretKey,
@@ -19,6 +20,7 @@ import { pairedRuns, ratioLine, samples, spreadLine, timeOf } from './stats';
 const REFERENCE = '@silencelaboratories/dkls-wasm-ll-node';
 const SIGN_RUNS = 15;
 const KEYGEN_RUNS = 5;
+const FIRST_SIGN_RUNS = 5;
 export const SIGNATURE_TARGET = 0.33;
 
 // Ours
@@ -26,7 +28,7 @@ export const SIGNATURE_TARGET = 0.33;
 /** Our two parties in this process with a current key: also the compute part of the end-to-end floors. */
 export class LocalParties {
   private _sessions = 0;
-  private readonly _phone = new PhoneEngine();
+  private _phone = new PhoneEngine(new ServerKeyTables());
   private _key = localKeygen(this._nextSession('kg'), this._phone);
   /** The device share as the phone stores it. */
   private _stored = this._phone.exportDeviceShard();
@@ -37,6 +39,11 @@ export class LocalParties {
   keygen(): void {
     this._key = localKeygen(this._nextSession('kg'), this._phone);
     this._stored = this._phone.exportDeviceShard();
+  }
+
+  /** The phone's library loaded afresh: nothing about the server's key verified yet. */
+  reloadPhone(): void {
+    this._phone = new PhoneEngine(new ServerKeyTables());
   }
 
   /** One signature from the stored shares: the phone imports its device share, the server reads its JSON share. */
@@ -103,19 +110,46 @@ function theirSign(stored: Uint8Array[]): { decode: number; sign: number } {
   return { decode, sign };
 }
 
+/** Their key generation and one signature with it, as one unit of work. */
+function theirKeygenAndSign(): void {
+  theirSign(theirKeygen().slice(0, 2).map((share) => share.toBytes()));
+}
+
 export async function run(): Promise<void> {
   console.log(`[bench] compute: both parties in this process, no transport; reference ${REFERENCE} (DKLs23, 2-of-3)`);
+  console.log('  what each side proves. Ours: Schnorr proofs for every dealt coefficient and nonce point; once per server');
+  console.log('    key, a Paillier–Blum modulus proof (80 rounds) the phone verifies; once per sharing, a proof that the');
+  console.log('    server\'s Enc(w1) holds the discrete log of W1 in range (128 one-bit rounds); each signature verified by');
+  console.log('    both sides before release. Theirs: DKLs23 (OT-based multiplication with its own consistency checks,');
+  console.log('    proofs of knowledge in key generation, the signature checked at the end).');
   const paillierMs = timeOf(() => PaillierSecretKey.generate());
   const paillier = PaillierSecretKey.generate();
   const parties = new LocalParties(paillier);
-  const firstSignMs = timeOf(() => parties.sign());
-
-  console.log(`  signature: ${SIGN_RUNS} interleaved pairs after 3 warm-up`);
-  console.log('    both sides start from stored key shares: ours imports the phone\'s 98-byte share and reads the');
-  console.log('    server\'s JSON share; theirs decodes both 247 KB shares. Ours: the phone\'s table for the server\'s');
-  console.log('    key already built, the server\'s Paillier key loaded; Schnorr proofs for both nonces; both sides');
-  console.log('    verify the signature. Theirs: its own proofs and checks (OT-based multiplication).');
   const theirStored = theirKeygen().slice(0, 2).map((share) => share.toBytes());
+
+  console.log(`  first signature with a new server key: ${FIRST_SIGN_RUNS} interleaved pairs after 1 warm-up`);
+  console.log('    ours: the phone\'s library loaded afresh, so the server proves its modulus and Enc(w1) and the phone');
+  console.log('    verifies both and builds its table for the key; theirs: a signature from stored shares.');
+  const [ourFirst, theirFirst] = await pairedRuns(
+    FIRST_SIGN_RUNS,
+    1,
+    () => {
+      parties.reloadPhone();
+      return timeOf(() => parties.sign());
+    },
+    () => {
+      const { decode, sign } = theirSign(theirStored);
+      return decode + sign;
+    },
+  );
+  console.log(spreadLine('ours', ourFirst));
+  console.log(spreadLine('theirs', theirFirst));
+  console.log(ratioLine('first signature', ourFirst, theirFirst));
+
+  console.log(`  warm signature: ${SIGN_RUNS} interleaved pairs after 3 warm-up`);
+  console.log('    both sides start from stored key shares: ours imports the phone\'s 98-byte share and reads the');
+  console.log('    server\'s JSON share; theirs decodes both 247 KB shares. Ours: key and Enc(w1) already verified');
+  console.log('    (no proofs sent), the phone\'s table for the server\'s key built, the server\'s Paillier key loaded.');
   const theirDecode: number[] = [];
   const theirSignOnly: number[] = [];
   const [ours, theirs] = await pairedRuns(
@@ -136,22 +170,25 @@ export async function run(): Promise<void> {
   console.log(ratioLine('signature', ours, theirs, SIGNATURE_TARGET));
   console.log(ratioLine('  theirs without decoding', ours, timedTheirs(theirSignOnly)));
 
-  console.log(`  key generation: ${KEYGEN_RUNS} interleaved pairs after 1 warm-up`);
-  console.log('    ours: two dealers (Feldman commitments, Schnorr proofs, share checks) and the backup share;');
-  console.log('    the server\'s Paillier key is made once per server, not per key. Theirs: three parties, with its OT setup.');
+  console.log(`  key generation with its proofs, then one signature: ${KEYGEN_RUNS} interleaved pairs after 1 warm-up`);
+  console.log('    ours: two dealers (Feldman commitments, Schnorr proofs, share checks) and the backup share, then the');
+  console.log('    sharing\'s first signature, where the server proves Enc(w1) and the phone verifies it (the server\'s key');
+  console.log('    stays verified: its Paillier key is made once per server, not per key). Theirs: three parties with');
+  console.log('    its OT setup, then one signature.');
   const [ourKeygen, theirKeygenTimes] = await pairedRuns(
     KEYGEN_RUNS,
     1,
-    () => timeOf(() => parties.keygen()),
-    () => timeOf(() => theirKeygen()),
+    () =>
+      timeOf(() => {
+        parties.keygen();
+        parties.sign();
+      }),
+    () => timeOf(theirKeygenAndSign),
   );
   console.log(spreadLine('ours', ourKeygen));
   console.log(spreadLine('theirs', theirKeygenTimes));
-  console.log(ratioLine('key generation', ourKeygen, theirKeygenTimes));
+  console.log(ratioLine('key generation and a signature', ourKeygen, theirKeygenTimes));
 
   console.log(spreadLine('rotation (ours only)', await samples(SIGN_RUNS, 3, () => timeOf(() => parties.rotate()))));
-  console.log(
-    `  once per server key, in none of the figures above: Paillier key generation ${paillierMs.toFixed(1)} ms; ` +
-      `first signature with a new server key (the phone builds its table) ${firstSignMs.toFixed(1)} ms`,
-  );
+  console.log(`  once per server, in none of the figures above: Paillier key generation ${paillierMs.toFixed(1)} ms`);
 }

@@ -104,9 +104,15 @@ export const OPERATIONS_BY_ID: ReadonlyMap<number, OperationDescriptor & { reado
   OPERATIONS.map((o) => [o.id, o]),
 );
 
+/**
+ * Version of the protocol payloads the operations carry (`protocol/messages.ts`). It is part of the
+ * description: an app and a library that would exchange different payloads refuse each other at load.
+ */
+export const PAYLOADS_VERSION = 2;
+
 /** Signed 32-bit fingerprint of this description: the first four bytes of its SHA-256, little-endian. */
 export const INTERFACE_HASH: number = (() => {
-  const text = JSON.stringify({ records: RECORDS, operations: OPERATIONS });
+  const text = JSON.stringify({ records: RECORDS, operations: OPERATIONS, payloads: PAYLOADS_VERSION });
   const digest = sha256(new TextEncoder().encode(text));
   return new DataView(digest.buffer, digest.byteOffset, 4).getInt32(0, true);
 })();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bitLength } from '../native/crypto/paillier';
 import { PaillierSecretKey, type PaillierKeyJson } from '../native/party1';
-import { TEST_PAILLIER_KEY } from '../native/testing/paillier_test_key';
+import { NON_BLUM_PAILLIER_KEY, TEST_PAILLIER_KEY } from '../native/testing/paillier_test_key';
 import { buildTestSandbox } from '../test/live_sandbox';
 import { getSetting } from './db';
 import { PAILLIER_KEY_SETTING } from './mpc/paillier_key';
@@ -92,6 +92,13 @@ describe("party 1's Paillier key", () => {
       sandbox = undefined;
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('replaces a stored key that is not a Blum modulus, which could not prove itself', async () => {
+    sandbox = await buildSandbox({ dbPath: ':memory:', mode: 'test', paillierKey: NON_BLUM_PAILLIER_KEY });
+    const key = PaillierSecretKey.fromJson(storedKey(sandbox.db));
+    expect(key.toJson()).not.toEqual(NON_BLUM_PAILLIER_KEY);
+    expect([key.p % 4n, key.q % 4n]).toEqual([3n, 3n]);
   });
 
   it('generates a 2048-bit key of its own when given none', async () => {

@@ -70,3 +70,7 @@ export function decodeUtf8(bytes: Uint8Array, what: string): string {
 export function wipe(...buffers: (Uint8Array | undefined)[]): void {
   for (const b of buffers) b?.fill(0);
 }
+
+/** Parts joined with a 32-bit length before each, so no two different lists join alike (hash input). */
+export const lengthFramed = (...parts: Uint8Array[]): Uint8Array<ArrayBuffer> =>
+  concatBytes(...parts.flatMap((part) => [bigIntToBytes(BigInt(part.length), 4), part]));

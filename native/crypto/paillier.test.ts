@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CURVE_ORDER, randomScalar } from './curve';
 import { FixedBasePow, modPow } from './modpow';
-import { PaillierPublicOps, PaillierSecretKey, bitLength } from './paillier';
-import { isProbablePrime, randomPrime } from './primes';
+import { KEY_HOLDER_RANDOMNESS_BITS, PaillierPublicOps, PaillierSecretKey, bitLength, randomBits } from './paillier';
+import { isProbablePrime, randomBlumPrime } from './primes';
 import { TEST_PAILLIER_KEY } from '../testing/paillier_test_key';
 
 const naivePow = (b: bigint, e: bigint, m: bigint) => {
@@ -42,10 +42,11 @@ describe('primes', () => {
     expect(isProbablePrime(n, 8)).toBe(prime);
   });
 
-  it('finds primes of exactly the asked size with the top two bits set', () => {
-    const p = randomPrime(256);
+  it('finds primes ≡ 3 (mod 4) of exactly the asked size with the top two bits set', () => {
+    const p = randomBlumPrime(256);
     expect(bitLength(p)).toBe(256);
     expect(p >> 254n).toBe(3n);
+    expect(p % 4n).toBe(3n);
     expect(isProbablePrime(p, 20)).toBe(true);
   });
 });
@@ -63,12 +64,11 @@ describe('Paillier', () => {
     const x = randomScalar();
     const a = randomScalar();
     const b = randomScalar() + (1n << 300n) * CURVE_ORDER;
-    const c = ops.add(ops.scale(key.encrypt(x), a), ops.encrypt(b));
+    const c = ops.add(ops.scale(key.encryptWith(x, randomBits(KEY_HOLDER_RANDOMNESS_BITS)), a), ops.encrypt(b));
     expect(key.decryptBelowP(c)).toBe(a * x + b);
   });
 
-  it('never repeats a ciphertext of the same plaintext', () => {
-    expect(key.encrypt(7n)).not.toBe(key.encrypt(7n));
+  it('never repeats a re-randomised ciphertext of the same plaintext', () => {
     expect(ops.encrypt(7n)).not.toBe(ops.encrypt(7n));
     expect(key.decryptBelowP(ops.encrypt(7n))).toBe(7n);
   });
@@ -76,6 +76,6 @@ describe('Paillier', () => {
   it('generates a fresh key of the asked size', () => {
     const small = PaillierSecretKey.generate(512);
     expect(bitLength(small.n)).toBe(512);
-    expect(small.decryptBelowP(small.encrypt(42n))).toBe(42n);
+    expect(small.decryptBelowP(small.encryptWith(42n, randomBits(KEY_HOLDER_RANDOMNESS_BITS)))).toBe(42n);
   });
 });

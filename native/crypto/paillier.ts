@@ -6,14 +6,23 @@ import { LibraryError } from '../errors';
 import { bigIntFromBytes, bigIntToMinimalBytes, randomBytes } from './bytes';
 import { invert, mod } from './curve';
 import { FixedBasePow, modPow } from './modpow';
-import { randomPrime } from './primes';
+import { randomBlumPrime } from './primes';
 
 export const MIN_MODULUS_BITS = 2048;
 /** A larger modulus only makes every operation slower: one 65 536-bit key keeps a call busy for most of a minute. */
 export const MAX_MODULUS_BITS = 4096;
-/** Exponent sizes of the randomness: the secret-key holder's, and the re-randomiser's, which hides u·a. */
+/** Statistical hiding, in bits, of every mask and proof response. */
+export const HIDING_BITS = 128;
+/** Exponent size of the secret-key holder's randomness u. */
 export const KEY_HOLDER_RANDOMNESS_BITS = 1152;
-export const RERANDOMISER_BITS = 1536;
+/**
+ * What the proof of the server's encrypted share guarantees of its plaintext x and randomness u:
+ * |x| < 2^PROVEN_SHARE_BITS and |u| < 2^PROVEN_RANDOMNESS_BITS (the honest values plus the proof's slack).
+ */
+export const PROVEN_SHARE_BITS = 256 + HIDING_BITS + 1;
+export const PROVEN_RANDOMNESS_BITS = KEY_HOLDER_RANDOMNESS_BITS + HIDING_BITS + 1;
+/** The phone's re-randomiser exponent t hides a·u for any multiplier a < n and any proven u. */
+export const RERANDOMISER_BITS = 256 + PROVEN_RANDOMNESS_BITS + HIDING_BITS;
 
 export interface PaillierPublicKey {
   readonly n: bigint;
@@ -63,8 +72,8 @@ export class PaillierSecretKey implements PaillierPublicKey {
 
   static generate(modulusBits: number = MIN_MODULUS_BITS): PaillierSecretKey {
     for (;;) {
-      const p = randomPrime(modulusBits / 2);
-      const q = randomPrime(modulusBits / 2);
+      const p = randomBlumPrime(modulusBits / 2);
+      const q = randomBlumPrime(modulusBits / 2);
       if (p === q) continue;
       const n = p * q;
       if (bitLength(n) !== modulusBits) continue;
@@ -81,17 +90,20 @@ export class PaillierSecretKey implements PaillierPublicKey {
     return { p: this.p.toString(16), q: this.q.toString(16), h: this.h.toString(16) };
   }
 
-  /** Enc(m) = (1 + m·N)·h^u mod N², with h^u worked out modulo p² and q². */
-  encrypt(m: bigint): bigint {
+  /** Enc(m) = (1 + m·N)·h^u mod N² with the given randomness exponent u ≥ 0. */
+  encryptWith(m: bigint, u: bigint): bigint {
+    return ((1n + mod(m, this.n) * this.n) * this.noise(u)) % this.n2;
+  }
+
+  /** h^u mod N² for u ≥ 0, worked out modulo p² and q². */
+  noise(u: bigint): bigint {
     // h has order dividing p − 1 modulo p² (and q − 1 modulo q²), so exponents reduce there.
     this._hp ??= new FixedBasePow(this.h % this._p2, this._p2, bitLength(this.p));
     this._hq ??= new FixedBasePow(this.h % this._q2, this._q2, bitLength(this.q));
-    const u = randomBits(KEY_HOLDER_RANDOMNESS_BITS);
     const xp = this._hp.pow(u % (this.p - 1n));
     const xq = this._hq.pow(u % (this.q - 1n));
     // CRT: the x mod N² with x ≡ xp (mod p²) and x ≡ xq (mod q²).
-    const noise = xq + this._q2 * mod((xp - xq) * this._q2InvModP2, this._p2);
-    return ((1n + mod(m, this.n) * this.n) * noise) % this.n2;
+    return xq + this._q2 * mod((xp - xq) * this._q2InvModP2, this._p2);
   }
 
   /** The plaintext of `c` modulo p: the plaintext itself when the sender kept it below p. */
@@ -124,8 +136,12 @@ export class PaillierPublicOps {
 
   /** Enc(m) with fresh randomness. */
   encrypt(m: bigint): bigint {
-    const noise = this._h.pow(randomBits(RERANDOMISER_BITS));
-    return ((1n + mod(m, this.key.n) * this.key.n) % this.n2) * noise % this.n2;
+    return ((1n + mod(m, this.key.n) * this.key.n) % this.n2) * this.noise(randomBits(RERANDOMISER_BITS)) % this.n2;
+  }
+
+  /** h^e mod N² for 0 ≤ e < 2^RERANDOMISER_BITS, through the table. */
+  noise(e: bigint): bigint {
+    return this._h.pow(e);
   }
 
   add(a: bigint, b: bigint): bigint {

@@ -3,7 +3,8 @@ import { bigIntFromBytes, randomBytes } from './bytes';
 import { modPow } from './modpow';
 
 const SIEVE_LIMIT = 20000;
-const SMALL_PRIMES: number[] = (() => {
+/** The odd primes below 20 000. */
+export const SMALL_PRIMES: readonly number[] = (() => {
   const composite = new Uint8Array(SIEVE_LIMIT);
   const out: number[] = [];
   for (let i = 3; i < SIEVE_LIMIT; i += 2) {
@@ -50,23 +51,28 @@ export function isProbablePrime(n: bigint, rounds: number): boolean {
   return true;
 }
 
-/** A random prime of exactly `bits` bits whose top two bits are set (so p·q has 2·bits bits). */
-export function randomPrime(bits: number): bigint {
-  const span = 4096; // odd candidates per sieve window
+/**
+ * A random prime p ≡ 3 (mod 4) of exactly `bits` bits whose top two bits are set (so p·q has
+ * 2·bits bits); two of them make a Blum modulus, whose shape the server can prove.
+ */
+export function randomBlumPrime(bits: number): bigint {
+  const span = 4096; // candidates ≡ 3 (mod 4) per sieve window
   for (;;) {
     let start = bigIntFromBytes(randomBytes(Math.ceil(bits / 8))) & ((1n << BigInt(bits)) - 1n);
-    start |= (3n << BigInt(bits - 2)) | 1n;
+    start |= (3n << BigInt(bits - 2)) | 3n;
     const struck = new Uint8Array(span);
     for (const p of SMALL_PRIMES) {
       const bp = BigInt(p);
-      // Index i stands for start + 2i; strike every i with start + 2i ≡ 0 (mod p).
+      // Index i stands for start + 4i; strike every i with start + 4i ≡ 0 (mod p), i.e. i ≡ −start/4.
       const r = Number(start % bp);
-      let first = r === 0 ? 0 : ((p - r) * ((p + 1) / 2)) % p;
+      const half = (p + 1) / 2;
+      const quarter = (half * half) % p;
+      let first = ((p - r) % p) * quarter % p;
       for (; first < span; first += p) struck[first] = 1;
     }
     for (let i = 0; i < span; i++) {
       if (struck[i]) continue;
-      const candidate = start + 2n * BigInt(i);
+      const candidate = start + 4n * BigInt(i);
       if (candidate >> BigInt(bits) !== 0n) break;
       // 1024-bit random candidates: 6 rounds keep the error far below 2^-100.
       if (isProbablePrime(candidate, 6)) return candidate;

@@ -194,8 +194,8 @@ describe('signing', () => {
   ])('refuses a Paillier modulus %s', (_, forge, text) => {
     const r1 = wallet.engine.signGenerateRound1(hash);
     const round1 = signStart(wallet.share, paillier, r1.message, hash).round1;
-    const modulus = decodeFrame(round1, Tag.signServerRound1, 6, 'test')[3];
-    const forged = replaceField(round1, Tag.signServerRound1, 6, 3, forge(modulus));
+    const modulus = decodeFrame(round1, Tag.signServerRound1, 8, 'test')[3];
+    const forged = replaceField(round1, Tag.signServerRound1, 8, 3, forge(modulus));
     expect(() => wallet.engine.signProcessRound1AndGenerateRound2(r1.handle, forged)).toThrow(text);
   });
 

@@ -18,6 +18,7 @@ import { parseBackupShare, verifyAgainstCommitment, verifyAgainstDeviceShare } f
 import { PhoneKeygen } from './keygen';
 import { reconstructDeviceShare } from './recovery';
 import { PhoneReshare } from './reshare';
+import { type ServerKeyTables, serverKeyTables } from './server_key_tables';
 import { PhonePresign, PhoneSign } from './sign';
 
 const PHONE_PARTY_INDEX = 0;
@@ -45,6 +46,9 @@ export class PhoneEngine {
   private _deviceShare: KeyShare | undefined;
   private _backupShare: bigint | undefined;
   private _recoveryBackupShare: bigint | undefined;
+
+  /** `serverKeys`: what this library verified about the server's key; one set per loaded library. */
+  constructor(private readonly _serverKeys: ServerKeyTables = serverKeyTables) {}
 
   // Key generation
 
@@ -114,7 +118,7 @@ export class PhoneEngine {
 
   signGenerateRound1(messageHash: Uint8Array): { handle: string; message: Uint8Array; extra: Uint8Array } {
     if (messageHash.length !== 32) throw new LibraryError(`message hash must be 32 bytes, got ${messageHash.length}`);
-    const session = new PhoneSign(this._requireDeviceShare(), messageHash.slice());
+    const session = new PhoneSign(this._requireDeviceShare(), messageHash.slice(), this._serverKeys);
     const message = session.round1();
     return { handle: this._open('sign', session), message, extra: new Uint8Array(0) };
   }

@@ -2,6 +2,11 @@
 // signs with the weighted share w₀ = 2·x₁; the server holds x₂ and w₁ = −x₂, so w₀ + w₁ = x.
 // The server sends Enc(w₁); the phone answers with one ciphertext of
 // k₀⁻¹·(m + r·w₀) + k₀⁻¹·r·w₁ + ρ·n, which the server decrypts and scales by k₁⁻¹ into s.
+// Before its first use the phone verifies the server's Paillier key (modulus proof) and Enc(w₁)
+// (proof that it holds the discrete log of W₁ = w₁·G, in range); from then on it answers only
+// that exact ciphertext. Because Enc(w₁) is proven to be (1+N)^x·h^u with bounded x ≡ w₁ and u,
+// the answer (1+N)^(a·x + b)·h^(a·u + t) depends on the phone's secrets only through a·x + b and
+// a·u + t, which ρ and t hide statistically whatever N and h are.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { LibraryError } from '../errors';
 import { bigIntFromBytes, concatBytes, randomBytes } from '../crypto/bytes';
@@ -16,8 +21,19 @@ import {
   randomScalar,
   scalarToBytes,
 } from '../crypto/curve';
-import { integerToBytes, parseCiphertext, parsePublicKey, randomBits } from '../crypto/paillier';
+import { parseModulusProof, requirePlausibleModulus, requireProvenModulus } from '../crypto/modulus_proof';
+import {
+  HIDING_BITS,
+  PROVEN_SHARE_BITS,
+  type PaillierPublicKey,
+  type PaillierPublicOps,
+  integerToBytes,
+  parseCiphertext,
+  parsePublicKey,
+  randomBits,
+} from '../crypto/paillier';
 import { type SchnorrProof, prove, requireProof } from '../crypto/schnorr';
+import { parseShareProof, requireShareProof } from '../crypto/share_proof';
 import {
   decodePresignServerRound1,
   decodeSignServerFinal,
@@ -26,6 +42,7 @@ import {
   encodePresignPhoneRound2,
   encodeSignPhoneRound1,
   encodeSignPhoneRound2,
+  type SignServerRound1,
 } from '../protocol/messages';
 import {
   nonceCommitment,
@@ -33,11 +50,14 @@ import {
   serverProofContext,
 } from '../protocol/nonce';
 import { PROOF_LABEL } from '../protocol/labels';
-import { type KeyShare, PHONE_WEIGHT } from '../protocol/sharing';
-import { serverKeyTables } from './server_key_tables';
+import { type KeyShare, PHONE_WEIGHT, SERVER_WEIGHT, SERVER_X, weightedShareCommitment } from '../protocol/sharing';
+import type { ServerKeyTables } from './server_key_tables';
 
-/** Statistical hiding of the plaintext's carry: ρ is drawn below 2^128·n. */
-const MASK_BITS = 128;
+/**
+ * ρ hides the carry ⌊(a·x + own)/n⌋ of the plaintext, which lies within ±(2^PROVEN_SHARE_BITS + 1)
+ * for a proven x: drawn below 2^(PROVEN_SHARE_BITS + 1 + HIDING_BITS).
+ */
+const MASK_BITS = PROVEN_SHARE_BITS + 1 + HIDING_BITS;
 
 /** The phone's committed nonce, shared by signing and presigning. */
 class PhoneNonce {
@@ -73,14 +93,47 @@ function rOf(point: Point): bigint {
 export class PhoneSign {
   private readonly _nonce = new PhoneNonce();
   private _point: Point | undefined;
+  /** W₁ = w₁·G = −(Y + 2·A): the server's weighted share, public through the commitment. */
+  private readonly _serverPoint: Point;
 
   constructor(
     private readonly _share: KeyShare,
     private readonly _hash: Uint8Array,
-  ) {}
+    private readonly _serverKeys: ServerKeyTables,
+  ) {
+    this._serverPoint = weightedShareCommitment(_share, SERVER_X, SERVER_WEIGHT);
+  }
 
   round1(): Uint8Array {
-    return encodeSignPhoneRound1({ nonce: this._nonce.nonce, messageHash: this._hash, commitment: this._nonce.commitment });
+    return encodeSignPhoneRound1({
+      nonce: this._nonce.nonce,
+      messageHash: this._hash,
+      commitment: this._nonce.commitment,
+      ...this._serverKeys.digests(this._serverPoint),
+    });
+  }
+
+  /** The verified key's operations: a new key must come with a modulus proof for this session. */
+  private _provenKey(key: PaillierPublicKey, m: SignServerRound1): PaillierPublicOps {
+    const proven = this._serverKeys.provenOps(key);
+    if (proven) return proven;
+    if (m.modulusProof.length === 0) throw new LibraryError("the server's Paillier key has not been proven");
+    requirePlausibleModulus(key);
+    requireProvenModulus(key, parseModulusProof(m.modulusProof, key.n), [this._nonce.nonce]);
+    return this._serverKeys.adoptKey(key);
+  }
+
+  /** Enc(w₁) must be the verified one; without one, it must come with a proof for this session. */
+  private _requireProvenShare(ops: PaillierPublicOps, ciphertext: bigint, m: SignServerRound1): void {
+    const proven = this._serverKeys.provenShare(ops.key, this._serverPoint);
+    if (proven !== undefined) {
+      if (proven !== ciphertext) throw new LibraryError("the server's encrypted share is not the one verified");
+      return;
+    }
+    if (m.shareProof.length === 0) throw new LibraryError("the server's encrypted share has not been proven");
+    const statement = { key: ops.key, ciphertext, point: this._serverPoint };
+    requireShareProof(ops, statement, parseShareProof(m.shareProof), [this._nonce.nonce]);
+    this._serverKeys.adoptShare(this._serverPoint, ciphertext);
   }
 
   processRound1(serverMessage: Uint8Array): Uint8Array {
@@ -89,15 +142,16 @@ export class PhoneSign {
     const key = parsePublicKey(m.paillierN, m.paillierH);
     const encryptedShare = parseCiphertext(m.encryptedShare, key, "server's sign round-1 message");
     const point = this._nonce.combine(m.noncePoint, m.proof);
+    const ops = this._provenKey(key, m);
+    this._requireProvenShare(ops, encryptedShare, m);
     const r = rOf(point);
 
     const kInv = invert(this._nonce.secret);
     const weighted = mod(PHONE_WEIGHT * this._share.secret);
     const scaleOfServerShare = mod(kInv * r);
     const own = mod(kInv * (mod(bigIntFromBytes(this._hash)) + r * weighted));
-    const mask = randomBits(2 * MASK_BITS + 256) % ((1n << BigInt(MASK_BITS)) * CURVE_ORDER);
+    const mask = randomBits(MASK_BITS);
 
-    const ops = serverKeyTables.opsFor(key);
     const ciphertext = ops.add(ops.scale(encryptedShare, scaleOfServerShare), ops.encrypt(own + mask * CURVE_ORDER));
     this._point = point;
     return encodeSignPhoneRound2({ ...this._nonce.opening(m.noncePoint), ciphertext: integerToBytes(ciphertext) });

@@ -52,7 +52,7 @@ describe("the server's check of the phone's nonce opening", () => {
       () => {
         const { share } = localKeygen('kg-nonce');
         const phone = new RenegingNonce();
-        const server = signStart(share, paillier, encodeSignPhoneRound1({ nonce: phone.nonce, commitment: phone.commitment, messageHash: hash }), hash);
+        const server = signStart(share, paillier, encodeSignPhoneRound1({ nonce: phone.nonce, commitment: phone.commitment, messageHash: hash, provenKey: new Uint8Array(), provenShare: new Uint8Array() }), hash);
         const opening = phone.openAnother(decodeSignServerRound1(server.round1).noncePoint);
         return () => signFinish(server.state, paillier, encodeSignPhoneRound2({ ...opening, ciphertext: integerToBytes(1n) }));
       },

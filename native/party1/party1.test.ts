@@ -13,6 +13,7 @@ import {
   signStart,
 } from '.';
 import { shareFromJson } from './share';
+import { Tag, decodeFrame, encodeFrame } from '../protocol/frame';
 
 const paillier = PaillierSecretKey.fromJson(TEST_PAILLIER_KEY);
 
@@ -55,6 +56,18 @@ describe('party 1 signing', () => {
     const { engine, share } = localKeygen();
     const r1 = engine.signGenerateRound1(hash);
     expect(() => signStart(share, paillier, r1.message, new Uint8Array(32).fill(4))).toThrow("message hash does not match the phone's");
+  });
+
+  it.each([
+    ['key', 3],
+    ['share', 4],
+  ])('refuses a phone round 1 whose verified-%s digest is neither empty nor 32 bytes', (_case, field) => {
+    const { engine, share } = localKeygen();
+    const fields = decodeFrame(engine.signGenerateRound1(hash).message, Tag.signPhoneRound1, 5, 'test');
+    fields[field] = new Uint8Array(31);
+    expect(() => signStart(share, paillier, encodeFrame(Tag.signPhoneRound1, fields), hash)).toThrow(
+      "phone's sign round-1 message: expected 32 bytes, got 31",
+    );
   });
 
   it("refuses the phone's round 2 of another session", () => {

@@ -1,5 +1,6 @@
 // The server's side of signing and presigning. Signing: reveal its nonce point with a proof and
-// send Enc(w₁) under its Paillier key; then check the phone's opening, decrypt its ciphertext,
+// send Enc(w₁) under its Paillier key, with the proofs of the key and of Enc(w₁) when the phone has
+// not verified them yet; then check the phone's opening, decrypt its ciphertext,
 // turn it into s, and release s only once (r, s) verifies under the group key.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { CiphertextRefused, LibraryError } from '../errors';
@@ -15,8 +16,10 @@ import {
   randomScalar,
   scalarToBytes,
 } from '../crypto/curve';
+import { modulusProofToBytes, proveModulus } from '../crypto/modulus_proof';
 import { type PaillierSecretKey, integerToBytes, parseCiphertext } from '../crypto/paillier';
 import { prove } from '../crypto/schnorr';
+import { proveShare, shareProofToBytes } from '../crypto/share_proof';
 import {
   type NonceOpening,
   decodePresignPhoneRound1,
@@ -29,7 +32,9 @@ import {
 } from '../protocol/messages';
 import { PROOF_LABEL } from '../protocol/labels';
 import { requireOpening, serverProofContext } from '../protocol/nonce';
-import { SERVER_WEIGHT } from '../protocol/sharing';
+import { keyDigest, shareDigest } from '../protocol/server_key_digest';
+import { SERVER_WEIGHT, SERVER_X, weightedShareCommitment } from '../protocol/sharing';
+import { encryptedShareOf } from './encrypted_share';
 import { type Party1Share, pointFromHex, pointHex, scalarFromHex, scalarHex, shareFromJson } from './share';
 
 /** Between the two sign messages: the server's nonce and what the phone committed to. */
@@ -89,12 +94,30 @@ export function signStart(
   const m = decodeSignPhoneRound1(phoneRound1);
   if (!bytesEqual(m.messageHash, messageHash)) throw new LibraryError("message hash does not match the phone's");
   const { point, proof, state } = openNonce(m.nonce, m.commitment);
+  const encrypted = encryptedShareOf(paillier, SERVER_WEIGHT * key.secret);
+  // Both proofs are bound to the phone's fresh session nonce.
+  const context = [m.nonce];
+  const modulusProof = bytesEqual(m.provenKey, keyDigest(paillier))
+    ? new Uint8Array(0)
+    : modulusProofToBytes(proveModulus(paillier, context), paillier.n);
+  const shareProof = bytesEqual(m.provenShare, shareDigest(paillier, encrypted.ciphertext))
+    ? new Uint8Array(0)
+    : shareProofToBytes(
+        proveShare(
+          paillier,
+          { key: paillier, ciphertext: encrypted.ciphertext, point: weightedShareCommitment(key, SERVER_X, SERVER_WEIGHT) },
+          encrypted,
+          context,
+        ),
+      );
   const round1 = encodeSignServerRound1({
     noncePoint: point,
     proof,
     paillierN: integerToBytes(paillier.n),
     paillierH: integerToBytes(paillier.h),
-    encryptedShare: integerToBytes(paillier.encrypt(mod(SERVER_WEIGHT * key.secret))),
+    encryptedShare: integerToBytes(encrypted.ciphertext),
+    modulusProof,
+    shareProof,
   });
   return {
     state: { ...state, kind: 'sign', messageHash: toHex(m.messageHash), publicKey: pointHex(key.commitment.publicKey) },
@@ -122,7 +145,7 @@ export function signFinish(
   const r = point.x;
   if (r >= CURVE_ORDER) throw new LibraryError('nonce point out of range; sign again');
   const ciphertext = ciphertextChecked(() => parseCiphertext(m.ciphertext, paillier, "phone's sign round-2 message"));
-  // The phone keeps its plaintext far below p, so decrypting modulo p alone suffices.
+  // The phone keeps its plaintext below 2^771, far below p, so decrypting modulo p alone suffices.
   let s = mod(invert(scalarFromHex(state.nonceSecret, 'sign state')) * paillier.decryptBelowP(ciphertext));
   if (s === 0n) throw new CiphertextRefused('signature verification failed');
   const hash = fromHex(state.messageHash, 'sign state');

@@ -111,18 +111,28 @@ export interface NonceCommitment {
 
 export interface SignPhoneRound1 extends NonceCommitment {
   messageHash: Uint8Array;
+  /** Digests of the server key and of the encrypted share the phone has verified; empty for none. */
+  provenKey: Uint8Array;
+  provenShare: Uint8Array;
+}
+
+/** A digest, or empty for none. */
+function optionalDigest(bytes: Uint8Array, what: string): Uint8Array {
+  return bytes.length === 0 ? bytes : fixed(bytes, DIGEST_BYTES, what);
 }
 
 export const encodeSignPhoneRound1 = (m: SignPhoneRound1): Uint8Array =>
-  encodeFrame(Tag.signPhoneRound1, [m.nonce, m.messageHash, m.commitment]);
+  encodeFrame(Tag.signPhoneRound1, [m.nonce, m.messageHash, m.commitment, m.provenKey, m.provenShare]);
 
 export function decodeSignPhoneRound1(bytes: Uint8Array): SignPhoneRound1 {
   const what = "phone's sign round-1 message";
-  const [nonce, hash, commitment] = decodeFrame(bytes, Tag.signPhoneRound1, 3, what);
+  const [nonce, hash, commitment, provenKey, provenShare] = decodeFrame(bytes, Tag.signPhoneRound1, 5, what);
   return {
     nonce: fixed(nonce, NONCE_BYTES, what),
     messageHash: fixed(hash, DIGEST_BYTES, what),
     commitment: fixed(commitment, DIGEST_BYTES, what),
+    provenKey: optionalDigest(provenKey, what),
+    provenShare: optionalDigest(provenShare, what),
   };
 }
 
@@ -135,15 +145,34 @@ export interface SignServerRound1 extends NonceReveal {
   paillierN: Uint8Array;
   paillierH: Uint8Array;
   encryptedShare: Uint8Array;
+  /** The proofs the phone asked for; empty when it did not. */
+  modulusProof: Uint8Array;
+  shareProof: Uint8Array;
 }
 
 export const encodeSignServerRound1 = (m: SignServerRound1): Uint8Array =>
-  encodeFrame(Tag.signServerRound1, [pointToBytes(m.noncePoint), ...proofToBytes(m.proof), m.paillierN, m.paillierH, m.encryptedShare]);
+  encodeFrame(Tag.signServerRound1, [
+    pointToBytes(m.noncePoint),
+    ...proofToBytes(m.proof),
+    m.paillierN,
+    m.paillierH,
+    m.encryptedShare,
+    m.modulusProof,
+    m.shareProof,
+  ]);
 
 export function decodeSignServerRound1(bytes: Uint8Array): SignServerRound1 {
   const what = "server's sign round-1 message";
-  const [r, pr, pz, n, h, c] = decodeFrame(bytes, Tag.signServerRound1, 6, what);
-  return { noncePoint: parsePoint(r, what), proof: parseProof(pr, pz, what), paillierN: n, paillierH: h, encryptedShare: c };
+  const [r, pr, pz, n, h, c, modulusProof, shareProof] = decodeFrame(bytes, Tag.signServerRound1, 8, what);
+  return {
+    noncePoint: parsePoint(r, what),
+    proof: parseProof(pr, pz, what),
+    paillierN: n,
+    paillierH: h,
+    encryptedShare: c,
+    modulusProof,
+    shareProof,
+  };
 }
 
 export interface NonceOpening extends NonceReveal {

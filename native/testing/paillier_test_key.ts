@@ -1,8 +1,32 @@
-// Test fixture only: a fixed 2048-bit Paillier key so unit tests skip key generation.
+// Test fixtures only: fixed 2048-bit Paillier keys so unit tests skip key generation.
 // Never used outside tests; the backend generates its own key.
 import type { PaillierKeyJson } from '../crypto/paillier';
 
 export const TEST_PAILLIER_KEY: PaillierKeyJson = {
+  p:
+    'e3ddbedd32cb247c8fbbeac32b63644d74c53222c1559e1959c4f087a88fda732ce52d36591e48165289982d08bf34ba' +
+    '3c5443261fbad9795fbaebf5f2cd0896c215bc2ebfaee54e99df46a346d7b04a051726424a503b40643d3afc21fdeae2' +
+    '3211c878fca719816cc3d52fe3a47e71a7b9fd6f0913041303a01cdf8e96604b',
+  q:
+    'dc06e6099bf34c60907c0c17ca6373378be8813a297e2ec69ef056e6cf7128329b1582a23693609e89db70f92a860b2d' +
+    '62bd50e861eaa9c16aed71fa111f9f811f36633df3070d50d56341f90d3108c284eb2e0088441d976b8e489ed0f13cc4' +
+    '4f4533b0296d2b413de63a425cca264815b4b5169a102411a30489191c07a0bb',
+  h:
+    '2e59f513844c72dbf2ade2942e6814cdcea2ab4d550a5abbc72c0ffa10fb02857463386ca6016a8deb4e5ade73b966da' +
+    'b1958010d5f323caf2e7a099adc88420a8a629ae857a49fbfc3f87f8a9ef10c26d43f7c835c296a9b07fb8f4e100391d' +
+    '26a7cdf4a6f50e63eaca251ca6a1c763ea4b8f2554374b886a2e9820093dd33ea5052b8b745f13fef5e43c4b627f993e' +
+    '515e1d0d03f481fd3b5f67a5f8ab59926d67ed99d618c9781cc2027819d3640fa2d3a792c8d0460b8e0b6f8c00c880a0' +
+    '331148974b43e42da4dfafedc24b41cc9493ac1f0edceda31cf980d8ad31dd696f884f05a9c452fe105a57e2dc3e0d43' +
+    'b5aabfcd3388123548978477eb30bbb7bedc7f7bb0e2ca37fedcc688ac46758a3ecac7e5beb35dd920d1b44e2b49311a' +
+    'd97b9663ff9fa30262795da1a4979d21f39c084464e1ed6c525cead009c99b506a1a0cedd254e067b36969dadba247f5' +
+    'd8ed18e9667b5bd8a2dc1f783939d2dc7040fe6dcaea4a86ba7d6adf1d0db5a901e6ce2975ced3ef167df58c695f07e0' +
+    'f4b4102c44fcbda2a4d1addc29d22047e697c8f05b981ce8ae8c2d90eee687ab0271f4ba242a8cb8e39c231577496eb8' +
+    '5f38342fa5bbc75c5f6a5e75b53395afdbbe181242ebda0d92a93ce242d44fbfb6da2ab6a3f0e939d0c3038ce81942b6' +
+    '712e061aa3e9bfd6feaebaff8c3a6360748ef36db2131100b3f5f44870099594',
+};
+
+/** A key whose p ≡ 1 (mod 4): a working Paillier key, but no Blum modulus, so its modulus proof cannot be made. */
+export const NON_BLUM_PAILLIER_KEY: PaillierKeyJson = {
   p:
     'cbe34674e2fe0d3f01dc55226e905946d99f4e5e3d7da2ab3b4691f0296fc5d78caa82fb1f2c8a91cd2dc8d9003b649e' +
     'fe918cea77daef23f199651d0997c70f0d390109588908838bcc31bfb0224d764410f6fe2164ea2fc3b9359c06a7d60a' +
