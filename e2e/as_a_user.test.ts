@@ -6,8 +6,6 @@ import { SANDBOX } from './ports';
 // The roads a new user takes through switches, notices and the history, checked on what the
 // screen shows and, for the history, on the chains' own logs.
 
-test.describe.configure({ mode: 'serial' });
-
 const USDC = 10n ** 6n;
 const BASE = 8453;
 const ARBITRUM = 42161;
@@ -114,6 +112,10 @@ test('a language and theme switch in Settings reaches every tab, card and the ta
 
 test('a notice shows for a few seconds over the header, and a swipe or a tap takes it away at once', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
+  // Without the page's permission for system notifications, notices come to the in-page tray.
+  await page.addInitScript(() => {
+    Notification.requestPermission = async () => 'default';
+  });
   const email = `notice${Date.now()}@example.com`;
   await walletOnChat(page, request, email);
   await page.goto('/');
@@ -249,8 +251,12 @@ test('the history says what happened: a transfer, a token transfer, a swap and a
   const approvals = base.filter((tx) => tx.from === address).length - 4;
   expect(approvals).toBeGreaterThanOrEqual(1);
 
-  await page.goto('/');
+  // The bridge's payout joins the history once the sandbox has seen it mined.
   const home = page.getByTestId('shell-tab-0');
+  await expect(async () => {
+    await page.goto('/');
+    await expect(home.getByTestId('home-tx-row').filter({ hasText: 'Receive' })).toHaveCount(1, { timeout: 3_000 });
+  }).toPass({ timeout: 30_000 });
   await expect(home.getByTestId('home-tx-row')).toHaveCount(5);
   const homeRows = await home.getByTestId('home-tx-row').allInnerTexts();
   expect(homeRows.some((row) => row.includes('Send 10 USDC') && row.includes(ROUTER.slice(-4)))).toBe(true);
@@ -262,12 +268,12 @@ test('the history says what happened: a transfer, a token transfer, a swap and a
   const rows = page.getByTestId('tx-row');
   await expect(rows).toHaveCount(5 + approvals);
   const texts = await rows.allInnerTexts();
-  const containing = (...parts: string[]) => texts.filter((text) => parts.every((part) => text.includes(part))).length;
+  const containing = (...parts: Array<string | RegExp>) => texts.filter((text) => parts.every((part) => (typeof part === 'string' ? text.includes(part) : part.test(text)))).length;
   expect(containing('0.001 ETH', RECIPIENT.slice(-4))).toBe(1);
   expect(containing('2 USDC', RECIPIENT.slice(-4))).toBe(1);
   expect(containing('10 USDC', ROUTER.slice(-4))).toBe(2);
   // The approvals: nothing moved, the token named, the router their counterparty.
-  expect(containing('0 USDC', ROUTER.slice(-4))).toBe(approvals);
+  expect(containing(/(^|[^\d.])0 USDC/, ROUTER.slice(-4))).toBe(approvals);
   expect(containing('Arbitrum', `${payoutText} ETH`)).toBe(1);
   await expect(page.getByTestId('incoming')).toHaveCount(1);
   await shot(page, testInfo, 'history-en');
