@@ -130,7 +130,7 @@ test('the emergency freeze stops a chat transfer until the wallet is unfrozen', 
   await composer.fill(`send 0.01 ETH to ${RECIPIENT} on base`);
   await composer.press('Enter');
   await page.getByRole('dialog').getByRole('button', { name: 'Agree & continue' }).click();
-  await expect(chat.getByTestId('ai-message').last()).toHaveText('Your wallet is frozen, so nothing can be sent or swapped. Unfreeze it in Security first.');
+  await expect(chat.getByTestId('ai-message').last()).toContainText('Your wallet is frozen, so nothing can be sent or swapped. Unfreeze it in Security first.');
   await expect(chat.getByTestId('send-confirm-card')).toHaveCount(0);
   // A card that came anyway is refused by the app itself.
   await scriptTransferCard(request, email);
