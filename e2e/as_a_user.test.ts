@@ -120,18 +120,15 @@ test('a notice shows for a few seconds over the header, and a swipe or a tap tak
   await walletOnChat(page, request, email);
   await page.goto('/');
   await tab(page, 'Settings');
-  // Sent again until the page's push channel, opened after the start-up, has taken it.
+  // The sandbox holds a push until the page's channel, opened after the start-up, takes it.
   const push = async (title: string) => {
-    await expect(async () => {
-      const sent = await request.post(`${SANDBOX}/sandbox/push/send`, { data: { email, data: { type: 'security_alert', title, message: 'A new device signed in' } } });
-      expect(sent.ok(), await sent.text()).toBe(true);
-      expect(((await sent.json()) as { delivered: number }).delivered).toBeGreaterThan(0);
-    }).toPass({ timeout: 30_000, intervals: [500] });
+    const sent = await request.post(`${SANDBOX}/sandbox/push/send`, { data: { email, data: { type: 'security_alert', title, message: 'A new device signed in' } } });
+    expect(sent.ok(), await sent.text()).toBe(true);
     return page.getByTestId('tray-notification').filter({ hasText: title });
   };
 
   const left = await push('Left alone');
-  await expect(left.first()).toBeVisible({ timeout: 30_000 });
+  await expect(left).toBeVisible({ timeout: 30_000 });
   await shot(page, testInfo, 'notice-over-settings');
   const shownAt = Date.now();
   await expect(left).toHaveCount(0, { timeout: 10_000 });
@@ -140,20 +137,18 @@ test('a notice shows for a few seconds over the header, and a swipe or a tap tak
   expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="notification-tray"]') ?? null, [header!.x + header!.width / 2, header!.y + header!.height / 2])).toBeNull();
 
   const swiped = await push('Swiped away');
-  await expect(swiped.first()).toBeVisible({ timeout: 30_000 });
-  const shown = await swiped.count();
-  const box = (await swiped.first().boundingBox())!;
+  await expect(swiped).toBeVisible({ timeout: 30_000 });
+  const box = (await swiped.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2 - 150, box.y + box.height / 2, { steps: 8 });
   await page.mouse.up();
-  await expect(swiped).toHaveCount(shown - 1, { timeout: 1_000 });
+  await expect(swiped).toHaveCount(0, { timeout: 1_000 });
 
   const tapped = await push('Tapped');
-  await expect(tapped.first()).toBeVisible({ timeout: 30_000 });
-  const waiting = await tapped.count();
-  await tapped.first().getByRole('button', { name: /Tapped/ }).click();
-  await expect(tapped).toHaveCount(waiting - 1, { timeout: 1_000 });
+  await expect(tapped).toBeVisible({ timeout: 30_000 });
+  await tapped.getByRole('button', { name: /Tapped/ }).click();
+  await expect(tapped).toHaveCount(0, { timeout: 1_000 });
   // The tap still routes: back to a fresh shell on its first tab.
   await expect(page.getByTestId('shell-tab-0')).toBeVisible();
 });
