@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { E2E_APP_PORT as appPort, E2E_SANDBOX_PORT as sandboxPort } from './e2e/ports';
-import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium_path';
+import { CHROMIUM_ARGS, testBrowser } from './scripts/chromium_path';
 
 const ports = { SANDBOX_PORT: sandboxPort, APP_PORT: appPort };
 
@@ -16,7 +16,7 @@ export default defineConfig({
     // localhost, not an IP address: WebAuthn refuses IP-address origins.
     baseURL: `http://localhost:${appPort}`,
     launchOptions: {
-      executablePath: chromiumPath(),
+      ...testBrowser(),
       args: CHROMIUM_ARGS,
     },
   },

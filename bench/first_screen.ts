@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Response } from '@playwright/test';
 import { build, preview } from 'vite';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium_path';
+import { CHROMIUM_ARGS, testBrowser } from '../scripts/chromium_path';
 
 export const FIRST_SCREEN_TARGET_KB = 200;
 
@@ -43,7 +43,7 @@ interface FirstScreen {
 }
 
 async function openFirstScreen(url: string): Promise<FirstScreen> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ ...testBrowser(), args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'] });
     const page = await context.newPage();

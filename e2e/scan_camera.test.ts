@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium_path';
+import { CHROMIUM_ARGS, testBrowser } from '../scripts/chromium_path';
 import { writeQrVideo } from '../test/qr_video';
 import { CHAIN, ETH, fund, nativeBalance, walletOnChat } from './chat';
 
@@ -10,7 +10,7 @@ const payee = '0x00000000000000000000000000000000000000d7';
 const video = path.resolve('test-results', 'main-screens-qr.y4m');
 test.use({
   launchOptions: {
-    executablePath: chromiumPath(),
+    ...testBrowser(),
     args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
   },
   permissions: ['camera'],

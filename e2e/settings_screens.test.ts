@@ -19,8 +19,8 @@ function topRoute(page: Page): Promise<string | undefined> {
 }
 
 /** A signed-up user with a funded wallet, in the tab shell. Answers the address. */
-async function walletInShell(page: Page, request: APIRequestContext): Promise<string> {
-  const address = await walletOnChat(page, request);
+async function walletInShell(page: Page, request: APIRequestContext, email?: string): Promise<string> {
+  const address = await walletOnChat(page, request, email);
   await fund(request, address, { native: ETH });
   await page.goto('/');
   return address;
@@ -54,6 +54,22 @@ async function askInChat(page: Page, text: string): Promise<Locator> {
   if (await agree.isVisible()) await agree.click();
   await expect(cards).toHaveCount(earlier + 1);
   return cards.nth(earlier);
+}
+
+/**
+ * Queues the transfer card an assistant that ignores the freeze would answer with, for the user's
+ * next chat request: the app and the sandbox must refuse it on their own.
+ */
+async function scriptTransferCard(request: APIRequestContext, email: string): Promise<void> {
+  const parameters = { to_address: RECIPIENT, value: '0.01', token: 'ETH', chain_id: 8453 };
+  const steps = [
+    { event: 'token', data: { text: 'Please review and confirm.' } },
+    { event: 'tool_call', data: { name: 'send_transaction', id: 'call_frozen', kind: 'write', parameters } },
+    { event: 'tool_result', data: { tool_name: 'send_transaction', kind: 'write', widget_type: 'send_confirm', success: true, result: { status: 'ready', chain_id: 8453 } } },
+    { event: 'done', data: {} },
+  ];
+  const answer = await request.post(`${SANDBOX}/sandbox/ai/script`, { data: { email, steps } });
+  expect(answer.ok(), await answer.text()).toBe(true);
 }
 
 /** Asks for the transfer, confirms it on its card and answers the chat tab. */
@@ -158,7 +174,8 @@ test('the sandbox co-signs no token transfer above the daily limit, asked by the
 
 test('the emergency freeze stops a chat transfer until the wallet is unfrozen', async ({ page, request }) => {
   test.setTimeout(180_000);
-  const address = await walletInShell(page, request);
+  const email = `freeze${Date.now()}@example.com`;
+  const address = await walletInShell(page, request, email);
 
   await openSettingsRow(page, 'Emergency Freeze');
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
@@ -166,7 +183,18 @@ test('the emergency freeze stops a chat transfer until the wallet is unfrozen', 
   await expect(page.getByTestId('frozen-banner')).toBeVisible();
 
   const before = await chainState(request, address);
-  const chat = await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
+  // The assistant offers no card for a frozen wallet, only the freeze.
+  await page.getByRole('button', { name: 'Ask Quenvale' }).click();
+  const chat = page.getByTestId('shell-tab-2');
+  const composer = chat.getByRole('textbox');
+  await composer.fill(`send 0.01 ETH to ${RECIPIENT} on base`);
+  await composer.press('Enter');
+  await page.getByRole('dialog').getByRole('button', { name: 'Agree & continue' }).click();
+  await expect(chat.getByTestId('ai-message').last()).toContainText('Your wallet is frozen, so nothing can be sent or swapped. Unfreeze it in Security first.');
+  await expect(chat.getByTestId('send-confirm-card')).toHaveCount(0);
+  // A card that came anyway is refused by the app itself.
+  await scriptTransferCard(request, email);
+  await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
   await expect(chat).toContainText('Emergency freeze is active', { timeout: 60_000 });
   expect(await chainState(request, address)).toEqual(before);
 
@@ -182,7 +210,8 @@ test('the emergency freeze stops a chat transfer until the wallet is unfrozen', 
 
 test('a freeze set in Settings holds on the sandbox: a phone that lost its own flag is refused there', async ({ page, request }) => {
   test.setTimeout(180_000);
-  const address = await walletInShell(page, request);
+  const email = `lostflag${Date.now()}@example.com`;
+  const address = await walletInShell(page, request, email);
   await openSettingsRow(page, 'Emergency Freeze');
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByText('Wallet frozen')).toBeVisible();
@@ -193,6 +222,7 @@ test('a freeze set in Settings holds on the sandbox: a phone that lost its own f
   await expect(page.getByRole('switch', { name: 'Emergency Freeze' })).not.toBeChecked();
 
   const before = await chainState(request, address);
+  await scriptTransferCard(request, email);
   const chat = await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);
   await expect(chat.getByTestId('tx-result-card').last()).toContainText('Transaction submission failed', { timeout: 60_000 });
   expect(await chainState(request, address)).toEqual(before);

@@ -142,6 +142,13 @@ test.describe('bot check', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
+  test('takes a tap on its label as on its box', async ({ page }) => {
+    await openGallery(page);
+    await page.getByRole('button', { name: 'Security check' }).click();
+    await page.frameLocator('iframe[title="Security check"]').getByText('Verify you are human').click();
+    await expect(result(page)).toHaveText(/^token: [A-Za-z0-9_-]{43}$/);
+  });
+
   test('answers none when the challenge fails, or on Cancel', async ({ page, request }) => {
     await openGallery(page);
     await request.post(`${SANDBOX}/sandbox/bot-check/mode`, { data: { mode: 'fail' } });

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './browser_test';
 import { ETH, fund, nativeBalance, rotateFromSettings, say, walletOnChat } from './chat';
 import { SANDBOX } from './ports';
 
@@ -42,11 +42,12 @@ test('a prompt on home is handed to the chat, and a confirmed transfer notifies 
   await expect(chatTab.getByTestId('tx-result-card')).toContainText('Confirmed', { timeout: 60_000 });
   expect((await nativeBalance(request, recipient)) - before).toBe(ETH / 500n);
   // The app's own notice carries nothing to route; the backend's push names the transaction.
+  // Either may arrive first, each showing for a few seconds; an opened entry leaves the tray.
   const pushed = page.getByTestId('tray-notification').filter({ hasText: 'Transfer Confirmed' });
-  await expect(pushed).toHaveCount(2, { timeout: 30_000 });
-  // Either may arrive first; an opened entry leaves the tray.
-  await pushed.first().click();
-  await pushed.first().click();
+  for (let opened = 0; opened < 2; opened++) {
+    await expect(pushed.first()).toBeVisible({ timeout: 30_000 });
+    await pushed.first().click();
+  }
   await expect(pushed).toHaveCount(0);
   await expect(page.getByTestId('shell-tab-0')).toBeVisible();
   await page.getByRole('button', { name: 'Ask Quenvale' }).click();

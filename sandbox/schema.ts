@@ -136,7 +136,9 @@ CREATE TABLE IF NOT EXISTS transactions (
   confirmed_at TEXT,
   usd_value REAL NOT NULL DEFAULT 0,
   raw_tx TEXT,
-  mpc_session_id TEXT
+  mpc_session_id TEXT,
+  -- JSON list of what the transaction moved to or from the wallet, read from its receipt once mined.
+  token_transfers TEXT NOT NULL DEFAULT '[]'
 );
 -- A wallet's history holds what it sent and what it received, newest first.
 CREATE INDEX IF NOT EXISTS transactions_by_from ON transactions (from_addr, timestamp);
@@ -221,4 +223,7 @@ CREATE INDEX IF NOT EXISTS drive_files_by_name ON drive_files (account, name);
 
 export function createTables(db: SandboxDb): void {
   db.exec(TABLES);
+  // A database file from before the history read its receipts lacks the column.
+  const columns = db.prepare('PRAGMA table_info(transactions)').all() as Array<{ name: string }>;
+  if (!columns.some((column) => column.name === 'token_transfers')) db.exec("ALTER TABLE transactions ADD COLUMN token_transfers TEXT NOT NULL DEFAULT '[]'");
 }

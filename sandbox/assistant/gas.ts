@@ -7,9 +7,12 @@ import { usdValue } from '../routes/prices';
 // A transaction's gas cost from its chain's node, priced as the app prices it: the gas limit the
 // node estimates times (base fee + a fifth of it + the priority fee).
 
+/** The fraction digits of the app's cards, which cut (never round up) an amount. */
+export const CARD_FRACTION_DIGITS = 6;
+
 export interface GasCost {
   wei: bigint;
-  /** Whole native coin, as decimal text. */
+  /** Whole native coin, as decimal text cut to the digits the cards show. */
   costEth: string;
   /** US dollars with "$", from the sandbox's price list. */
   costUsd: string;
@@ -28,5 +31,5 @@ export async function gasCost(db: SandboxDb, node: AnvilNode, chainId: number, c
   if (call.data !== undefined) request.data = call.data;
   const [limit, fee] = await Promise.all([node.rpc<string>('eth_estimateGas', [request]), maxFeePerGas(node)]);
   const wei = BigInt(limit) * fee;
-  return { wei, costEth: formatUnits(wei, 18), costUsd: `$${usdValue(db, nativeSymbol(chainId) ?? 'ETH', String(wei), 18).toFixed(2)}` };
+  return { wei, costEth: formatUnits(wei, 18, CARD_FRACTION_DIGITS), costUsd: `$${usdValue(db, nativeSymbol(chainId) ?? 'ETH', String(wei), 18).toFixed(2)}` };
 }

@@ -58,7 +58,7 @@ describe('reading a chat message', () => {
     ['hello', 'en', 'en'],
     ['hello', undefined, 'en'],
     ['你好', undefined, 'zh'],
-    ['你好', 'en', 'zh'],
+    ['你好', 'en', 'en'],
     ['hello', 'zh', 'zh'],
   ] as const)('answers %s with lang %s in %s', (message, lang, expected) => {
     expect(replyLanguage(message, lang)).toBe(expected);

@@ -24,10 +24,10 @@ const TOKEN = String.raw`([a-z][a-z0-9]{1,9})`;
 const ADDRESS = String.raw`(0x[0-9a-f]{40})`;
 const CHAIN = `(${CHAIN_WORD_PATTERN})`;
 
-/** The reply language: Chinese for a message in Chinese, else the app's language, else English. */
+/** The reply language: the app's language the request carries; without one, Chinese for a message in Chinese, else English. */
 export function replyLanguage(message: string, lang: string | undefined): Lang {
-  if (CJK.test(message)) return 'zh';
-  return lang === 'zh' ? 'zh' : 'en';
+  if (lang === 'zh' || lang === 'en') return lang;
+  return CJK.test(message) ? 'zh' : 'en';
 }
 
 /** Full-width forms folded, blanks collapsed, closing punctuation dropped; the case is kept for names. */

@@ -3,8 +3,9 @@ import { isNativeAsset, swapAsset } from '../chains/swap_router';
 import { chainName, NATIVE_SYMBOLS, type SandboxChainId } from '../chains/tokens';
 import { matchingPolicy, type Policy } from '../routes/policies';
 import { usdValue } from '../routes/prices';
+import { isFrozen } from '../routes/wallets';
 import { chainsWith, chooseChain, holdingsOf } from './chain_choice';
-import { gasCost, type GasCost } from './gas';
+import { CARD_FRACTION_DIGITS, gasCost, type GasCost } from './gas';
 import { sendRequest, type Intent } from './intents';
 import { clarifyCard, writeCard, type AskContext, type ReplyPart } from './reply';
 import { textsFor, type Texts } from './texts';
@@ -56,6 +57,8 @@ function recipientOf(context: AskContext, intent: SendIntent, texts: Texts): { a
 
 export async function prepareSend(context: AskContext, wallet: string, intent: SendIntent): Promise<ReplyPart[]> {
   const texts = textsFor(context.lang);
+  // The backend refuses every transaction of a frozen wallet: no card to confirm.
+  if (isFrozen(context.db, wallet)) return [{ text: texts.walletFrozen }];
   if (chainsWith(intent.token).length === 0) return [{ text: texts.unknownToken(intent.token) }];
   if (!intent.all && intent.amount === undefined) return [{ text: texts.askAmount(intent.token) }];
   const recipient = recipientOf(context, intent, texts);
@@ -112,10 +115,11 @@ export async function prepareSend(context: AskContext, wallet: string, intent: S
   const stored: Record<string, unknown> = { to_address: recipient.address, amount: parameters.value, token: asset.symbol, chain_id: chainId, send_all: intent.all };
   if (!native) Object.assign(stored, { contract_address: asset.address, decimals: asset.decimals });
   stored.gas_estimate = gasText;
-  const lines: string[] = [intent.all ? texts.confirmSendAll(asset.symbol, recipient.label, chainName(chainId)) : texts.confirmSend(formatUnits(units, asset.decimals), asset.symbol, recipient.label, chainName(chainId))];
+  const lines: string[] = [];
 
   if (deduction && nativeHeld !== undefined) {
-    const sendable = { original_amount: formatUnits(nativeHeld, 18), max_sendable: formatUnits(nativeHeld - gas.wei, 18), gas_cost: gas.costEth };
+    // Cut, as the cards show amounts: what is sent never exceeds what is left after gas.
+    const sendable = { original_amount: formatUnits(nativeHeld, 18, CARD_FRACTION_DIGITS), max_sendable: formatUnits(nativeHeld - gas.wei, 18, CARD_FRACTION_DIGITS), gas_cost: gas.costEth };
     result.needs_deduction = sendable;
     Object.assign(stored, { deduct_gas_hint: true, send_all: true, original_amount: sendable.original_amount, amount: sendable.max_sendable, gas_estimate: sendable.gas_cost });
     lines.push(texts.gasDeduction);
@@ -126,8 +130,11 @@ export async function prepareSend(context: AskContext, wallet: string, intent: S
     result.status = 'policy_rejected';
     result.policy_violation = violation;
     Object.assign(stored, { policy_rejected: true, policy_reason: violation.reason, policy_limit: violation.limit });
-    lines.push(texts.policyRejected(violation.reason));
-  } else if (policy && policy.action.type !== 'allow') {
+    // A card that cannot be confirmed is not asked to be confirmed.
+    return [{ text: texts.policyRejected(violation.reason) }, writeCard('send_transaction', 'send_confirm', parameters, result, stored)];
+  }
+  lines.unshift(intent.all || deduction ? texts.confirmSendAll(asset.symbol, recipient.label, chainName(chainId)) : texts.confirmSend(formatUnits(units, asset.decimals), asset.symbol, recipient.label, chainName(chainId)));
+  if (policy && policy.action.type !== 'allow') {
     const warnings = [policy.action.message ?? policy.name];
     result.policy_warnings = warnings;
     stored.policy_warnings = warnings;

@@ -1,6 +1,7 @@
 import { formatUnits } from '../../src/utils/amounts';
 import { swapAsset } from '../chains/swap_router';
 import { chainName, type SandboxChainId } from '../chains/tokens';
+import { isFrozen } from '../routes/wallets';
 import { buildQuote, QuoteError } from '../swaps/quote';
 import { chainsWith, chooseChain } from './chain_choice';
 import { swapRequest, type Intent } from './intents';
@@ -16,6 +17,7 @@ const OUTPUT_DIGITS = 6;
 
 export async function prepareSwap(context: AskContext, wallet: string, intent: SwapIntent): Promise<ReplyPart[]> {
   const texts = textsFor(context.lang);
+  if (isFrozen(context.db, wallet)) return [{ text: texts.walletFrozen }];
   for (const token of [intent.fromToken, intent.toToken]) {
     if (chainsWith(token).length === 0) return [{ text: texts.unknownToken(token) }];
   }

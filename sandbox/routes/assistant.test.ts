@@ -150,6 +150,48 @@ describe('a conversation with the assistant', () => {
     await call('DELETE', `/policy/${denied}`, aliceToken);
   });
 
+  it('says one thing per outcome: a request to confirm, a rejection alone, the most it can send', async () => {
+    const ready = await chat({ message: `send 2 USDC to ${TO} on base` });
+    expect(text(ready)).toBe(`Please review and confirm: send 2 USDC to ${TO.slice(0, 6)}...${TO.slice(-4)} on Base.`);
+
+    const denied = (await call('POST', '/policy', aliceToken, { name: 'Cap', rules: { type: 'amount_threshold', threshold_usd: 1 }, action: { type: 'deny', message: 'Over the cap' }, priority: 1 })).json().id as string;
+    const rejected = await chat({ message: `send 2 USDC to ${TO} on base` });
+    expect(text(rejected)).toBe('This transfer is blocked by your security policy: Over the cap');
+    expect(result(rejected)?.result).toMatchObject({ status: 'policy_rejected' });
+    await call('DELETE', `/policy/${denied}`, aliceToken);
+
+    const allAfterGas = text(await chat({ message: `send 1 ETH to ${TO} on base` }));
+    expect(allAfterGas).toMatch(/^Please review and confirm: send all your ETH to .+ on Base\. Your balance cannot cover the amount plus gas/);
+  });
+
+  it('writes gas and the amount left after it with at most the six fraction digits of the cards', async () => {
+    const stream = await chat({ message: `send 1 ETH to ${TO} on base` });
+    const sent = result(stream)?.result as { gas_estimate: { cost_eth: string }; needs_deduction: { max_sendable: string; gas_cost: string } };
+    for (const amount of [sent.gas_estimate.cost_eth, sent.needs_deduction.gas_cost, sent.needs_deduction.max_sendable]) expect(amount).toMatch(/^\d+(\.\d{1,6})?$/);
+    expect(BigInt(Math.round(Number(sent.needs_deduction.max_sendable) * 1e6)) + BigInt(Math.ceil(Number(sent.gas_estimate.cost_eth) * 1e6))).toBeLessThanOrEqual(1_000_000n);
+  });
+
+  it.each([
+    ['en', 'Your wallet is frozen, so nothing can be sent or swapped. Unfreeze it in Security first.'],
+    ['zh', '钱包已紧急冻结，无法转账或兑换。请先在「安全」中解冻。'],
+  ])('offers no card to confirm while the wallet is frozen, in %s', async (lang, refusal) => {
+    expect((await call('POST', `/wallets/${alice.address}/freeze`, aliceToken)).statusCode).toBe(200);
+    try {
+      for (const message of [`send 2 USDC to ${TO} on base`, 'swap 10 USDC to ETH on base']) {
+        const stream = await chat({ message, lang });
+        expect(text(stream)).toBe(refusal);
+        expect(stream.some((event) => event.event === 'tool_call' || event.event === 'tool_result')).toBe(false);
+      }
+    } finally {
+      expect((await call('POST', `/wallets/${alice.address}/unfreeze`, aliceToken)).statusCode).toBe(200);
+    }
+  });
+
+  it('answers in the language the request carries, whatever the message is written in', async () => {
+    expect(text(await chat({ message: '我的余额是多少', lang: 'en' }))).toMatch(/^Here are your assets across all chains/);
+    expect(text(await chat({ message: "What's my balance", lang: 'zh' }))).toMatch(/^这是你在所有链上的资产/);
+  });
+
   it('prepares a swap with the router quote and a contact card', async () => {
     const swap = await chat({ message: 'swap 10 USDC to ETH on base' });
     expect(swap.find((event) => event.event === 'tool_call')?.data.parameters).toEqual({ from_token: 'USDC', to_token: 'ETH', amount: '10', chain_id: 8453, to_chain_id: 8453, slippage: 0.5 });

@@ -62,12 +62,13 @@ function challengePage(config: { parentOrigin: string; mode: BotCheckMode; error
   @media (prefers-color-scheme: dark) { .widget { background: #232323; border-color: #4a4a4a; color: #f0f0f0; } }
   button { width: 26px; height: 26px; border: 2px solid currentColor; border-radius: 4px; background: none; cursor: pointer; }
   button:disabled { opacity: 0.4; cursor: default; }
+  label { flex: 1; align-self: stretch; display: flex; align-items: center; cursor: pointer; }
 </style>
 </head>
 <body>
 <div class="widget">
   <button id="check" type="button" aria-labelledby="label"></button>
-  <span id="label">Verify you are human</span>
+  <label id="label" for="check">Verify you are human</label>
 </div>
 <script>
   const config = ${json};

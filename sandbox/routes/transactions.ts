@@ -5,6 +5,7 @@ import { transactionValue } from '../chains/transaction_value';
 import { decodeRawTransaction, RawTransactionError, tokenTransferOf, type DecodedTransaction } from '../chains/raw_transaction';
 import { chainName, nativeSymbol } from '../chains/tokens';
 import { type SandboxDb, statement } from '../db';
+import { readRowFacts, type RowFacts } from '../history/movements';
 import { log } from '../log';
 import { signingRefusal } from '../mpc/cosign_policy';
 import { pushTxOutcome } from '../push/tx_outcome_push';
@@ -78,6 +79,7 @@ interface TxRow {
   timestamp: string;
   gas_used: string | null;
   confirmed_at: string | null;
+  token_transfers: string;
 }
 
 interface Receipt {
@@ -119,16 +121,25 @@ async function settle(db: SandboxDb, node: AnvilNode, row: TxRow): Promise<Recei
   row.block_number = Number(BigInt(receipt.blockNumber));
   row.gas_used = String(BigInt(receipt.gasUsed));
   row.confirmed_at = new Date(Number(BigInt(block.timestamp)) * 1000).toISOString();
-  const settled = statement(db, 'UPDATE transactions SET status = ?, block_number = ?, gas_used = ?, confirmed_at = ? WHERE tx_hash = ? AND confirmed_at IS NULL').run(
-    row.status,
-    row.block_number,
-    row.gas_used,
-    row.confirmed_at,
-    row.tx_hash,
-  );
+  const facts = await factsOrNull(node, row);
+  if (facts) Object.assign(row, { to_addr: facts.to, value: facts.value, token_symbol: facts.token_symbol, token_address: facts.token_address, token_transfers: JSON.stringify(facts.token_transfers) });
+  const settled = statement(
+    db,
+    'UPDATE transactions SET status = ?, block_number = ?, gas_used = ?, confirmed_at = ?, to_addr = ?, value = ?, token_symbol = ?, token_address = ?, token_transfers = ? WHERE tx_hash = ? AND confirmed_at IS NULL',
+  ).run(row.status, row.block_number, row.gas_used, row.confirmed_at, row.to_addr, row.value, row.token_symbol, row.token_address, row.token_transfers, row.tx_hash);
   // Two requests may settle the same row at once; only the one that wrote it pushes.
   if (settled.changes === 1) pushTxOutcome(db, row);
   return receipt;
+}
+
+/** What the mined transaction did to its sender's wallet; none (the row stays as submitted) when that cannot be read. */
+async function factsOrNull(node: AnvilNode, row: TxRow): Promise<RowFacts | null> {
+  try {
+    return await readRowFacts(node, row.tx_hash, row.from_addr);
+  } catch (error) {
+    log('Transactions', `movements of ${row.tx_hash} not read: ${String(error)}`);
+    return null;
+  }
 }
 
 /**
@@ -179,7 +190,7 @@ function historyRow(row: TxRow) {
     block_number: row.block_number,
     timestamp: row.timestamp,
     gas_used: row.gas_used,
-    token_transfers: [],
+    token_transfers: JSON.parse(row.token_transfers) as unknown[],
   };
 }
 

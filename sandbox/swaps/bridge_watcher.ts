@@ -2,6 +2,7 @@ import { NodeRpcError, type AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
 import { isReleased, keepFunded, ROUTER_ADDRESS, routerEvents, signRelease, type RouterReceipt } from '../chains/swap_router';
 import type { SandboxDb } from '../db';
+import { recordPayoutRow } from '../history/payout_rows';
 import { log } from '../log';
 import { SwapOrders, type Payout, type SwapOrder } from './orders';
 
@@ -20,6 +21,7 @@ export const UNSEEN_ORDER_MS = 2 * 60_000;
 export class BridgeWatcher {
   fault: BridgeFault | null = null;
   private readonly _orders: SwapOrders;
+  private readonly _db: SandboxDb;
   private _timer: NodeJS.Timeout | undefined;
   private _running: Promise<void> | undefined;
   private _stopped = false;
@@ -29,6 +31,7 @@ export class BridgeWatcher {
     private readonly _chains: ChainSet,
     private readonly _now: () => number = Date.now,
   ) {
+    this._db = db;
     this._orders = new SwapOrders(db);
   }
 
@@ -102,6 +105,7 @@ export class BridgeWatcher {
     const receipt = await node.rpc<RouterReceipt | null>('eth_getTransactionReceipt', [payout.tx_hash]);
     if (receipt) {
       // A reverted payout still delivered when an earlier one for the order got through.
+      if (receipt.status === '0x1') await recordPayoutRow(this._db, node, payout.tx_hash, payout.recipient);
       const paid = receipt.status === '0x1' || (await isReleased(node, order.hash));
       return this._orders.settle(order.hash, paid ? payout.outcome : 'failed');
     }

@@ -49,7 +49,7 @@ describe('the assistant through the app client', () => {
     expect(events.at(-1)?.event).toBe('done');
   });
 
-  it('prepares a send whose gas estimate is the node’s own, keeps the card, lists and deletes the conversation', async () => {
+  it('prepares a send whose gas estimate is the node’s own, cut to the cards’ six digits, keeps the card, lists and deletes the conversation', async () => {
     const events = await ask(`send 0.001 ETH to ${RECIPIENT}`);
     expect(events.find((event) => event.event === 'tool_call')?.data).toMatchObject({
       name: 'send_transaction',
@@ -61,7 +61,7 @@ describe('the assistant through the app client', () => {
     const base = BigInt((await node.rpc<{ baseFeePerGas: string }>('eth_getBlockByNumber', ['latest', false])).baseFeePerGas);
     const priority = BigInt(await node.rpc<string>('eth_maxPriorityFeePerGas'));
     const result = events.find((event) => event.event === 'tool_result')?.data;
-    expect(result).toMatchObject({ tool_name: 'send_transaction', kind: 'write', success: true, result: { chain_id: CHAIN, gas_estimate: { cost_eth: formatUnits(limit * (base + base / 5n + priority), 18), cost_usd: expect.stringMatching(/^\$\d+\.\d\d$/) } } });
+    expect(result).toMatchObject({ tool_name: 'send_transaction', kind: 'write', success: true, result: { chain_id: CHAIN, gas_estimate: { cost_eth: formatUnits(limit * (base + base / 5n + priority), 18, 6), cost_usd: expect.stringMatching(/^\$\d+\.\d\d$/) } } });
 
     const id = sessionOf(events);
     const listed = await AiApi.listSessions('ignored');

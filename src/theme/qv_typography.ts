@@ -31,7 +31,8 @@ function style(fontFamily: string, fontSize: number, fontWeight: number, color: 
 export class QvTypography {
   /** The main family (a sans-serif with Chinese glyphs, whatever the name says). */
   static readonly serifFamily = "'Noto Sans SC', system-ui, sans-serif";
-  static readonly monoFamily = "'JetBrains Mono', ui-monospace, monospace";
+  /** Chinese in a monospace label comes from the bundled Chinese family, not from whatever the system has. */
+  static readonly monoFamily = "'JetBrains Mono', 'Noto Sans SC', ui-monospace, monospace";
 
   /** A fresh text theme, its colours resolved now. */
   static get textTheme(): QvTextTheme {

@@ -76,7 +76,7 @@ describe('QvTypography.textTheme', () => {
 
   it('names the bundled families first', () => {
     expect(QvTypography.serifFamily.startsWith("'Noto Sans SC'")).toBe(true);
-    expect(QvTypography.monoFamily.startsWith("'JetBrains Mono'")).toBe(true);
+    expect(QvTypography.monoFamily.startsWith("'JetBrains Mono', 'Noto Sans SC',")).toBe(true);
   });
 });
 

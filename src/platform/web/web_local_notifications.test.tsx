@@ -5,7 +5,7 @@ import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { S } from '../../l10n/s';
 import { detailsFor, securityChannel, transactionsChannel } from '../../services/notification_channels';
 import { OverlayHost } from '../../toolkit/overlay';
-import { notificationTray } from '../../widgets/notification_tray';
+import { HEADS_UP_MS, notificationTray } from '../../widgets/notification_tray';
 import { WebLocalNotifications } from './web_local_notifications';
 
 let facility: WebLocalNotifications;
@@ -53,6 +53,26 @@ describe('the in-page tray, without system notifications', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(entries()).toEqual([]);
     expect(taps).toEqual([]);
+  });
+
+  it('takes each notice off the screen a few seconds after it came, a replaced one after its own full time', async () => {
+    vi.useFakeTimers();
+    try {
+      render(<OverlayHost />);
+      await post(1, 'Transfer Confirmed', '');
+      act(() => vi.advanceTimersByTime(HEADS_UP_MS / 2));
+      await post(2, 'Security Alert', 'first');
+      act(() => vi.advanceTimersByTime(HEADS_UP_MS / 2));
+      expect(entries().map((entry) => entry.textContent)).toEqual(['Security Alertfirst']);
+      await post(2, 'Security Alert', 'again');
+      act(() => vi.advanceTimersByTime(HEADS_UP_MS - 1));
+      expect(entries().map((entry) => entry.textContent)).toEqual(['Security Alertagain']);
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.queryByTestId('notification-tray')).toBeNull();
+      expect(taps).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the tap handler when initialised again without one', async () => {

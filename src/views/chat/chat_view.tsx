@@ -18,6 +18,7 @@ import { ChatViewState, type ChatViewProps as ChatViewStateProps } from './chat_
 import { _ThinkingDots } from './thinking_dots';
 import { VoiceOverlay } from './voice_overlay';
 import styles from './chat_view.module.css';
+import { useAppearance } from '../../theme/use_appearance';
 
 /** The brand word above every answer, the same in both languages. */
 const ASSISTANT_LABEL = 'QUENVALE';
@@ -50,6 +51,7 @@ interface ChatViewParts {
 
 /** The assistant's tab: header, conversation (or the empty state) and the composer. */
 export function ChatView({ stateKey }: ChatViewProps) {
+  useAppearance();
   const appState = useAppState();
   const widget = useMemo(() => ({ appState }), [appState]);
   const state = useStateController((props: ChatViewStateProps) => new ChatViewState(props), widget);

@@ -26,11 +26,13 @@ import { shortAddress } from '../../utils/short_text';
 import { isIncoming, type HomeTxRow } from './home_tx_row';
 import { _HomeViewState, type HomeViewContext } from './home_view_state';
 import styles from './home_view.module.css';
+import { useAppearance } from '../../theme/use_appearance';
 
 type Icon = typeof SearchIcon;
 
 /** Tab 0 of the shell: greeting, portfolio total, recent activity, and prompts handed to the assistant. */
 export function HomeView() {
+  useAppearance();
   const context: HomeViewContext = { appState: useAppState(), shell: useAppShell(), navigator: useNavigator() };
   const state = useStateController((widget: HomeViewContext) => new _HomeViewState(widget), context);
   const balance = balanceServiceOrNull();

@@ -30,6 +30,7 @@ import { ChipVariant, QvChip } from '../../widgets/qv_chip';
 import { SectionLabel } from '../../widgets/section_label';
 import { _SettingsViewState, type SettingsViewProps } from './settings_view_state';
 import styles from './settings_view.module.css';
+import { useAppearance } from '../../theme/use_appearance';
 
 type Icon = typeof ErrorOutlineIcon;
 
@@ -163,6 +164,7 @@ function _keysCard(state: _SettingsViewState) {
 
 /** The settings tab: preferences, the keys' health, and the wallet's security actions. */
 export function SettingsView() {
+  useAppearance();
   const appState = useAppState();
   const navigator = useNavigator();
   const state = useStateController((widget: SettingsViewProps) => new _SettingsViewState(widget), { appState, navigator });

@@ -20,11 +20,13 @@ import { AppShell, useAppShell } from '../app_shell';
 import { balanceServiceOrNull } from '../../services/balance_slot';
 import { _WalletViewState, type ChainSection } from './wallet_view_state';
 import styles from './wallet_view.module.css';
+import { useAppearance } from '../../theme/use_appearance';
 
 type Send = (text: string) => void;
 
 /** Tab 1 of the shell: the portfolio the balance service holds, each part handing a sentence to the assistant. */
 export function WalletView() {
+  useAppearance();
   const balance = balanceServiceOrNull();
   if (balance === null) {
     return (

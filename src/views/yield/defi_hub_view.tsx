@@ -4,6 +4,7 @@ import { StateController, useStateController } from '../../toolkit/state_control
 import { AgentsView } from '../agents/agents_view';
 import { YieldView } from './yield_view';
 import styles from './defi_hub_view.module.css';
+import { useAppearance } from '../../theme/use_appearance';
 
 export class _DefiHubViewState extends StateController {
   /** 0 the yield screen, 1 the agents page. */
@@ -18,6 +19,7 @@ const NO_PROPS: Record<string, never> = {};
 
 /** The shell's DeFi tab: the yield screen and the agents page under a two-segment switch, both kept built. */
 export function DefiHubView() {
+  useAppearance();
   const state = useStateController((widget: Record<string, never>) => new _DefiHubViewState(widget), NO_PROPS);
   return (
     <div className={styles.hub} style={{ background: QvColors.bgPaper }}>
