@@ -61,14 +61,28 @@ describe('a transfer', () => {
     expect(eth - (await phone.native(8453))).toBe(receipt.gasUsed * receipt.effectiveGasPrice);
   });
 
-  it('sends a proposal confirmed twice at once only once: both calls get the one result', async () => {
+  it('sends a proposal confirmed twice at once on one card only once: both calls get the one result', async () => {
     const signatures = await phone.signatures();
     const params = { to: RECIPIENT, amount: '0.001', token: 'ETH', chain_id: '8453' };
-    const [first, second] = await Promise.all([executor.execute('transfer', params), executor.execute('transfer', { chain_id: '8453', token: 'ETH', amount: '0.001', to: RECIPIENT })]);
+    const [first, second] = await Promise.all([
+      executor.execute('transfer', params, { card: 'card' }),
+      executor.execute('transfer', { chain_id: '8453', token: 'ETH', amount: '0.001', to: RECIPIENT }, { card: 'card' }),
+    ]);
     expect(second).toBe(first);
     expect(first.success).toBe(true);
     expect((await receiptOf(8453, first.data.txHash!)).status).toBe('success');
     expect((await phone.signatures()) - signatures).toBe(1);
+  });
+
+  it('sends two cards with identical parameters as two transfers, each confirmed once', async () => {
+    const [signatures, received] = [await phone.signatures(), await phone.native(8453, RECIPIENT)];
+    const params = { to: RECIPIENT, amount: '0.001', token: 'ETH', chain_id: '8453' };
+    const [first, second] = await Promise.all([executor.execute('transfer', params, { card: 'one' }), executor.execute('transfer', params, { card: 'two' })]);
+    expect([first.success, second.success]).toEqual([true, true]);
+    expect(first.data.txHash).not.toBe(second.data.txHash);
+    for (const result of [first, second]) expect((await receiptOf(8453, result.data.txHash!)).status).toBe('success');
+    expect((await phone.signatures()) - signatures).toBe(2);
+    expect((await phone.native(8453, RECIPIENT)) - received).toBe(2n * 10n ** 15n);
   });
 
   it('stays a success with its hash when the history cannot be written after the backend accepted the transaction', async () => {

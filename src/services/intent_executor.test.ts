@@ -17,7 +17,7 @@ beforeEach(() => {
   bench = currentBench();
 });
 
-const transfer = (params: Record<string, string>, skipPolicy = false) => bench.executor.execute('transfer', { to: RECIPIENT, ...params }, { skipPolicy });
+const transfer = (params: Record<string, string>, skipPolicy = false, card = 'card') => bench.executor.execute('transfer', { to: RECIPIENT, ...params }, { skipPolicy, card });
 const nothingSent = () => expect([...bench.tx.signed, ...bench.tx.tokenTransfers]).toEqual([]);
 
 describe('execute', () => {
@@ -127,11 +127,14 @@ describe('a native transfer', () => {
     expect(bench.tx.signed[0]!.chainId).toBe(chainId);
   });
 
-  it('of ETH without a chain goes to the chain last used', async () => {
+  it.each([
+    ['ETH', {}],
+    ['USDC', { token: 'USDC' }],
+  ])('of %s without a chain is refused, whatever chain was used last', async (_token, params) => {
     bench.chain.switchChain(RpcChainConfig.byId(42161));
     bench.chain.native.set(42161, 5n * ETH);
-    await transfer({ amount: '1' });
-    expect(bench.tx.signed[0]!.chainId).toBe(42161);
+    expect(await transfer({ amount: '1', ...params })).toMatchObject({ success: false, message: 'This card names no network, so nothing was signed. Please ask again and name the network.' });
+    nothingSent();
   });
 
   it('that cannot also pay its gas is answered with the largest amount that can', async () => {
@@ -143,7 +146,7 @@ describe('a native transfer', () => {
       success: false,
       needsConfirmation: false,
       message: 'Insufficient balance for amount + gas. Max sendable after gas: 0.9995 ETH (gas≈0.001 ETH). Continue?',
-      data: { suggest_deduct_gas: 'true', max_sendable: '0.9995', gas_cost: '0.001', symbol: 'ETH' },
+      data: { suggest_deduct_gas: 'true', max_sendable: '0.9995', gas_cost: '0.001', symbol: 'ETH', chain_id: '8453' },
     });
     expect(bench.chain.reads).toEqual(['getEthBalance 8453', 'getBaseFee 8453', 'getMaxPriorityFeePerGas 8453', 'estimateGas 8453']);
     nothingSent();
@@ -169,7 +172,7 @@ describe('a native send-all', () => {
       success: false,
       needsConfirmation: false,
       message: 'Sending all requires gas deduction. Balance: 1 ETH, actual send: 0.99895 ETH after gas. Continue?',
-      data: { suggest_deduct_gas: 'true', max_sendable: '0.99895', gas_cost: '0.00105', symbol: 'ETH', original_amount: '1' },
+      data: { suggest_deduct_gas: 'true', max_sendable: '0.99895', gas_cost: '0.00105', symbol: 'ETH', original_amount: '1', chain_id: '10' },
     });
     nothingSent();
   });
@@ -204,6 +207,7 @@ describe('a token transfer', () => {
     const portfolioContract = '0x00000000000000000000000000000000000000c5';
     bench.routes.set('/balance/all', () => ({ status: 200, body: { chains: [{ chain_id: 8453, tokens: [{ symbol: 'ETH', native: true }, { symbol: 'usdc', contract_address: portfolioContract, decimals: 6 }] }] } }));
     const card = '0x00000000000000000000000000000000000000c6';
+    bench.chain.symbols.set(card, 'USDC').set(portfolioContract, 'usdc');
     await transfer({ amount: '1', token: 'USDC', chain_id: '8453', contract_address: card });
     await transfer({ amount: '2', token: 'USDC', chain_id: '8453', contract_address: '' });
     await bench.balance.refresh(WALLET);
@@ -285,7 +289,7 @@ describe('after a transfer', () => {
 });
 
 describe('one proposal at a time', () => {
-  it('joins a second call with the same parameters to the running one, and runs it anew once that ended', async () => {
+  it('joins a second call from the same card with the same parameters to the running one, and runs it anew once that ended', async () => {
     bench.chain.native.set(8453, 10n * ETH);
     const params = { amount: '1', chain_id: '8453' };
     const [first, second] = await Promise.all([transfer(params), transfer({ chain_id: '8453', amount: '1' })]);
@@ -294,5 +298,16 @@ describe('one proposal at a time', () => {
     const [other] = await Promise.all([transfer({ ...params, amount: '2' }), transfer(params)]);
     expect(other.success).toBe(true);
     expect(bench.tx.signed.map((signed) => signed.value)).toEqual([ETH, 2n * ETH, ETH]);
+  });
+
+  it.each([
+    ['two cards', (params: Record<string, string>) => [transfer(params, false, 'first card'), transfer(params, false, 'second card')]],
+    ['calls naming no card', (params: Record<string, string>) => [bench.executor.execute('transfer', { to: RECIPIENT, ...params }), bench.executor.execute('transfer', { to: RECIPIENT, ...params })]],
+  ])('sends twice for %s with identical parameters, each with its own hash', async (_name, confirmBoth) => {
+    bench.chain.native.set(8453, 10n * ETH);
+    const [first, second] = await Promise.all(confirmBoth({ amount: '1', chain_id: '8453' }));
+    expect([first!.success, second!.success]).toEqual([true, true]);
+    expect(new Set([first!.data.txHash, second!.data.txHash]).size).toBe(2);
+    expect(bench.tx.signed.map((signed) => signed.value)).toEqual([ETH, ETH]);
   });
 });

@@ -114,7 +114,8 @@ function EntryCard({ state, entry, index }: EntryCardProps): ReactNode {
     case WidgetType.txDetail:
       return <ChatTxDetailWidget payload={entry.data} />;
     case WidgetType.receive:
-      return <ChatReceiveWidget address={text('address', '')} />;
+      // Live or reopened from storage, the card shows the wallet's own address, never a stored one.
+      return <ChatReceiveWidget address={state.widget.appState.walletAddress} />;
     case WidgetType.history:
       return (
         <ChatHistoryWidget
