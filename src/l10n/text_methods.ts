@@ -66,6 +66,10 @@ export const textMethods = {
     en: (shown: string, actual: string) => `Transfer refused: the card says ${shown}, but its token contract is ${actual}. Nothing was signed.`,
     zh: (shown: string, actual: string) => `已拒绝转账：卡片显示 ${shown}，但其代币合约是 ${actual}。未签署任何交易。`,
   },
+  tokenSymbolUnreadable: {
+    en: (shown: string) => `Transfer refused: the token contract for ${shown} does not report its symbol. Nothing was signed.`,
+    zh: (shown: string) => `已拒绝转账：${shown} 的代币合约未报告其符号。未签署任何交易。`,
+  },
   swapRefused: {
     en: (reason: string) => `Swap refused: ${reason}. Nothing was signed.`,
     zh: (reason: string) => `已拒绝兑换：${reason}。未签署任何交易。`,

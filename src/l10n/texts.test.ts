@@ -12,13 +12,13 @@ const rows = Object.entries<TextRow>(fixedTexts);
 const methods = Object.entries<MethodRow>(textMethods);
 
 describe('catalogue', () => {
-  it('holds 533 fixed texts and 49 with arguments, 152 and 10 of them in the tables', () => {
+  it('holds 533 fixed texts and 50 with arguments, 152 and 10 of them in the tables', () => {
     expect(Object.keys(foundationTexts)).toHaveLength(191);
     expect(Object.keys(onboardingTexts)).toHaveLength(141);
     expect(Object.keys(mainTexts)).toHaveLength(201);
     // A name defined in two areas would be overwritten silently by the merge.
     expect(rows).toHaveLength(533);
-    expect(methods).toHaveLength(49);
+    expect(methods).toHaveLength(50);
     expect(rows.filter(([, row]) => row.tables)).toHaveLength(152);
     expect(methods.filter(([, row]) => row.tables)).toHaveLength(10);
   });

@@ -21,7 +21,7 @@ let executor: IntentExecutor;
 beforeAll(async () => {
   phone = await intentWalletOnSandbox('intents@example.com');
   executor = phone.executor();
-  await phone.live.fund(8453, phone.address, { native: ETH, tokens: { USDC: 50_000_000n } });
+  await phone.live.fund(8453, phone.address, { native: ETH, tokens: { USDC: 50_000_000n, WETH: ETH } });
   await phone.live.fund(10, phone.address, { native: ETH / 20n });
   await phone.live.fund(137, phone.address, { native: ETH, tokens: { USDC: 7_250_000n } });
 });
@@ -59,6 +59,18 @@ describe('a transfer', () => {
     expect(usdc - (await phone.token(8453, 'USDC'))).toBe(2_500_000n);
     expect((await phone.token(8453, 'USDC', RECIPIENT)) - recipientUsdc).toBe(2_500_000n);
     expect(eth - (await phone.native(8453))).toBe(receipt.gasUsed * receipt.effectiveGasPrice);
+  });
+
+  it.each([
+    ['the WETH contract', () => RpcChainConfig.byId(8453).weth, 'Transfer refused: the card says USDC, but its token contract is WETH. Nothing was signed.'],
+    ['a contract of another chain, which is no token here', () => RpcChainConfig.byId(1).usdc, 'Transfer refused: the token contract for USDC does not report its symbol. Nothing was signed.'],
+  ])('refuses a "1 USDC" card whose contract is %s, signing nothing', async (_name, contract, message) => {
+    const nonce = async () => (await phone.node(8453)).getTransactionCount({ address: phone.address as Hex, blockTag: 'pending' });
+    const [signatures, sent, weth] = [await phone.signatures(), await nonce(), await phone.token(8453, 'WETH', RECIPIENT)];
+    const result = await executor.execute('transfer', { to: RECIPIENT, amount: '1', token: 'USDC', chain_id: '8453', contract_address: contract(), decimals: '6' });
+    expect(result).toMatchObject({ success: false, message });
+    expect([await phone.signatures(), await nonce(), await phone.token(8453, 'WETH', RECIPIENT)]).toEqual([signatures, sent, weth]);
+    expect(phone.notices).toEqual([]);
   });
 
   it('sends a proposal confirmed twice at once on one card only once: both calls get the one result', async () => {

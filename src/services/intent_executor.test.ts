@@ -191,6 +191,16 @@ describe('a native send-all', () => {
     expect(bench.tx.signed.map((signed) => signed.value)).toEqual([sent]);
   });
 
+  it('carries the chain that priced the offer, and its confirmation runs there after another operation switched the current chain', async () => {
+    const offer = await transfer({ amount: 'All', chain_id: '10', send_all: 'true' });
+    bench.chain.switchChain(RpcChainConfig.byId(1));
+    bench.chain.native.set(1, 100n * ETH);
+    const { chain_id: chainId, max_sendable: shown } = offer.data;
+    expect(chainId).toBe('10');
+    expect((await transfer({ amount: shown!, chain_id: chainId!, send_all: 'true', confirmed_deduct: 'true' })).success).toBe(true);
+    expect(bench.tx.signed.map((signed) => [signed.chainId, signed.value])).toEqual([[10, ETH - gasCost]]);
+  });
+
   it('refuses a confirmed card whose amount is no number', async () => {
     expect((await transfer({ amount: 'All', chain_id: '10', send_all: 'true', confirmed_deduct: 'true' })).message).toBe('Invalid amount');
     nothingSent();
@@ -217,6 +227,38 @@ describe('a token transfer', () => {
       [USDC_BASE, 2_000_000n],
       [portfolioContract, 3_000_000n],
     ]);
+  });
+
+  it.each<[string, Record<string, string>, string | null]>([
+    ['the table\'s contract of the symbol', { token: 'usdc', contract_address: USDC_BASE }, null],
+    ['a contract outside the table that reports the symbol', { token: 'USDC', contract_address: '0x00000000000000000000000000000000000000c7' }, null],
+    ['the table\'s WETH contract on a USDC card', { token: 'USDC', contract_address: RpcChainConfig.byId(8453).weth }, 'Transfer refused: the card says USDC, but its token contract is WETH. Nothing was signed.'],
+    ['another chain\'s USDC contract, which is no token here', { token: 'USDC', contract_address: RpcChainConfig.byId(1).usdc }, 'Transfer refused: the token contract for USDC does not report its symbol. Nothing was signed.'],
+    ['a contract that reports another symbol', { token: 'USDC', contract_address: '0x00000000000000000000000000000000000000c8' }, 'Transfer refused: the card says USDC, but its token contract is EVIL. Nothing was signed.'],
+    ['a portfolio contract that reports another symbol', { token: 'DOGE' }, 'Transfer refused: the card says DOGE, but its token contract is EVIL. Nothing was signed.'],
+    ['an ETH card naming a contract', { token: 'ETH', contract_address: RpcChainConfig.byId(8453).weth }, 'Transfer refused: the card says ETH, but its token contract is WETH. Nothing was signed.'],
+  ])('checks the card\'s symbol against %s before signing', async (_name, params, refusal) => {
+    bench.chain.symbols.set('0x00000000000000000000000000000000000000c7', 'USDC').set('0x00000000000000000000000000000000000000c8', 'EVIL');
+    bench.routes.set('/balance/all', () => ({ status: 200, body: { chains: [{ chain_id: 8453, tokens: [{ symbol: 'DOGE', contract_address: '0x00000000000000000000000000000000000000c8', decimals: 8 }] }] } }));
+    await bench.balance.refresh(WALLET);
+    const result = await transfer({ amount: '1', chain_id: '8453', ...params });
+    if (refusal === null) {
+      expect(result.success).toBe(true);
+      expect(bench.tx.tokenTransfers).toHaveLength(1);
+      return;
+    }
+    expect(result).toMatchObject({ success: false, message: refusal });
+    nothingSent();
+    expect(bench.notices).toEqual([]);
+  });
+
+  it.each([
+    ['a balance larger than the card shows', 1_000n * 1_000_000n, '4.99', 4_990_000n],
+    ['a balance smaller than the card shows', 3_000_000n, '4.99', 3_000_000n],
+  ])('sends no more than a confirmed deduction card of a token showed: %s', async (_name, balance, shown, sent) => {
+    bench.chain.tokens.set(USDC_BASE.toLowerCase(), balance);
+    expect((await transfer({ amount: shown, token: 'USDC', chain_id: '8453', send_all: 'true', confirmed_deduct: 'true' })).success).toBe(true);
+    expect(bench.tx.tokenTransfers.map((transfer) => transfer.amount)).toEqual([sent]);
   });
 
   it('sends the whole token balance on a send-all', async () => {

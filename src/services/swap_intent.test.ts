@@ -46,17 +46,17 @@ function assetOf(symbol: string, chainId: number): string {
 
 /** The swap the card asks for, run over a node that simulates it as an honest router would do it. */
 function swap(params: Record<string, string> = {}) {
-  const card = { from_token: 'USDC', to_token: 'ETH', amount: '100', chain_id: '8453', ...params };
+  const card: Record<string, string> = { from_token: 'USDC', to_token: 'ETH', amount: '100', chain_id: '8453', ...params };
   const [fromChain, toChain] = [Number(card.chain_id), Number(card.to_chain_id ?? card.chain_id)];
-  const payAsset = assetOf(card.from_token, fromChain);
+  const payAsset = assetOf(card.from_token!, fromChain);
   let payAmount = 0n;
   try {
-    payAmount = parseUnits(card.amount, payAsset === NATIVE_ASSET ? 18 : 6);
+    payAmount = parseUnits(card.amount!, payAsset === NATIVE_ASSET ? 18 : 6);
   } catch {
     // The swap refuses such an amount before anything is simulated.
   }
   const receiveAmount = () => (fromChain === toChain ? BigInt(String(route.buy_amount)) : 0n);
-  bench.chain.simulation = honestSimulation({ owner: WALLET, router: ROUTER, payAsset, payAmount, receiveAsset: assetOf(card.to_token, toChain), receiveAmount });
+  bench.chain.simulation = honestSimulation({ owner: WALLET, router: ROUTER, payAsset, payAmount, receiveAsset: assetOf(card.to_token!, toChain), receiveAmount });
   return bench.executor.execute('swap', card);
 }
 const requests = (path: string) => bench.requests(path).map((request) => request.body);

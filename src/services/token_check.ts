@@ -10,8 +10,16 @@ export function tableSymbol(chain: RpcChainConfig, contract: string): string | n
   return TABLE_SYMBOLS.find((symbol) => chain.tokenContract(symbol).toLowerCase() === contract.toLowerCase()) ?? null;
 }
 
-/** The contract's real symbol when it is not the one shown; none when they agree. */
+/** The contract's real symbol when it is not the one shown, "" when it reports none; none when they agree. */
 export async function symbolMismatch(rpc: JsonRpcChainService, chain: RpcChainConfig, contract: string, shown: string): Promise<string | null> {
-  const actual = tableSymbol(chain, contract) ?? (await rpc.getTokenSymbol(chain.chainId, contract));
+  let actual = tableSymbol(chain, contract);
+  if (actual === null) {
+    try {
+      actual = await rpc.getTokenSymbol(chain.chainId, contract);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      actual = '';
+    }
+  }
   return actual.toUpperCase() === shown.toUpperCase() ? null : actual;
 }

@@ -92,7 +92,7 @@ export class TransferIntent {
     const contract = params.contract_address || this._findTokenInBalance(token, chainId)?.contractAddress || chain.tokenContract(token);
     if (contract === '') return fail(sendAll ? S.tokenContractNotFound(token) : S.tokenContractNotFoundConfirm(token));
     const actual = await symbolMismatch(this._chain, chain, contract, token);
-    if (actual !== null) return fail(S.tokenMismatch(token, actual));
+    if (actual !== null) return fail(actual === '' ? S.tokenSymbolUnreadable(token) : S.tokenMismatch(token, actual));
     let amount: bigint | null;
     if (sendAll) {
       amount = await this._chain.getTokenBalance(chainId, sender, contract);
