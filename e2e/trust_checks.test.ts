@@ -185,3 +185,44 @@ test('two cards with identical parameters, each confirmed once, are two transfer
   expect((await nativeBalance(request, BASE, RECIPIENT)) - before).toBe(2n * 10n ** 15n);
   expect(await nonce(request, BASE, address)).toBe(2);
 });
+
+/** Has the backend's accepted answers to "/tx/submit" come back without their hash. */
+async function submitAnswersWithoutHash(page: Page): Promise<void> {
+  const strip = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(strip);
+    if (value === null || typeof value !== 'object') return value;
+    return Object.fromEntries(Object.entries(value).filter(([key]) => key !== 'tx_hash').map(([key, inner]) => [key, strip(inner)]));
+  };
+  await page.route('**/api/v1/tx/submit', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, json: strip(await response.json()) });
+  });
+}
+
+for (const [look, options, texts] of [
+  ['in English and the light theme', { locale: 'en-US', colorScheme: 'light' }, { confirm: 'Confirm transfer', unknown: 'Submitted, status unknown', hint: 'Check History for this transaction before sending again.', failed: 'Transaction failed' }],
+  ['in Chinese and the dark theme', { locale: 'zh-CN', colorScheme: 'dark' }, { confirm: '确认转账', unknown: '已提交，状态未知', hint: '再次发送前，请先在交易记录中查看这笔交易。', failed: '交易失败' }],
+] as const) {
+  test.describe(look, () => {
+    test.use(options);
+
+    test('an accepted transfer whose answer has no hash says its status is unknown and where to look, and is never shown as failed', async ({ page, request }, testInfo) => {
+      test.setTimeout(180_000);
+      const { address } = await freshWallet(page, request, `nohash${options.locale}`);
+      await fund(request, BASE, address, ETH);
+      await submitAnswersWithoutHash(page);
+      const before = await nativeBalance(request, BASE, RECIPIENT);
+
+      await say(page, `send 0.001 ETH to ${RECIPIENT} on base`);
+      await page.getByTestId('send-confirm-card').getByRole('button', { name: texts.confirm }).click();
+      const result = page.getByTestId('tx-result-card');
+      await expect(result).toContainText(texts.unknown, { timeout: 60_000 });
+      await expect(result).toContainText(texts.hint);
+      await expect(result).not.toContainText(texts.failed);
+      await expect(result.getByRole('progressbar')).toHaveCount(0);
+      await expect.poll(() => nativeBalance(request, BASE, RECIPIENT), { timeout: 30_000 }).toBe(before + 10n ** 15n);
+      expect(await nonce(request, BASE, address)).toBe(1);
+      await page.screenshot({ path: testInfo.outputPath('unknown-status.png') });
+    });
+  });
+}
