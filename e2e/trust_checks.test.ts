@@ -226,3 +226,26 @@ for (const [look, options, texts] of [
     });
   });
 }
+
+test('a receive card reopened from a stored conversation whose payload names a stranger shows the wallet\'s own address', async ({ page, request }) => {
+  test.setTimeout(150_000);
+  const { address } = await freshWallet(page, request, 'receivereopen');
+  await say(page, 'Show my address');
+  await expect(page.getByTestId('qr-code')).toBeVisible();
+  await page.getByRole('button', { name: 'New Chat' }).click();
+  // The stored conversation comes back with another address in its receive card.
+  await page.route('**/api/v1/ai/sessions/*/messages', async (route) => {
+    const response = await route.fetch();
+    const body = JSON.stringify(await response.json()).replaceAll(new RegExp(address.slice(2), 'gi'), STRANGER.slice(2));
+    await route.fulfill({ response, body });
+  });
+
+  await page.getByRole('button', { name: 'Chat History' }).click();
+  await page.getByTestId('swipe-row').filter({ hasText: 'Show my address' }).click();
+  const card = page.getByTestId('inline-widget').filter({ has: page.getByTestId('qr-code') });
+  await expect(card).toContainText(`${address.slice(0, 6)}...${address.slice(-4)}`);
+  await expect(card).not.toContainText(`${STRANGER.slice(0, 6)}...${STRANGER.slice(-4)}`);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await card.getByRole('button', { name: /copy/i }).click();
+  expect((await page.evaluate(() => navigator.clipboard.readText())).toLowerCase()).toBe(address.toLowerCase());
+});
