@@ -163,6 +163,15 @@ describe('checkSwap', () => {
     expect(node.asked).toEqual([]);
   });
 
+  it('also reads the router call of a cross-chain order, whose delivery the source chain cannot show', async () => {
+    const bridge = honestSimulation({ owner: OWNER, router: ROUTER, payAsset: USDC, payAmount: PAY, receiveAsset: NATIVE_ASSET, receiveAmount: () => 0n });
+    const across = terms({ toChainId: 42161 });
+    const order = (call: Partial<RouterCall>) => plan({ swap: { ...plan().swap, data: routerData({ toChainId: 42161n, ...call }) } });
+    expect(await checkSwap(new Node(bridge) as unknown as JsonRpcChainService, across, order({}))).toBeNull();
+    expect(await checkSwap(new Node(bridge) as unknown as JsonRpcChainService, across, order({ recipient: STRANGER }))).toBe('unverifiable');
+    expect(await checkSwap(new Node(bridge) as unknown as JsonRpcChainService, across, order({ buyAmountMin: 0n }))).toBe('unverifiable');
+  });
+
   it('refuses a router known on another chain only', async () => {
     AppConfig.__setSwapRoutersForTests((chainId) => (chainId === 1 ? [ROUTER] : []));
     expect(await check(new Node(honest))).toBe('unknownContract');

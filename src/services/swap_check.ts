@@ -139,7 +139,10 @@ function allowanceRead(terms: SwapCardTerms, spender: string): SimulatedCallRequ
   return { from: terms.owner, to: terms.payAsset, data: `0xdd62ed3e${word(terms.owner)}${word(spender)}`, value: 0n, gas: ALLOWANCE_READ_GAS };
 }
 
-/** Checks the plan against the card; none when every transaction of it may be signed. */
+/**
+ * Checks the plan against the card; none when every transaction of it may be signed. A cross-chain
+ * order must also carry the card's terms in its router call, since its delivery is on another chain.
+ */
 export async function checkSwap(chain: JsonRpcChainService, terms: SwapCardTerms, plan: SwapPlan): Promise<RouteRefusal | null> {
   const targets = checkRouteTargets(terms, plan);
   if (targets !== null) return targets;
@@ -151,5 +154,8 @@ export async function checkSwap(chain: JsonRpcChainService, terms: SwapCardTerms
     log(TAG, `No simulation on chain ${terms.fromChainId}, reading the router call instead: ${String(error)}`);
     return checkRouterCall(terms, plan);
   }
-  return checkSimulatedSwap(outcomes, terms, plan);
+  const simulated = checkSimulatedSwap(outcomes, terms, plan);
+  // What a bridge delivers on the other chain is not in this chain's simulation: its router call must say it.
+  if (simulated === null && terms.fromChainId !== terms.toChainId) return checkRouterCall(terms, plan);
+  return simulated;
 }

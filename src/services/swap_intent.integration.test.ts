@@ -200,9 +200,9 @@ describe('a hostile route from the backend', () => {
   });
 
   /** Runs the card's swap and checks that nothing was signed: no signature, no nonce used, no allowance and no token moved. */
-  async function refused(message: string): Promise<void> {
+  async function refused(message: string, params: Record<string, string> = card): Promise<void> {
     const [signatures, sent, usdc, routerAllowance] = [await phone.signatures(), await nonce(), await phone.token(BASE, 'USDC'), await allowance()];
-    const result = await executor.execute('swap', card);
+    const result = await executor.execute('swap', params);
     expect(result).toMatchObject({ success: false, message });
     expect(await phone.signatures()).toBe(signatures);
     expect(await nonce()).toBe(sent);
@@ -219,6 +219,11 @@ describe('a hostile route from the backend', () => {
   ])('"%s" is refused from its simulated effect before anything is signed', async (kind, reason) => {
     await hostile(kind);
     await refused(`Swap refused: ${reason}. Nothing was signed.`);
+  });
+
+  it('refuses a cross-chain order whose router call delivers to a stranger on the other chain, though its source leg pays the bridge', async () => {
+    await hostile('stranger_recipient');
+    await refused('Swap refused: the route cannot be checked on this network. Nothing was signed.', { ...card, to_chain_id: String(ARBITRUM) });
   });
 
   it('reads the output the card promises against the simulation: a lower rate than the card showed is refused', async () => {

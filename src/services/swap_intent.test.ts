@@ -1,3 +1,4 @@
+import { encodeFunctionData, parseAbi, type Hex } from 'viem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ETH, intentBenchPerTest, txHash, WALLET, type IntentBench } from '../../test/intent_stubs';
 import type { Answer } from '../../test/json_server';
@@ -18,6 +19,11 @@ import { TxPolicyConfirmException } from './tx_exceptions';
 const USDC = RpcChainConfig.byId(8453).usdc;
 const ROUTER = '0x7e575a9e00000000000000000000000000000001';
 const SWAP_DATA = '0x5ae401dc00';
+const ROUTER_ABI = parseAbi(['function swap(address sellToken, uint256 sellAmount, uint256 toChainId, address buyToken, uint256 buyAmountMin, address recipient, uint256 deadline) payable returns (uint256)']);
+
+/** The router's call of a cross-chain order of 100 USDC, with the route's minimum: its delivery is only in this call. */
+const orderData = (toChainId: number, buyToken: string) =>
+  encodeFunctionData({ abi: ROUTER_ABI, functionName: 'swap', args: [USDC as Hex, 100n * 1_000_000n, BigInt(toChainId), buyToken as Hex, 39_800_000_000_000_000n, WALLET as Hex, 1_900_000_000n] });
 const USDC_UNIT = 1_000_000n;
 
 const currentBench = intentBenchPerTest();
@@ -273,7 +279,7 @@ describe('a cross-chain swap', () => {
   beforeEach(() => {
     bench.wakeFollowUps();
     bench.chain.allowance = 200n * USDC_UNIT;
-    route.to_chain_id = 42161;
+    Object.assign(route, { to_chain_id: 42161, data: orderData(42161, NATIVE_ASSET) });
   });
 
   it('answers in English whatever the display language, and follows the order until the other chain delivered', async () => {
@@ -305,7 +311,7 @@ describe('a cross-chain swap', () => {
   });
 
   it('is not followed when both chains are the same', async () => {
-    route.to_chain_id = 8453;
+    Object.assign(route, { to_chain_id: 8453, data: SWAP_DATA });
     await swap({ to_chain_id: '8453' });
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(bench.requests(`/swap/order/${txHash(1)}`)).toEqual([]);
@@ -326,7 +332,7 @@ describe('_formatBuyAmount', () => {
   it('uses the bought token\'s own decimals on the destination chain', async () => {
     bench.chain.allowance = 200n * USDC_UNIT;
     bench.chain.decimals.set(RpcChainConfig.byId(56).usdc.toLowerCase(), 18);
-    Object.assign(route, { buy_amount: '25000000000000000000', to_chain_id: 56 });
+    Object.assign(route, { buy_amount: '25000000000000000000', to_chain_id: 56, data: orderData(56, RpcChainConfig.byId(56).usdc) });
     expect((await swap({ to_token: 'USDC', to_chain_id: '56' })).data.buyAmount).toBe('25');
   });
 });
