@@ -69,6 +69,7 @@ test('a "1 USDC" card whose contract is WETH is refused on Confirm, and nothing 
   const result = page.getByTestId('tx-result-card');
   await expect(result).toContainText('Transaction failed');
   await expect(result).toContainText('Transfer refused: the card says USDC, but its token contract is WETH. Nothing was signed.');
+  await expect(card).toContainText('Transfer not sent');
   expect(await tokenBalance(request, WETH, RECIPIENT)).toBe(weth);
   expect(await nonce(request, BASE, address)).toBe(sent);
   await page.screenshot({ path: 'test-results/trust-token-refused.png' });
@@ -89,6 +90,7 @@ test('a swap whose route pays a stranger is refused before any approval, and a r
     const result = page.getByTestId('tx-result-card');
     await expect(result).toContainText('Swap refused: the route uses a contract that is not a known swap router. Nothing was signed.', { timeout: 60_000 });
     await expect(result).toContainText('Transaction failed');
+    await expect(card).toContainText('Swap not sent');
     expect(await tokenBalance(request, USDC, address)).toBe(50n * USDC_UNIT);
     expect(await tokenBalance(request, USDC, STRANGER)).toBe(0n);
     expect(await allowance(request, address, STRANGER)).toBe(0n);
@@ -200,8 +202,23 @@ async function submitAnswersWithoutHash(page: Page): Promise<void> {
 }
 
 for (const [look, options, texts] of [
-  ['in English and the light theme', { locale: 'en-US', colorScheme: 'light' }, { confirm: 'Confirm transfer', unknown: 'Submitted, status unknown', hint: 'Check History for this transaction before sending again.', failed: 'Transaction failed' }],
-  ['in Chinese and the dark theme', { locale: 'zh-CN', colorScheme: 'dark' }, { confirm: '确认转账', unknown: '已提交，状态未知', hint: '再次发送前，请先在交易记录中查看这笔交易。', failed: '交易失败' }],
+  [
+    'in English and the light theme',
+    { locale: 'en-US', colorScheme: 'light' },
+    {
+      confirm: 'Confirm transfer',
+      unknown: 'Submitted, status unknown',
+      hint: 'Check History for this transaction before sending again.',
+      failed: 'Transaction failed',
+      notSent: 'Transfer not sent',
+      refused: 'Transfer refused: the card says USDC, but its token contract is WETH. Nothing was signed.',
+    },
+  ],
+  [
+    'in Chinese and the dark theme',
+    { locale: 'zh-CN', colorScheme: 'dark' },
+    { confirm: '确认转账', unknown: '已提交，状态未知', hint: '再次发送前，请先在交易记录中查看这笔交易。', failed: '交易失败', notSent: '转账未发送', refused: '已拒绝转账：卡片显示 USDC，但其代币合约是 WETH。未签署任何交易。' },
+  ],
 ] as const) {
   test.describe(look, () => {
     test.use(options);
@@ -223,6 +240,20 @@ for (const [look, options, texts] of [
       await expect.poll(() => nativeBalance(request, BASE, RECIPIENT), { timeout: 30_000 }).toBe(before + 10n ** 15n);
       expect(await nonce(request, BASE, address)).toBe(1);
       await page.screenshot({ path: testInfo.outputPath('unknown-status.png') });
+    });
+
+    test('a refused card reads "not sent" above its refusal', async ({ page, request }, testInfo) => {
+      test.setTimeout(150_000);
+      const { email, address } = await freshWallet(page, request, `notsent${options.locale}`);
+      await fund(request, BASE, address, ETH, { WETH: ETH });
+      await scriptedSendCard(request, email, { to_address: RECIPIENT, value: '1', token: 'USDC', chain_id: BASE, contract_address: WETH });
+      await say(page, 'send 1 USDC');
+      const card = page.getByTestId('send-confirm-card');
+      await card.getByRole('button', { name: texts.confirm }).click();
+      await expect(page.getByTestId('tx-result-card')).toContainText(texts.refused);
+      await expect(card).toContainText(texts.notSent);
+      expect(await nonce(request, BASE, address)).toBe(0);
+      await page.screenshot({ path: testInfo.outputPath('not-sent.png') });
     });
   });
 }

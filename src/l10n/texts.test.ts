@@ -12,12 +12,12 @@ const rows = Object.entries<TextRow>(fixedTexts);
 const methods = Object.entries<MethodRow>(textMethods);
 
 describe('catalogue', () => {
-  it('holds 533 fixed texts and 50 with arguments, 152 and 10 of them in the tables', () => {
-    expect(Object.keys(foundationTexts)).toHaveLength(191);
+  it('holds 535 fixed texts and 50 with arguments, 152 and 10 of them in the tables', () => {
+    expect(Object.keys(foundationTexts)).toHaveLength(193);
     expect(Object.keys(onboardingTexts)).toHaveLength(141);
     expect(Object.keys(mainTexts)).toHaveLength(201);
     // A name defined in two areas would be overwritten silently by the merge.
-    expect(rows).toHaveLength(533);
+    expect(rows).toHaveLength(535);
     expect(methods).toHaveLength(50);
     expect(rows.filter(([, row]) => row.tables)).toHaveLength(152);
     expect(methods.filter(([, row]) => row.tables)).toHaveLength(10);

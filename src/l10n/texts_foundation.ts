@@ -130,11 +130,13 @@ export const foundationTexts = {
   slippageTolerance: { en: 'Slippage tolerance', zh: '滑点容差' },
   swapConfirm: { en: 'Swap confirm', zh: '兑换确认' },
   swapSubmitted: { en: 'Swap submitted', zh: '兑换已提交' },
+  swapNotSent: { en: 'Swap not sent', zh: '兑换未发送' },
   transferConfirm: { en: 'Confirm Transfer', zh: '确认转账' },
   // The English tables word it differently from the English pair.
   transferExceedsLimit: { en: 'Transfer Exceeds Limit', zh: '超过转账限额', tables: true, tableEn: 'Exceeds Transfer Limit' },
   transferRejected: { en: 'Transfer Rejected', zh: '转账被拒', tables: true },
   transferSubmitted: { en: 'Transfer submitted', zh: '转账已提交' },
+  transferNotSent: { en: 'Transfer not sent', zh: '转账未发送' },
   // Transaction history, detail and result cards.
   block: { en: 'Block', zh: '区块' },
   confirmed: { en: 'Confirmed', zh: '已确认' },

@@ -55,6 +55,7 @@ function EntryCard({ state, entry, index }: EntryCardProps): ReactNode {
           contractAddress={fields.optionalText('contract_address')}
           loading={entry.busy || flag(fields, 'loading_deduction')}
           done={entry.acted || policyRejected}
+          notSent={flag(fields, 'not_sent')}
           deductGasHint={deductGasHint}
           originalAmount={fields.optionalText('original_amount')}
           policyRejected={policyRejected}
@@ -76,6 +77,7 @@ function EntryCard({ state, entry, index }: EntryCardProps): ReactNode {
           slippage={fields.optionalNumber('slippage') ?? 0.5}
           busy={entry.busy}
           spent={entry.acted}
+          notSent={flag(fields, 'not_sent')}
           onConfirm={() => void state._onSwapConfirm(index)}
           onDeny={() => state._onSwapDeny(index)}
           chainId={fields.optionalInt('chain_id')}

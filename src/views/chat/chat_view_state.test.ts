@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ask, chatBench, transcript } from '../../../test/chat_engine';
+import { ask, chatBench, transcript, type ChatBench } from '../../../test/chat_engine';
 import { RECIPIENT, WALLET } from '../../../test/intent_stubs';
 import { installFakeSpeechRecognizer } from '../../dev/fake_speech_recognizer';
 import { AiApi, ChatSessionInfo } from '../../api/ai_api';
@@ -483,6 +483,37 @@ describe('confirmation flows', () => {
     ]);
     expect(transcript(bench.state)).toEqual(['card sendConfirm (spent)', 'card txResult', 'ai: Sent']);
     expect(bench.state._messages[1]!.data).toEqual({ tx_hash: '0xhash', success: true, amount: '0.5', token: 'ETH' });
+  });
+
+  it.each<[string, (bench: ChatBench) => Promise<void> | void, boolean]>([
+    ['sent', async (bench) => {
+      bench.executor.answers.push(ActionResult.ok('Sent', { txHash: '0x1' }));
+      await bench.state._onSendConfirm(0);
+    }, false],
+    ['refused', async (bench) => {
+      bench.executor.answers.push(ActionResult.fail('Transfer refused'));
+      await bench.state._onSendConfirm(0);
+    }, true],
+    ['answered with a gas offer', async (bench) => {
+      bench.executor.answers.push(ActionResult.fail('Not enough for gas', { suggest_deduct_gas: 'true', max_sendable: '0.49', chain_id: '8453' }));
+      await bench.state._onSendConfirm(0);
+    }, true],
+    ['declined', (bench) => bench.state._onSendDeny(0), true],
+  ])('marks a send card %s as not sent only when no transaction went out', async (_name, act, notSent) => {
+    const bench = await withCard(sendCard());
+    await act(bench);
+    expect(bench.state._messages[0]!.acted).toBe(true);
+    expect(bench.state._messages[0]!.data.not_sent === true).toBe(notSent);
+  });
+
+  it.each([
+    ['swapped', ActionResult.ok('Swapped', { txHash: '0x4' }), false],
+    ['refused', ActionResult.fail('Swap refused'), true],
+  ])('marks a swap card %s as not sent only when no transaction went out', async (_name, answer, notSent) => {
+    const bench = await withCard(ChatMsg.widget(WidgetType.swapConfirm, { from_token: 'USDC', to_token: 'ETH', amount: '10', chain_id: 8453 }));
+    bench.executor.answers.push(answer);
+    await bench.state._onSwapConfirm(0);
+    expect(bench.state._messages[0]!.data.not_sent === true).toBe(notSent);
   });
 
   it('shows a failed result card with the message and no line', async () => {

@@ -55,6 +55,12 @@ function failureCard(result: ActionResult, amount: string, token: string): ChatM
   return ChatMsg.widget(WidgetType.txResult, { success: false, amount, token, error_message: result.message });
 }
 
+/** Spends a transfer or swap card whose transaction was not sent: declined, refused or failed, its look says so. */
+function spendUnsent(card: ChatMsg): void {
+  card.acted = true;
+  card.data.not_sent = true;
+}
+
 /** The card at the index when it can take a decision now: a busy or spent card ignores the call. */
 function openCard(state: ChatViewState, index: number): ChatMsg | null {
   const card = state._messages[index] as ChatMsg | undefined;
@@ -77,7 +83,7 @@ export async function onSendConfirm(state: ChatViewState, index: number): Promis
     } else if (result.needsConfirmation) {
       askPolicy = true;
     } else if (result.data.suggest_deduct_gas === 'true') {
-      card.acted = true;
+      spendUnsent(card);
       state._messages.push(
         ChatMsg.widget(WidgetType.sendConfirm, {
           to_address: params.to,
@@ -92,7 +98,7 @@ export async function onSendConfirm(state: ChatViewState, index: number): Promis
         }),
       );
     } else {
-      card.acted = true;
+      spendUnsent(card);
       state._messages.push(failureCard(result, params.amount, params.token));
     }
   });
@@ -107,7 +113,7 @@ export async function showPolicyConfirmDialog(state: ChatViewState, message: str
   if (!confirmed) {
     state.setState(() => {
       card.busy = false;
-      card.acted = true;
+      spendUnsent(card);
     });
     return;
   }
@@ -118,7 +124,10 @@ export async function showPolicyConfirmDialog(state: ChatViewState, message: str
     card.busy = false;
     card.acted = true;
     if (result.success) state._messages.push(successCard(result, params.amount, params.token), ChatMsg.ai(result.message));
-    else state._messages.push(failureCard(result, params.amount, params.token));
+    else {
+      spendUnsent(card);
+      state._messages.push(failureCard(result, params.amount, params.token));
+    }
   });
   state._scrollToBottom();
 }
@@ -135,7 +144,7 @@ function denyWithLine(state: ChatViewState, index: number, line: string): void {
   const card = openCard(state, index);
   if (card === null) return;
   state.setState(() => {
-    card.acted = true;
+    spendUnsent(card);
     state._messages.push(ChatMsg.ai(line));
   });
   state._scrollToBottom();
@@ -153,7 +162,10 @@ export async function onSwapConfirm(state: ChatViewState, index: number): Promis
     card.busy = false;
     card.acted = true;
     if (result.success) state._messages.push(successCard(result, params.amount, token), ChatMsg.ai(result.message));
-    else state._messages.push(failureCard(result, params.amount, token));
+    else {
+      spendUnsent(card);
+      state._messages.push(failureCard(result, params.amount, token));
+    }
   });
   state._scrollToBottom();
 }
