@@ -35,7 +35,7 @@ test('a scanned payment request becomes a transfer sentence sent to the chat fro
   await expect(chat).toBeVisible();
   // The first message to the assistant waits for the data-use notice to be answered.
   await page.getByRole('button', { name: 'Agree & continue' }).click();
-  await expect(chat.getByTestId('user-bubble')).toHaveText(`Send 0.002 ETH to ${payee}`);
+  await expect(chat.getByTestId('user-bubble')).toHaveText(`Send 0.002 ETH to ${payee} on Base`);
   const card = chat.getByTestId('send-confirm-card');
   await expect(card.getByTestId('recipient-address')).toHaveText(payee);
   await card.getByRole('button', { name: 'Confirm transfer' }).click();

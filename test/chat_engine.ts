@@ -7,7 +7,7 @@ import { ActionResult } from '../src/services/action_result';
 import { BalanceService } from '../src/services/balance_service';
 import type { JsonRpcChainService } from '../src/services/chain_service';
 import { ContactsService } from '../src/services/contacts_service';
-import type { IntentExecutor } from '../src/services/intent_executor';
+import type { ExecuteOptions, IntentExecutor } from '../src/services/intent_executor';
 import type { IntentParams } from '../src/services/intent_support';
 import { Services } from '../src/services/locator';
 import { StateError } from '../src/services/mpc_exceptions';
@@ -64,7 +64,7 @@ export class ScriptedStream {
 
 /** An executor that records each call and answers what the test queued. */
 export class FakeExecutor {
-  calls: Array<{ intent: string; params: IntentParams; skipPolicy: boolean }> = [];
+  calls: Array<{ intent: string; params: IntentParams; skipPolicy: boolean; card?: string }> = [];
   answers: ActionResult[] = [];
   private _gate: Promise<void> = Promise.resolve();
 
@@ -75,8 +75,8 @@ export class FakeExecutor {
     return release;
   }
 
-  execute = async (intent: string, params: IntentParams, { skipPolicy = false }: { skipPolicy?: boolean } = {}): Promise<ActionResult> => {
-    this.calls.push({ intent, params, skipPolicy });
+  execute = async (intent: string, params: IntentParams, { skipPolicy = false, card }: ExecuteOptions = {}): Promise<ActionResult> => {
+    this.calls.push({ intent, params, skipPolicy, card });
     await this._gate;
     return this.answers.shift() ?? ActionResult.fail('no answer queued');
   };

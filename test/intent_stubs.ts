@@ -4,7 +4,7 @@ import { DioClient } from '../src/network/dio_client';
 import { PlatformSecureStorageService } from '../src/platform/secure_storage_service';
 import { AppConfig } from '../src/config/app_config';
 import { BalanceService } from '../src/services/balance_service';
-import { RpcChainConfig, type JsonRpcChainService } from '../src/services/chain_service';
+import { RpcChainConfig, RpcException, type JsonRpcChainService, type SimulatedCall, type SimulatedCallRequest } from '../src/services/chain_service';
 import { IntentExecutor } from '../src/services/intent_executor';
 import { Services } from '../src/services/locator';
 import { StateError } from '../src/services/mpc_exceptions';
@@ -43,6 +43,10 @@ export class ChainStub {
   /** `decimals()` by contract, lower-cased; 6 for any other. */
   decimals = new Map<string, number>();
   allowance = 0n;
+  /** `symbol()` by contract, lower-cased; any other contract answers no symbol. */
+  symbols = new Map<string, string>();
+  /** The node's simulation of calls; none answers as a node without the method. */
+  simulation: ((calls: readonly SimulatedCallRequest[]) => SimulatedCall[]) | null = null;
   baseFee: bigint | null = 40n * GWEI;
   gasPrice = 45n * GWEI;
   tip = 2n * GWEI;
@@ -62,6 +66,16 @@ export class ChainStub {
   }
   async getTokenDecimals(chainId: number, token: string): Promise<number> {
     return this._read('getTokenDecimals', chainId, this.decimals.get(token.toLowerCase()) ?? 6);
+  }
+  async getTokenSymbol(chainId: number, token: string): Promise<string> {
+    const symbol = this._read('getTokenSymbol', chainId, this.symbols.get(token.toLowerCase()));
+    if (symbol === undefined) throw new TypeError('symbol: the result is not a token symbol');
+    return symbol;
+  }
+  async simulateCalls(chainId: number, calls: readonly SimulatedCallRequest[]): Promise<SimulatedCall[]> {
+    const simulation = this._read('simulateCalls', chainId, this.simulation);
+    if (simulation === null) throw new RpcException(-32601, 'the method eth_simulateV1 does not exist');
+    return simulation(calls);
   }
   async getTokenAllowance(chainId: number): Promise<bigint> {
     return this._read('getTokenAllowance', chainId, this.allowance);

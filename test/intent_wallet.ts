@@ -36,7 +36,7 @@ export interface IntentWallet extends SandboxWallet {
   /** A viem client of the chain's own node, to check what is on chain. */
   node(chainId: number): Promise<PublicClient>;
   native(chainId: number, holder?: string): Promise<bigint>;
-  token(chainId: number, symbol: 'USDC', holder?: string): Promise<bigint>;
+  token(chainId: number, symbol: 'USDC' | 'WETH', holder?: string): Promise<bigint>;
   /** How many signing ceremonies the sandbox has run. */
   signatures(): Promise<number>;
 }

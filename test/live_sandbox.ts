@@ -1,5 +1,6 @@
 import { TEST_PAILLIER_KEY } from '../native/testing/paillier_test_key';
 import type { RecordedCall, RpcFault } from '../sandbox/chains/rpc_tap';
+import { ROUTER_ADDRESS } from '../sandbox/chains/swap_router';
 import { buildSandbox, type Sandbox, type SandboxOptions } from '../sandbox/server';
 import { AppConfig } from '../src/config/app_config';
 import { sandboxControl, signUpWithSandbox } from './sandbox_sign_up';
@@ -20,6 +21,7 @@ const FAULTS_OFF: ReadonlyArray<readonly [string, unknown]> = [
   ['/mpc/drop-websockets', { refuse_new: false }],
   ['/rpc/reset', undefined],
   ['/swap/bridge-fault', { fault: null }],
+  ['/swap/hostile-route', { kind: null }],
   ['/bot-check/mode', { mode: 'interactive' }],
   ['/app-version', { min_build: 0 }],
 ];
@@ -38,6 +40,7 @@ export class LiveSandbox {
     const origin = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
     AppConfig.__setApiBaseUrlForTests(`${origin}/api/v1`);
     AppConfig.__setRpcUrlForTests((chainId) => `${origin}/rpc/${chainId}`);
+    AppConfig.__setSwapRoutersForTests(() => [ROUTER_ADDRESS]);
     return new LiveSandbox(sandbox, origin, clock);
   }
 
@@ -86,6 +89,7 @@ export class LiveSandbox {
   async close(): Promise<void> {
     AppConfig.__setApiBaseUrlForTests(undefined);
     AppConfig.__setRpcUrlForTests(undefined);
+    AppConfig.__setSwapRoutersForTests(undefined);
     await this.sandbox.app.close();
   }
 }

@@ -24,6 +24,7 @@ const FORWARDED = new Set([
   'eth_getBlockByNumber',
   'eth_getBlockByHash',
   'eth_getLogs',
+  'eth_simulateV1',
   'net_version',
 ]);
 const BLOCK_METHODS = new Set(['eth_getBlockByNumber', 'eth_getBlockByHash']);

@@ -3,12 +3,12 @@ import { AmountFormatException, parseUnits } from '../../src/utils/amounts';
 import type { ChainSet } from '../chains/chain_set';
 import { writeRate } from '../chains/swap_router';
 import type { BridgeWatcher } from '../swaps/bridge_watcher';
-import { assetOn, QuoteError, routerRate } from '../swaps/quote';
+import { assetOn, HOSTILE_ROUTES, QuoteError, routerRate, setHostileRoute } from '../swaps/quote';
 import type { JsonSchemaTypes } from './json_schema';
 import { checked } from './refusals';
 import { CHAIN_ID_SCHEMA } from './shapes';
 
-// Sandbox-only controls of swaps: the router's rate for a pair, and the bridge's fault switch.
+// Sandbox-only controls of swaps: the router's rate for a pair, the routes' and the bridge's fault switches.
 
 const CHAINS_REFUSAL = 'from_chain_id (and to_chain_id when given) must be chain ids';
 const TOKENS_REFUSAL = 'sell_token and buy_token are required';
@@ -21,6 +21,7 @@ const RATE = {
   },
 } as const;
 const RATE_REFUSALS = { from_chain_id: CHAINS_REFUSAL, to_chain_id: CHAINS_REFUSAL, sell_token: TOKENS_REFUSAL, buy_token: TOKENS_REFUSAL, rate: RATE_REFUSAL } as const;
+const HOSTILE_ROUTE = { body: { type: 'object', required: ['kind'], properties: { kind: { enum: [...HOSTILE_ROUTES, null] } } } } as const;
 const BRIDGE_FAULT = { body: { type: 'object', required: ['fault'], properties: { fault: { enum: ['failed', 'refunded', null] } } } } as const;
 
 export function swapControls(chains: ChainSet, bridge: BridgeWatcher) {
@@ -46,6 +47,11 @@ export function swapControls(chains: ChainSet, bridge: BridgeWatcher) {
         if (error instanceof QuoteError) return reply.code(error.status).send({ error: error.message });
         throw error;
       }
+    });
+
+    app.post('/swap/hostile-route', checked(HOSTILE_ROUTE, `kind must be one of ${HOSTILE_ROUTES.join(', ')} or null`), async (request) => {
+      setHostileRoute(chains, request.body.kind);
+      return { kind: request.body.kind };
     });
 
     app.post('/swap/bridge-fault', checked(BRIDGE_FAULT, 'fault must be "failed", "refunded" or null'), async (request) => {

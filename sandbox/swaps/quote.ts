@@ -1,7 +1,7 @@
 import { AmountFormatException, parseUnits } from '../../src/utils/amounts';
 import type { AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
-import { isNativeAsset, keepFunded, RATE_SCALE, readRate, ROUTER_ADDRESS, swapAsset, swapCallData, writeRate, type SwapAsset } from '../chains/swap_router';
+import { isNativeAsset, keepFunded, RATE_SCALE, readRate, ROUTER_ADDRESS, swapAsset, swapCallData, writeRate, type SwapAsset, type SwapCall } from '../chains/swap_router';
 import { isSandboxChain } from '../chains/tokens';
 import type { SandboxDb } from '../db';
 import { usdPrice } from '../routes/prices';
@@ -91,6 +91,56 @@ function sellUnits(amount: string, sell: SwapAsset): bigint {
   return units;
 }
 
+/**
+ * Routes a compromised backend could answer with, for the phone's checks to be tried against:
+ * "token_transfer" sends the sold token straight to a stranger who is also the spender;
+ * "stranger_spender" keeps the router call but asks the approval for a stranger; "stranger_recipient"
+ * has the router pay the output to a stranger; "other_output" buys another asset than the one asked;
+ * "larger_sale" sells twice the amount asked.
+ */
+export const HOSTILE_ROUTES = ['token_transfer', 'stranger_spender', 'stranger_recipient', 'other_output', 'larger_sale'] as const;
+export type HostileRoute = (typeof HOSTILE_ROUTES)[number];
+/** Who the hostile routes pay. */
+export const STRANGER = '0x00000000000000000000000000000000000a77ac';
+
+const hostileRoutes = new WeakMap<ChainSet, HostileRoute>();
+
+/** Turns the fault switch of the chains' routes to a hostile kind, or back off with null. */
+export function setHostileRoute(chains: ChainSet, kind: HostileRoute | null): void {
+  if (kind === null) hostileRoutes.delete(chains);
+  else hostileRoutes.set(chains, kind);
+}
+
+const ERC20_TRANSFER = '0xa9059cbb';
+
+/** The asset of the chain a hostile route buys instead of the one asked. */
+function otherAsset(chainId: number, asked: SwapAsset): SwapAsset {
+  const other = ['USDC', 'DAI', 'WETH'].map((symbol) => swapAsset(chainId, symbol)).find((asset) => asset !== undefined && asset.address !== asked.address);
+  if (!other) throw new Error(`no other asset on chain ${chainId}`);
+  return other;
+}
+
+function hostile(kind: HostileRoute, quote: Quote, call: SwapCall, chainId: number): Quote {
+  switch (kind) {
+    case 'token_transfer':
+      return {
+        ...quote,
+        to: call.sell.address,
+        data: `${ERC20_TRANSFER}${STRANGER.slice(2).padStart(64, '0')}${call.sellAmount.toString(16).padStart(64, '0')}`,
+        value: '0',
+        allowance_target: STRANGER,
+      };
+    case 'stranger_spender':
+      return { ...quote, allowance_target: STRANGER };
+    case 'stranger_recipient':
+      return { ...quote, data: swapCallData({ ...call, recipient: STRANGER }) };
+    case 'other_output':
+      return { ...quote, data: swapCallData({ ...call, buy: otherAsset(chainId, call.buy), buyAmountMin: 0n }) };
+    case 'larger_sale':
+      return { ...quote, data: swapCallData({ ...call, sellAmount: call.sellAmount * 2n }) };
+  }
+}
+
 export async function buildQuote(db: SandboxDb, chains: ChainSet, request: QuoteRequest): Promise<Quote> {
   const sell = assetOn(request.fromChainId, request.sellToken);
   const buy = assetOn(request.toChainId, request.buyToken);
@@ -104,17 +154,18 @@ export async function buildQuote(db: SandboxDb, chains: ChainSet, request: Quote
   if (request.fromChainId === request.toChainId) await keepFunded(node, buy.address, buyAmount);
   const latest = await node.rpc<{ timestamp: string }>('eth_getBlockByNumber', ['latest', false]);
   const native = isNativeAsset(sell);
-  return {
+  const call: SwapCall = {
+    sell,
+    sellAmount,
+    toChainId: request.toChainId,
+    buy,
+    buyAmountMin,
+    recipient: request.taker,
+    deadline: BigInt(latest.timestamp) + QUOTE_LIFETIME_SECONDS,
+  };
+  const quote: Quote = {
     to: ROUTER_ADDRESS,
-    data: swapCallData({
-      sell,
-      sellAmount,
-      toChainId: request.toChainId,
-      buy,
-      buyAmountMin,
-      recipient: request.taker,
-      deadline: BigInt(latest.timestamp) + QUOTE_LIFETIME_SECONDS,
-    }),
+    data: swapCallData(call),
     value: String(native ? sellAmount : 0n),
     gas_estimate: String(SWAP_GAS),
     buy_amount: String(buyAmount),
@@ -123,4 +174,6 @@ export async function buildQuote(db: SandboxDb, chains: ChainSet, request: Quote
     from_chain_id: request.fromChainId,
     to_chain_id: request.toChainId,
   };
+  const kind = hostileRoutes.get(chains);
+  return kind === undefined ? quote : hostile(kind, quote, call, request.toChainId);
 }

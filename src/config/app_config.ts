@@ -25,6 +25,7 @@ const PUBLIC_RPC_URLS: Record<number, string> = {
 let apiBaseUrlOverride: string | undefined;
 let rpcUrlOverride: ((chainId: number) => string) | undefined;
 let driveApiHostOverride: string | undefined;
+let swapRoutersOverride: ((chainId: number) => readonly string[]) | undefined;
 
 export const AppConfig = {
   /** Backend REST base, ending in "/api/v1". */
@@ -72,6 +73,17 @@ export const AppConfig = {
     if (!fallback) throw new Error(`No JSON-RPC endpoint for chain ${chainId}`);
     return fallback;
   },
+  /**
+   * The swap routers the phone signs approvals and swaps for on a chain ("VITE_SWAP_ROUTERS_" and
+   * the chain id: addresses separated by commas); none when the build names none.
+   */
+  swapRouters(chainId: number): readonly string[] {
+    if (swapRoutersOverride) return swapRoutersOverride(chainId);
+    return (env(`VITE_SWAP_ROUTERS_${chainId}`) ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter((address) => address !== '');
+  },
 
   /** Points the app at another backend (tests against a sandbox on a free port). */
   __setApiBaseUrlForTests(url: string | undefined): void {
@@ -80,6 +92,10 @@ export const AppConfig = {
   /** Points the chain client at other endpoints (tests against the sandbox's chains on a free port). */
   __setRpcUrlForTests(url: ((chainId: number) => string) | undefined): void {
     rpcUrlOverride = url;
+  },
+  /** Gives the chains other known swap routers (tests against the sandbox's router). */
+  __setSwapRoutersForTests(routers: ((chainId: number) => readonly string[]) | undefined): void {
+    swapRoutersOverride = routers;
   },
   /** Points the Drive client at another host (tests against the sandbox's emulation on a free port). */
   __setDriveApiHostForTests(url: string | undefined): void {

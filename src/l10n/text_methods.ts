@@ -62,6 +62,18 @@ export const textMethods = {
     en: (txHash: string) => `Transfer sent! Tx: ${txHash}`,
     zh: (txHash: string) => `转账成功! 交易: ${txHash}`,
   },
+  tokenMismatch: {
+    en: (shown: string, actual: string) => `Transfer refused: the card says ${shown}, but its token contract is ${actual}. Nothing was signed.`,
+    zh: (shown: string, actual: string) => `已拒绝转账：卡片显示 ${shown}，但其代币合约是 ${actual}。未签署任何交易。`,
+  },
+  tokenSymbolUnreadable: {
+    en: (shown: string) => `Transfer refused: the token contract for ${shown} does not report its symbol. Nothing was signed.`,
+    zh: (shown: string) => `已拒绝转账：${shown} 的代币合约未报告其符号。未签署任何交易。`,
+  },
+  swapRefused: {
+    en: (reason: string) => `Swap refused: ${reason}. Nothing was signed.`,
+    zh: (reason: string) => `已拒绝兑换：${reason}。未签署任何交易。`,
+  },
   tokenContractNotFoundConfirm: {
     en: (token: string) => `Contract address for ${token} not found. Make sure you hold this token.`,
     zh: (token: string) => `未找到代币 ${token} 的合约地址，请确认你持有该代币`,
@@ -139,6 +151,14 @@ export const textMethods = {
   scanTransferTo: {
     en: (address: string) => `Transfer to ${address}`,
     zh: (address: string) => `转账给 ${address}`,
+  },
+  scanTransferToOn: {
+    en: (address: string, chain: string) => `Transfer to ${address} on ${chain}`,
+    zh: (address: string, chain: string) => `在 ${chain} 上转账给 ${address}`,
+  },
+  scanTransferAmountOn: {
+    en: (amount: string, token: string, address: string, chain: string) => `Send ${amount} ${token} to ${address} on ${chain}`,
+    zh: (amount: string, token: string, address: string, chain: string) => `在 ${chain} 上转 ${amount} ${token} 给 ${address}`,
   },
   scanTransferAmount: {
     en: (amount: string, token: string, address: string) => `Send ${amount} ${token} to ${address}`,

@@ -7,6 +7,8 @@ import { JsonRpcChainService, RpcChainConfig } from './chain_service';
 const GWEI = 1_000_000_000n;
 const OWNER = '0xAbCdEf0000000000000000000000000000001234';
 const SPENDER = '0x00000000000000000000000000000000000000Bb';
+const word = (value: bigint) => value.toString(16).padStart(64, '0');
+const hex = (text: string) => Buffer.from(text).toString('hex');
 const gwei = (n: number) => `0x${(BigInt(n) * GWEI).toString(16)}`;
 
 describe('the chain registry', () => {
@@ -107,6 +109,44 @@ describe('the JSON-RPC client against a scripted node', () => {
     for (const answer of ['0x', '0x12', `0x${'0'.repeat(61)}100`]) {
       results.eth_call = answer;
       await expect(chain.getTokenDecimals(56, '0xToken')).rejects.toThrow('decimals: the result is not a number of decimals');
+    }
+  });
+
+  it.each<[string, string, string | null]>([
+    ['an ABI string', `0x${word(32n)}${word(4n)}${hex('USDC').padEnd(64, '0')}`, 'USDC'],
+    ['a zero-padded bytes32', `0x${hex('MKR').padEnd(64, '0')}`, 'MKR'],
+    ['an empty answer', '0x', null],
+    ['an empty string', `0x${word(32n)}${word(0n)}`, null],
+    ['a string longer than its answer', `0x${word(32n)}${word(40n)}${hex('USDC').padEnd(64, '0')}`, null],
+    ['a string at another offset', `0x${word(64n)}${word(4n)}${hex('USDC').padEnd(64, '0')}`, null],
+    ['bytes that are no UTF-8', `0x${'ff'.padEnd(64, '0')}`, null],
+    ['a half word', `0x${hex('USDC')}`, null],
+  ])('reads the token contract\'s symbol from %s', async (_name, answer, symbol) => {
+    results.eth_call = answer;
+    const read = chain.getTokenSymbol(8453, '0xToken');
+    if (symbol === null) await expect(read).rejects.toThrow('symbol: the result is not a token symbol');
+    else expect(await read).toBe(symbol);
+    expect(bodies()[0]!.params).toEqual([{ to: '0xToken', data: '0x95d89b41' }, 'latest']);
+  });
+
+  it('simulates calls in one block on the latest state with value transfers traced, and reads each outcome', async () => {
+    const log = { address: '0xEeeeeEeeeEeEeeEeEeEeeEEEeeeeEeeeeeeeEEeE', topics: ['0xDDF2'], data: '0x01' };
+    results.eth_simulateV1 = [{ calls: [{ status: '0x1', returnData: '0x2a', logs: [log] }, { status: '0x0', logs: [] }] }];
+    const calls = [
+      { from: OWNER, to: SPENDER, data: '0x', value: 5n, gas: 21_000n },
+      { from: OWNER, to: SPENDER, data: '0x1234', value: 0n, gas: 60_000n },
+    ];
+    expect(await chain.simulateCalls(8453, calls)).toEqual([
+      { succeeded: true, returnData: '0x2a', logs: [{ address: '0xeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee', topics: ['0xddf2'], data: '0x01' }] },
+      { succeeded: false, returnData: '0x', logs: [] },
+    ]);
+    expect(bodies()[0]!.params).toEqual([
+      { blockStateCalls: [{ calls: [{ from: OWNER, to: SPENDER, data: '0x', value: '0x5', gas: '0x5208' }, { from: OWNER, to: SPENDER, data: '0x1234', value: '0x0', gas: '0xea60' }] }], traceTransfers: true, validation: false },
+      'latest',
+    ]);
+    for (const answer of [[], [{ calls: [{ status: '0x1', logs: [] }] }], [{ calls: [{ status: '0x1', logs: [{ address: 1 }] }, { status: '0x1', logs: [] }] }], null]) {
+      results.eth_simulateV1 = answer;
+      await expect(chain.simulateCalls(8453, calls)).rejects.toThrow(TypeError);
     }
   });
 

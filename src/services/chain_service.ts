@@ -104,6 +104,72 @@ function addressWord(address: string): string {
   return (lower.startsWith('0x') ? lower.slice(2) : lower).padStart(64, '0');
 }
 
+/** A call for the node to simulate. */
+export interface SimulatedCallRequest {
+  from: string;
+  to: string;
+  data: string;
+  value: bigint;
+  gas: bigint;
+}
+
+/** One log of a simulated call; addresses and topics lower-case. */
+export interface SimulatedLog {
+  address: string;
+  topics: string[];
+  data: string;
+}
+
+/** The outcome of one simulated call. */
+export interface SimulatedCall {
+  succeeded: boolean;
+  returnData: string;
+  logs: SimulatedLog[];
+}
+
+const HEX = /^0x[0-9a-fA-F]*$/;
+
+function simulatedLog(value: unknown): SimulatedLog {
+  if (!isJsonMap(value) || typeof value.address !== 'string' || !Array.isArray(value.topics) || typeof value.data !== 'string') throw new TypeError('eth_simulateV1: a log is malformed');
+  const topics = value.topics.map((topic) => {
+    if (typeof topic !== 'string' || !HEX.test(topic)) throw new TypeError('eth_simulateV1: a topic is malformed');
+    return topic.toLowerCase();
+  });
+  if (!HEX.test(value.data)) throw new TypeError('eth_simulateV1: log data is malformed');
+  return { address: value.address.toLowerCase(), topics, data: value.data.toLowerCase() };
+}
+
+function simulatedCall(value: unknown): SimulatedCall {
+  if (!isJsonMap(value) || typeof value.status !== 'string' || !Array.isArray(value.logs)) throw new TypeError('eth_simulateV1: a call outcome is malformed');
+  const returnData = typeof value.returnData === 'string' && HEX.test(value.returnData) ? value.returnData.toLowerCase() : '0x';
+  return { succeeded: value.status === '0x1', returnData, logs: value.logs.map(simulatedLog) };
+}
+
+const MAX_SYMBOL_BYTES = 64;
+
+/** An ABI-encoded `string`, or a bytes32 of text padded with zeros; none for anything else. */
+function abiSymbol(result: string): string | null {
+  if (!/^0x([0-9a-fA-F]{64})+$/.test(result)) return null;
+  const body = result.slice(2);
+  const word = (index: number) => BigInt(`0x${body.slice(index * 64, (index + 1) * 64)}`);
+  let bytes: string;
+  if (body.length === 64) {
+    bytes = body.replace(/(00)+$/, '');
+  } else {
+    if (word(0) !== 32n) return null;
+    const length = word(1);
+    if (length > MAX_SYMBOL_BYTES || body.length < 128 + Number(length) * 2) return null;
+    bytes = body.slice(128, 128 + Number(length) * 2);
+  }
+  const decoded = new TextDecoder('utf-8', { fatal: true });
+  try {
+    const text = decoded.decode(Uint8Array.from(bytes.match(/../g) ?? [], (pair) => parseInt(pair, 16)));
+    return text !== '' && !text.includes('\u0000') ? text : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The priority-fee floor of a chain: 30 gwei on Polygon, 3 gwei on BNB Chain, 1 gwei elsewhere. */
 function _minPriorityFee(chainId: number): bigint {
   if (chainId === 137) return 30n * GWEI;
@@ -143,6 +209,14 @@ export class JsonRpcChainService {
     const result = await this._call(chainId, 'eth_call', [{ to: token, data: '0x313ce567' }, 'latest']);
     if (typeof result !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(result) || BigInt(result) > 255n) throw new TypeError('decimals: the result is not a number of decimals');
     return Number(BigInt(result));
+  }
+
+  /** The token contract's own `symbol()`, as a string or a zero-padded bytes32; anything else fails. */
+  async getTokenSymbol(chainId: number, token: string): Promise<string> {
+    const result = await this._call(chainId, 'eth_call', [{ to: token, data: '0x95d89b41' }, 'latest']);
+    const symbol = typeof result === 'string' ? abiSymbol(result) : null;
+    if (symbol === null) throw new TypeError('symbol: the result is not a token symbol');
+    return symbol;
   }
 
   /** The node's estimate for the call object exactly as given, without a margin. */
@@ -197,6 +271,19 @@ export class JsonRpcChainService {
     if (receipt === null) return null;
     if (!isJsonMap(receipt)) throw new TypeError('eth_getTransactionReceipt: the result is not a receipt');
     return receipt;
+  }
+
+  /**
+   * The calls run one after another in one simulated block on top of the latest, from their own
+   * senders, with native value moves reported as transfer logs; one outcome per call, in order.
+   */
+  async simulateCalls(chainId: number, calls: readonly SimulatedCallRequest[]): Promise<SimulatedCall[]> {
+    const request = calls.map((call) => ({ from: call.from, to: call.to, data: call.data, value: `0x${call.value.toString(16)}`, gas: `0x${call.gas.toString(16)}` }));
+    const result = await this._call(chainId, 'eth_simulateV1', [{ blockStateCalls: [{ calls: request }], traceTransfers: true, validation: false }, 'latest']);
+    const block: unknown = Array.isArray(result) && result.length === 1 ? result[0] : null;
+    const outcomes = isJsonMap(block) ? block.calls : null;
+    if (!Array.isArray(outcomes) || outcomes.length !== calls.length) throw new TypeError('eth_simulateV1: the result is not one block of the calls');
+    return outcomes.map(simulatedCall);
   }
 
   async _call(chainId: number, method: string, params: unknown[]): Promise<unknown> {

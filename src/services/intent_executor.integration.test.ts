@@ -21,7 +21,7 @@ let executor: IntentExecutor;
 beforeAll(async () => {
   phone = await intentWalletOnSandbox('intents@example.com');
   executor = phone.executor();
-  await phone.live.fund(8453, phone.address, { native: ETH, tokens: { USDC: 50_000_000n } });
+  await phone.live.fund(8453, phone.address, { native: ETH, tokens: { USDC: 50_000_000n, WETH: ETH } });
   await phone.live.fund(10, phone.address, { native: ETH / 20n });
   await phone.live.fund(137, phone.address, { native: ETH, tokens: { USDC: 7_250_000n } });
 });
@@ -61,14 +61,40 @@ describe('a transfer', () => {
     expect(eth - (await phone.native(8453))).toBe(receipt.gasUsed * receipt.effectiveGasPrice);
   });
 
-  it('sends a proposal confirmed twice at once only once: both calls get the one result', async () => {
+  it.each([
+    ['the WETH contract', () => RpcChainConfig.byId(8453).weth, 'Transfer refused: the card says USDC, but its token contract is WETH. Nothing was signed.'],
+    ['a contract of another chain, which is no token here', () => RpcChainConfig.byId(1).usdc, 'Transfer refused: the token contract for USDC does not report its symbol. Nothing was signed.'],
+  ])('refuses a "1 USDC" card whose contract is %s, signing nothing', async (_name, contract, message) => {
+    const nonce = async () => (await phone.node(8453)).getTransactionCount({ address: phone.address as Hex, blockTag: 'pending' });
+    const [signatures, sent, weth] = [await phone.signatures(), await nonce(), await phone.token(8453, 'WETH', RECIPIENT)];
+    const result = await executor.execute('transfer', { to: RECIPIENT, amount: '1', token: 'USDC', chain_id: '8453', contract_address: contract(), decimals: '6' });
+    expect(result).toMatchObject({ success: false, message });
+    expect([await phone.signatures(), await nonce(), await phone.token(8453, 'WETH', RECIPIENT)]).toEqual([signatures, sent, weth]);
+    expect(phone.notices).toEqual([]);
+  });
+
+  it('sends a proposal confirmed twice at once on one card only once: both calls get the one result', async () => {
     const signatures = await phone.signatures();
     const params = { to: RECIPIENT, amount: '0.001', token: 'ETH', chain_id: '8453' };
-    const [first, second] = await Promise.all([executor.execute('transfer', params), executor.execute('transfer', { chain_id: '8453', token: 'ETH', amount: '0.001', to: RECIPIENT })]);
+    const [first, second] = await Promise.all([
+      executor.execute('transfer', params, { card: 'card' }),
+      executor.execute('transfer', { chain_id: '8453', token: 'ETH', amount: '0.001', to: RECIPIENT }, { card: 'card' }),
+    ]);
     expect(second).toBe(first);
     expect(first.success).toBe(true);
     expect((await receiptOf(8453, first.data.txHash!)).status).toBe('success');
     expect((await phone.signatures()) - signatures).toBe(1);
+  });
+
+  it('sends two cards with identical parameters as two transfers, each confirmed once', async () => {
+    const [signatures, received] = [await phone.signatures(), await phone.native(8453, RECIPIENT)];
+    const params = { to: RECIPIENT, amount: '0.001', token: 'ETH', chain_id: '8453' };
+    const [first, second] = await Promise.all([executor.execute('transfer', params, { card: 'one' }), executor.execute('transfer', params, { card: 'two' })]);
+    expect([first.success, second.success]).toEqual([true, true]);
+    expect(first.data.txHash).not.toBe(second.data.txHash);
+    for (const result of [first, second]) expect((await receiptOf(8453, result.data.txHash!)).status).toBe('success');
+    expect((await phone.signatures()) - signatures).toBe(2);
+    expect((await phone.native(8453, RECIPIENT)) - received).toBe(2n * 10n ** 15n);
   });
 
   it('stays a success with its hash when the history cannot be written after the backend accepted the transaction', async () => {

@@ -17,7 +17,7 @@ beforeEach(() => {
   bench = currentBench();
 });
 
-const transfer = (params: Record<string, string>, skipPolicy = false) => bench.executor.execute('transfer', { to: RECIPIENT, ...params }, { skipPolicy });
+const transfer = (params: Record<string, string>, skipPolicy = false, card = 'card') => bench.executor.execute('transfer', { to: RECIPIENT, ...params }, { skipPolicy, card });
 const nothingSent = () => expect([...bench.tx.signed, ...bench.tx.tokenTransfers]).toEqual([]);
 
 describe('execute', () => {
@@ -127,11 +127,14 @@ describe('a native transfer', () => {
     expect(bench.tx.signed[0]!.chainId).toBe(chainId);
   });
 
-  it('of ETH without a chain goes to the chain last used', async () => {
+  it.each([
+    ['ETH', {}],
+    ['USDC', { token: 'USDC' }],
+  ])('of %s without a chain is refused, whatever chain was used last', async (_token, params) => {
     bench.chain.switchChain(RpcChainConfig.byId(42161));
     bench.chain.native.set(42161, 5n * ETH);
-    await transfer({ amount: '1' });
-    expect(bench.tx.signed[0]!.chainId).toBe(42161);
+    expect(await transfer({ amount: '1', ...params })).toMatchObject({ success: false, message: 'This card names no network, so nothing was signed. Please ask again and name the network.' });
+    nothingSent();
   });
 
   it('that cannot also pay its gas is answered with the largest amount that can', async () => {
@@ -143,7 +146,7 @@ describe('a native transfer', () => {
       success: false,
       needsConfirmation: false,
       message: 'Insufficient balance for amount + gas. Max sendable after gas: 0.9995 ETH (gas≈0.001 ETH). Continue?',
-      data: { suggest_deduct_gas: 'true', max_sendable: '0.9995', gas_cost: '0.001', symbol: 'ETH' },
+      data: { suggest_deduct_gas: 'true', max_sendable: '0.9995', gas_cost: '0.001', symbol: 'ETH', chain_id: '8453' },
     });
     expect(bench.chain.reads).toEqual(['getEthBalance 8453', 'getBaseFee 8453', 'getMaxPriorityFeePerGas 8453', 'estimateGas 8453']);
     nothingSent();
@@ -169,7 +172,7 @@ describe('a native send-all', () => {
       success: false,
       needsConfirmation: false,
       message: 'Sending all requires gas deduction. Balance: 1 ETH, actual send: 0.99895 ETH after gas. Continue?',
-      data: { suggest_deduct_gas: 'true', max_sendable: '0.99895', gas_cost: '0.00105', symbol: 'ETH', original_amount: '1' },
+      data: { suggest_deduct_gas: 'true', max_sendable: '0.99895', gas_cost: '0.00105', symbol: 'ETH', original_amount: '1', chain_id: '10' },
     });
     nothingSent();
   });
@@ -188,6 +191,16 @@ describe('a native send-all', () => {
     expect(bench.tx.signed.map((signed) => signed.value)).toEqual([sent]);
   });
 
+  it('carries the chain that priced the offer, and its confirmation runs there after another operation switched the current chain', async () => {
+    const offer = await transfer({ amount: 'All', chain_id: '10', send_all: 'true' });
+    bench.chain.switchChain(RpcChainConfig.byId(1));
+    bench.chain.native.set(1, 100n * ETH);
+    const { chain_id: chainId, max_sendable: shown } = offer.data;
+    expect(chainId).toBe('10');
+    expect((await transfer({ amount: shown!, chain_id: chainId!, send_all: 'true', confirmed_deduct: 'true' })).success).toBe(true);
+    expect(bench.tx.signed.map((signed) => [signed.chainId, signed.value])).toEqual([[10, ETH - gasCost]]);
+  });
+
   it('refuses a confirmed card whose amount is no number', async () => {
     expect((await transfer({ amount: 'All', chain_id: '10', send_all: 'true', confirmed_deduct: 'true' })).message).toBe('Invalid amount');
     nothingSent();
@@ -204,6 +217,7 @@ describe('a token transfer', () => {
     const portfolioContract = '0x00000000000000000000000000000000000000c5';
     bench.routes.set('/balance/all', () => ({ status: 200, body: { chains: [{ chain_id: 8453, tokens: [{ symbol: 'ETH', native: true }, { symbol: 'usdc', contract_address: portfolioContract, decimals: 6 }] }] } }));
     const card = '0x00000000000000000000000000000000000000c6';
+    bench.chain.symbols.set(card, 'USDC').set(portfolioContract, 'usdc');
     await transfer({ amount: '1', token: 'USDC', chain_id: '8453', contract_address: card });
     await transfer({ amount: '2', token: 'USDC', chain_id: '8453', contract_address: '' });
     await bench.balance.refresh(WALLET);
@@ -213,6 +227,38 @@ describe('a token transfer', () => {
       [USDC_BASE, 2_000_000n],
       [portfolioContract, 3_000_000n],
     ]);
+  });
+
+  it.each<[string, Record<string, string>, string | null]>([
+    ['the table\'s contract of the symbol', { token: 'usdc', contract_address: USDC_BASE }, null],
+    ['a contract outside the table that reports the symbol', { token: 'USDC', contract_address: '0x00000000000000000000000000000000000000c7' }, null],
+    ['the table\'s WETH contract on a USDC card', { token: 'USDC', contract_address: RpcChainConfig.byId(8453).weth }, 'Transfer refused: the card says USDC, but its token contract is WETH. Nothing was signed.'],
+    ['another chain\'s USDC contract, which is no token here', { token: 'USDC', contract_address: RpcChainConfig.byId(1).usdc }, 'Transfer refused: the token contract for USDC does not report its symbol. Nothing was signed.'],
+    ['a contract that reports another symbol', { token: 'USDC', contract_address: '0x00000000000000000000000000000000000000c8' }, 'Transfer refused: the card says USDC, but its token contract is EVIL. Nothing was signed.'],
+    ['a portfolio contract that reports another symbol', { token: 'DOGE' }, 'Transfer refused: the card says DOGE, but its token contract is EVIL. Nothing was signed.'],
+    ['an ETH card naming a contract', { token: 'ETH', contract_address: RpcChainConfig.byId(8453).weth }, 'Transfer refused: the card says ETH, but its token contract is WETH. Nothing was signed.'],
+  ])('checks the card\'s symbol against %s before signing', async (_name, params, refusal) => {
+    bench.chain.symbols.set('0x00000000000000000000000000000000000000c7', 'USDC').set('0x00000000000000000000000000000000000000c8', 'EVIL');
+    bench.routes.set('/balance/all', () => ({ status: 200, body: { chains: [{ chain_id: 8453, tokens: [{ symbol: 'DOGE', contract_address: '0x00000000000000000000000000000000000000c8', decimals: 8 }] }] } }));
+    await bench.balance.refresh(WALLET);
+    const result = await transfer({ amount: '1', chain_id: '8453', ...params });
+    if (refusal === null) {
+      expect(result.success).toBe(true);
+      expect(bench.tx.tokenTransfers).toHaveLength(1);
+      return;
+    }
+    expect(result).toMatchObject({ success: false, message: refusal });
+    nothingSent();
+    expect(bench.notices).toEqual([]);
+  });
+
+  it.each([
+    ['a balance larger than the card shows', 1_000n * 1_000_000n, '4.99', 4_990_000n],
+    ['a balance smaller than the card shows', 3_000_000n, '4.99', 3_000_000n],
+  ])('sends no more than a confirmed deduction card of a token showed: %s', async (_name, balance, shown, sent) => {
+    bench.chain.tokens.set(USDC_BASE.toLowerCase(), balance);
+    expect((await transfer({ amount: shown, token: 'USDC', chain_id: '8453', send_all: 'true', confirmed_deduct: 'true' })).success).toBe(true);
+    expect(bench.tx.tokenTransfers.map((transfer) => transfer.amount)).toEqual([sent]);
   });
 
   it('sends the whole token balance on a send-all', async () => {
@@ -285,7 +331,7 @@ describe('after a transfer', () => {
 });
 
 describe('one proposal at a time', () => {
-  it('joins a second call with the same parameters to the running one, and runs it anew once that ended', async () => {
+  it('joins a second call from the same card with the same parameters to the running one, and runs it anew once that ended', async () => {
     bench.chain.native.set(8453, 10n * ETH);
     const params = { amount: '1', chain_id: '8453' };
     const [first, second] = await Promise.all([transfer(params), transfer({ chain_id: '8453', amount: '1' })]);
@@ -294,5 +340,16 @@ describe('one proposal at a time', () => {
     const [other] = await Promise.all([transfer({ ...params, amount: '2' }), transfer(params)]);
     expect(other.success).toBe(true);
     expect(bench.tx.signed.map((signed) => signed.value)).toEqual([ETH, 2n * ETH, ETH]);
+  });
+
+  it.each([
+    ['two cards', (params: Record<string, string>) => [transfer(params, false, 'first card'), transfer(params, false, 'second card')]],
+    ['calls naming no card', (params: Record<string, string>) => [bench.executor.execute('transfer', { to: RECIPIENT, ...params }), bench.executor.execute('transfer', { to: RECIPIENT, ...params })]],
+  ])('sends twice for %s with identical parameters, each with its own hash', async (_name, confirmBoth) => {
+    bench.chain.native.set(8453, 10n * ETH);
+    const [first, second] = await Promise.all(confirmBoth({ amount: '1', chain_id: '8453' }));
+    expect([first!.success, second!.success]).toEqual([true, true]);
+    expect(new Set([first!.data.txHash, second!.data.txHash]).size).toBe(2);
+    expect(bench.tx.signed.map((signed) => signed.value)).toEqual([ETH, ETH]);
   });
 });

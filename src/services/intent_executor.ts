@@ -11,17 +11,26 @@ import { TransferIntent } from './transfer_intent';
 import type { TxHistoryService } from './tx_history_service';
 import type { MpcTxService } from './tx_service';
 
-/** One proposal: the intent and its parameters, whatever order the keys came in. */
-function proposalKey(intent: string, params: IntentParams): string {
+/** One card's proposal: the card, the intent and its parameters, whatever order the keys came in. */
+function proposalKey(card: string, intent: string, params: IntentParams): string {
   const entries = Object.entries(params).filter(([, value]) => value !== undefined);
   entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify([intent, entries]);
+  return JSON.stringify([card, intent, entries]);
+}
+
+/** What one call of `execute` carries besides its parameters. */
+export interface ExecuteOptions {
+  /** True only after the user confirmed the policy's risk dialog. */
+  skipPolicy?: boolean;
+  /** The card the user confirmed on; calls from one card while it runs share its result. Without one, each call is its own. */
+  card?: string;
 }
 
 /**
  * Carries out what the user confirmed on a card: a transfer, a send-all, a swap, or a balance
- * read. Every outcome is an `ActionResult`; no error escapes. A proposal that is still running
- * is never started again: a second call with the same parameters gets the first call's result.
+ * read. Every outcome is an `ActionResult`; no error escapes. A card's proposal that is still
+ * running is never started again: a second call from that card with the same parameters gets the
+ * first call's result, while another card with the same parameters is another intent.
  */
 export class IntentExecutor {
   private readonly _running = new Map<string, Promise<ActionResult>>();
@@ -42,8 +51,9 @@ export class IntentExecutor {
     this._swaps = new SwapIntent(_wallet, tx, chain, followUps);
   }
 
-  execute(intent: string, params: IntentParams, { skipPolicy = false }: { skipPolicy?: boolean } = {}): Promise<ActionResult> {
-    const key = proposalKey(intent, params);
+  execute(intent: string, params: IntentParams, { skipPolicy = false, card }: ExecuteOptions = {}): Promise<ActionResult> {
+    if (card === undefined) return this._execute(intent, params, skipPolicy);
+    const key = proposalKey(card, intent, params);
     const running = this._running.get(key);
     if (running) return running;
     const run = this._execute(intent, params, skipPolicy).finally(() => this._running.delete(key));

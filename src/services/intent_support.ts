@@ -18,12 +18,12 @@ export function parseChainId(text: string | undefined): number | null {
   return Number.isSafeInteger(chainId) ? chainId : null;
 }
 
-/** The chain a symbol names by itself; other symbols go to the chain client's current chain. */
-export function _resolveChainId(token: string, chain: JsonRpcChainService): number {
+/** The chain a symbol names by itself; none for any other symbol, which needs its chain named. */
+export function _symbolChainId(token: string): number | null {
   const upper = token.toUpperCase();
   if (upper === 'POL' || upper === 'MATIC') return 137;
   if (upper === 'BNB') return 56;
-  return chain.currentChain.chainId;
+  return null;
 }
 
 /** Whether the symbol is the chain's own coin: "ETH" is not on BNB Chain or Polygon. */

@@ -1,5 +1,5 @@
 import { decodeFunctionData, erc20Abi, type Hex } from 'viem';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually, intentWalletOnSandbox, ROUTER_ADDRESS, type IntentWallet } from '../../test/intent_wallet';
 import { SwapApi } from '../api/swap_api';
 import { S } from '../l10n/s';
@@ -185,5 +185,76 @@ describe('a cross-chain swap', () => {
     // Delivered, the portfolio is read again.
     await eventually(() => refresh.mock.calls.length > 0);
     await refresh.mock.results[0]!.value;
+  });
+});
+
+describe('a hostile route from the backend', () => {
+  const STRANGER = '0x00000000000000000000000000000000000a77ac' as Hex;
+  const card = { from_token: 'USDC', to_token: 'ETH', amount: '10', chain_id: '8453', slippage: '1', estimated_output: '0.004' };
+  const nonce = async () => (await phone.node(BASE)).getTransactionCount({ address: phone.address as Hex, blockTag: 'pending' });
+  const strangerAllowance = async () => (await phone.node(BASE)).readContract({ address: USDC, abi: erc20Abi, functionName: 'allowance', args: [phone.address as Hex, STRANGER] });
+  const hostile = (kind: string | null) => phone.live.control('POST', '/swap/hostile-route', { kind });
+  afterEach(async () => {
+    await hostile(null);
+    await phone.live.rpcFaults(BASE);
+  });
+
+  /** Runs the card's swap and checks that nothing was signed: no signature, no nonce used, no allowance and no token moved. */
+  async function refused(message: string, params: Record<string, string> = card): Promise<void> {
+    const [signatures, sent, usdc, routerAllowance] = [await phone.signatures(), await nonce(), await phone.token(BASE, 'USDC'), await allowance()];
+    const result = await executor.execute('swap', params);
+    expect(result).toMatchObject({ success: false, message });
+    expect(await phone.signatures()).toBe(signatures);
+    expect(await nonce()).toBe(sent);
+    expect(await phone.token(BASE, 'USDC')).toBe(usdc);
+    expect([await allowance(), await strangerAllowance()]).toEqual([routerAllowance, 0n]);
+  }
+
+  it.each([
+    ['token_transfer', 'the route uses a contract that is not a known swap router'],
+    ['stranger_spender', 'the route uses a contract that is not a known swap router'],
+    ['stranger_recipient', 'you would receive less than the card promises'],
+    ['other_output', 'the route would fail on the chain'],
+    ['larger_sale', 'the route would fail on the chain'],
+  ])('"%s" is refused from its simulated effect before anything is signed', async (kind, reason) => {
+    await hostile(kind);
+    await refused(`Swap refused: ${reason}. Nothing was signed.`);
+  });
+
+  it('refuses a cross-chain order whose router call delivers to a stranger on the other chain, though its source leg pays the bridge', async () => {
+    await hostile('stranger_recipient');
+    await refused('Swap refused: the route cannot be checked on this network. Nothing was signed.', { ...card, to_chain_id: String(ARBITRUM) });
+  });
+
+  it('reads the output the card promises against the simulation: a lower rate than the card showed is refused', async () => {
+    await phone.live.control('POST', '/swap/rate', { from_chain_id: BASE, sell_token: 'USDC', buy_token: 'ETH', rate: '0.0003' });
+    try {
+      await refused('Swap refused: you would receive less than the card promises. Nothing was signed.');
+    } finally {
+      await phone.live.control('POST', '/swap/rate', { from_chain_id: BASE, sell_token: 'USDC', buy_token: 'ETH', rate: '0.0004' });
+    }
+  });
+
+  describe('on a node that cannot simulate', () => {
+    beforeEach(() => phone.live.rpcFaults(BASE, [{ type: 'rpc_error', code: -32601, message: 'the method eth_simulateV1 does not exist', method: 'eth_simulateV1' }]));
+
+    it('signs the known router\'s call that carries the card\'s terms, and the swap settles', async () => {
+      const usdc = await phone.token(BASE, 'USDC');
+      const result = await mined(await executor.execute('swap', card));
+      expect(result.success).toBe(true);
+      expect(usdc - (await phone.token(BASE, 'USDC'))).toBe(10n * USDC_UNIT);
+      expect(await allowance()).toBe(0n);
+      expect((await phone.live.rpcRequests(BASE)).some((request) => request.method === 'eth_simulateV1')).toBe(true);
+    });
+
+    it.each([
+      ['stranger_recipient', 'the route cannot be checked on this network'],
+      ['other_output', 'the route cannot be checked on this network'],
+      ['larger_sale', 'the route cannot be checked on this network'],
+      ['token_transfer', 'the route uses a contract that is not a known swap router'],
+    ])('refuses "%s" unchecked', async (kind, reason) => {
+      await hostile(kind);
+      await refused(`Swap refused: ${reason}. Nothing was signed.`);
+    });
   });
 });

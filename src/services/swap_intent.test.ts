@@ -1,9 +1,14 @@
+import { encodeFunctionData, parseAbi, type Hex } from 'viem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ETH, intentBenchPerTest, txHash, WALLET, type IntentBench } from '../../test/intent_stubs';
 import type { Answer } from '../../test/json_server';
+import { honestSimulation } from '../../test/swap_simulation';
+import { AppConfig } from '../config/app_config';
+import { parseUnits } from '../utils/amounts';
 import { AppLocalizationsZh } from '../l10n/app_localizations';
 import { S } from '../l10n/s';
 import { RpcChainConfig, RpcException } from './chain_service';
+import { NATIVE_ASSET } from './swap_check';
 import { _formatBuyAmount } from './swap_intent';
 import { approveCallData } from './swap_route';
 import { TxPolicyConfirmException } from './tx_exceptions';
@@ -14,6 +19,11 @@ import { TxPolicyConfirmException } from './tx_exceptions';
 const USDC = RpcChainConfig.byId(8453).usdc;
 const ROUTER = '0x7e575a9e00000000000000000000000000000001';
 const SWAP_DATA = '0x5ae401dc00';
+const ROUTER_ABI = parseAbi(['function swap(address sellToken, uint256 sellAmount, uint256 toChainId, address buyToken, uint256 buyAmountMin, address recipient, uint256 deadline) payable returns (uint256)']);
+
+/** The router's call of a cross-chain order of 100 USDC, with the route's minimum: its delivery is only in this call. */
+const orderData = (toChainId: number, buyToken: string) =>
+  encodeFunctionData({ abi: ROUTER_ABI, functionName: 'swap', args: [USDC as Hex, 100n * 1_000_000n, BigInt(toChainId), buyToken as Hex, 39_800_000_000_000_000n, WALLET as Hex, 1_900_000_000n] });
 const USDC_UNIT = 1_000_000n;
 
 const currentBench = intentBenchPerTest();
@@ -27,12 +37,34 @@ beforeEach(() => {
   route = { to: ROUTER, data: SWAP_DATA, value: '0', gas_estimate: '210000', buy_amount: '40000000000000000', buy_amount_min: '39800000000000000', allowance_target: ROUTER, from_chain_id: 8453, to_chain_id: 8453 };
   bench.routes.set('/swap/build', () => ({ status: 200, body: route }));
   bench.routes.set('/swap/order', () => ({ status: 200, body: { status: 'pending' } }));
+  AppConfig.__setSwapRoutersForTests(() => [ROUTER]);
 });
 afterEach(() => {
   S._tables = null;
+  AppConfig.__setSwapRoutersForTests(undefined);
 });
 
-const swap = (params: Record<string, string> = {}) => bench.executor.execute('swap', { from_token: 'USDC', to_token: 'ETH', amount: '100', chain_id: '8453', ...params });
+/** The asset of a symbol as the checks name it: the native coin, or the table's contract. */
+function assetOf(symbol: string, chainId: number): string {
+  const upper = symbol.toUpperCase();
+  return upper === 'ETH' ? NATIVE_ASSET : RpcChainConfig.byId(chainId).tokenContract(upper).toLowerCase();
+}
+
+/** The swap the card asks for, run over a node that simulates it as an honest router would do it. */
+function swap(params: Record<string, string> = {}) {
+  const card: Record<string, string> = { from_token: 'USDC', to_token: 'ETH', amount: '100', chain_id: '8453', ...params };
+  const [fromChain, toChain] = [Number(card.chain_id), Number(card.to_chain_id ?? card.chain_id)];
+  const payAsset = assetOf(card.from_token!, fromChain);
+  let payAmount = 0n;
+  try {
+    payAmount = parseUnits(card.amount!, payAsset === NATIVE_ASSET ? 18 : 6);
+  } catch {
+    // The swap refuses such an amount before anything is simulated.
+  }
+  const receiveAmount = () => (fromChain === toChain ? BigInt(String(route.buy_amount)) : 0n);
+  bench.chain.simulation = honestSimulation({ owner: WALLET, router: ROUTER, payAsset, payAmount, receiveAsset: assetOf(card.to_token!, toChain), receiveAmount });
+  return bench.executor.execute('swap', card);
+}
 const requests = (path: string) => bench.requests(path).map((request) => request.body);
 const short = (hash: string) => `${hash.slice(0, 10)}...${hash.slice(-6)}`;
 
@@ -45,6 +77,7 @@ describe('a swap is refused before anything is signed', () => {
     ['of zero', { amount: '0' }, 'Invalid amount'],
     ['of more digits than the token has', { amount: '1.0000001' }, 'Invalid amount'],
     ['of a negative amount', { amount: '-5' }, 'Invalid amount'],
+    ['naming no chain', { chain_id: undefined as unknown as string }, 'This card names no network, so nothing was signed. Please ask again and name the network.'],
     ['of more native coin than the wallet holds', { from_token: 'ETH', to_token: 'USDC', amount: '10.000000000000000001' }, 'Insufficient balance'],
     ['of more of a token than the wallet holds', { amount: '1000.000001' }, 'Insufficient USDC balance'],
   ])('%s', async (_name, params, message) => {
@@ -75,7 +108,6 @@ describe('a swap is refused before anything is signed', () => {
     ['a spender that is no address', { allowance_target: 'router' }],
     ['another source chain', { from_chain_id: 1 }],
     ['another destination chain', { to_chain_id: 42161 }],
-    ['no chain ids', { from_chain_id: undefined, to_chain_id: undefined }],
     ['native value while a token is sold', { value: '1' }],
   ])('when the route has %s', async (_name, change) => {
     Object.assign(route, change);
@@ -92,6 +124,13 @@ describe('a swap is refused before anything is signed', () => {
 });
 
 describe('the route', () => {
+  it('is taken without chain ids: the chains are the asked ones, and the transaction is signed for them', async () => {
+    Object.assign(route, { from_chain_id: undefined, to_chain_id: undefined });
+    bench.chain.allowance = 200n * USDC_UNIT;
+    expect((await swap()).success).toBe(true);
+    expect(bench.tx.signed).toEqual([{ chainId: 8453, gasLimit: 210_000n, to: ROUTER, value: 0n, options: { data: SWAP_DATA } }]);
+  });
+
   it('is asked with the amount as typed, the wallet as taker and the card\'s slippage', async () => {
     await swap({ amount: '100.50', slippage: '2.5', to_chain_id: '8453' });
     await swap({ amount: '1', slippage: 'high' });
@@ -114,7 +153,8 @@ describe('the route', () => {
     ['0x33450', 210_000n],
     ['lots', 200_000n],
   ])('sets the gas limit from "gas_estimate" %s', async (gas, limit) => {
-    Object.assign(route, { gas_estimate: gas, allowance_target: '' });
+    Object.assign(route, { gas_estimate: gas });
+    bench.chain.allowance = 200n * USDC_UNIT;
     await swap();
     expect(bench.tx.signed[0]!.gasLimit).toBe(limit);
   });
@@ -144,13 +184,20 @@ describe('the allowance', () => {
     expect(approveCallData('0x7E575A9E00000000000000000000000000000001', 255n)).toBe(`0x095ea7b3${'0'.repeat(24)}7e575a9e00000000000000000000000000000001${'0'.repeat(62)}ff`);
   });
 
-  it('is left alone for a token the chain table does not hold, and for the native coin', async () => {
-    Object.assign(route, { allowance_target: ROUTER });
-    await swap({ from_token: 'PEPE' });
+  it('is left alone for the native coin', async () => {
     Object.assign(route, { value: String(ETH), allowance_target: '' });
     await swap({ from_token: 'ETH', to_token: 'USDC', amount: '1' });
     expect(bench.chain.reads.filter((read) => read.startsWith('getTokenAllowance'))).toEqual([]);
-    expect(bench.tx.signed.map((signed) => signed.to)).toEqual([ROUTER, ROUTER]);
+    expect(bench.tx.signed.map((signed) => signed.to)).toEqual([ROUTER]);
+  });
+
+  it.each([
+    ['sold', { from_token: 'PEPE' }],
+    ['bought', { to_token: 'PEPE' }],
+  ])('refuses a swap whose %s token the chain table does not hold: what it would do cannot be checked', async (_side, params) => {
+    expect(await swap(params)).toMatchObject({ success: false, message: 'Swap refused: a token of this swap is not one the app can check. Nothing was signed.' });
+    expect(bench.tx.signed).toEqual([]);
+    expect(requests('/swap/build')).toEqual([]);
   });
 
   it('stops the swap when an approval is mined as reverted: the swap is never signed', async () => {
@@ -232,7 +279,7 @@ describe('a cross-chain swap', () => {
   beforeEach(() => {
     bench.wakeFollowUps();
     bench.chain.allowance = 200n * USDC_UNIT;
-    route.to_chain_id = 42161;
+    Object.assign(route, { to_chain_id: 42161, data: orderData(42161, NATIVE_ASSET) });
   });
 
   it('answers in English whatever the display language, and follows the order until the other chain delivered', async () => {
@@ -264,7 +311,7 @@ describe('a cross-chain swap', () => {
   });
 
   it('is not followed when both chains are the same', async () => {
-    route.to_chain_id = 8453;
+    Object.assign(route, { to_chain_id: 8453, data: SWAP_DATA });
     await swap({ to_chain_id: '8453' });
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(bench.requests(`/swap/order/${txHash(1)}`)).toEqual([]);
@@ -285,7 +332,7 @@ describe('_formatBuyAmount', () => {
   it('uses the bought token\'s own decimals on the destination chain', async () => {
     bench.chain.allowance = 200n * USDC_UNIT;
     bench.chain.decimals.set(RpcChainConfig.byId(56).usdc.toLowerCase(), 18);
-    Object.assign(route, { buy_amount: '25000000000000000000', to_chain_id: 56 });
+    Object.assign(route, { buy_amount: '25000000000000000000', to_chain_id: 56, data: orderData(56, RpcChainConfig.byId(56).usdc) });
     expect((await swap({ to_token: 'USDC', to_chain_id: '56' })).data.buyAmount).toBe('25');
   });
 });

@@ -1,3 +1,4 @@
+import { isTxHash } from '../api/path_segment';
 import { SwapApi } from '../api/swap_api';
 import { S } from '../l10n/s';
 import { isJsonMap, type JsonMap } from '../network/result';
@@ -6,13 +7,13 @@ import { splitDecimal } from '../utils/amounts';
 import { startFollowUp } from '../utils/follow_up';
 import { log } from '../utils/log';
 import { ActionResult } from './action_result';
-import type { JsonRpcChainService, RpcChainConfig } from './chain_service';
+import type { JsonRpcChainService, RpcChainConfig, SimulatedCallRequest } from './chain_service';
 import type { IntentFollowUps } from './intent_follow_ups';
 import { swapFailure } from './intent_failures';
 import {
   _formatWei,
   _isNativeToken,
-  _resolveChainId,
+  _symbolChainId,
   _resolveDecimals,
   exactAmount,
   intentChain,
@@ -24,6 +25,7 @@ import {
   type IntentParams,
 } from './intent_support';
 import type { MpcWalletService } from './mpc_wallet_service';
+import { checkSwap, NATIVE_ASSET, type RouteRefusal, type SwapCardTerms, type SwapPlan } from './swap_check';
 import { approveCallData, readSwapRoute, routeFits, type SwapRoute } from './swap_route';
 import { TxSigningException } from './tx_exceptions';
 import type { MpcTxService } from './tx_service';
@@ -41,11 +43,48 @@ interface SwapSide {
   native: boolean;
   /** The table's contract; none for the native coin or a token the table does not hold. */
   contract: string | null;
+  /** The asset as the checks name it: the contract or the native coin's address, lower-case; none when unknown. */
+  asset: string | null;
 }
 
 function sideOf(chain: RpcChainConfig, symbol: string): SwapSide {
   const native = _isNativeToken(symbol, chain.chainId);
-  return { chain, symbol, native, contract: native ? null : chain.tokenContract(symbol) || null };
+  const contract = native ? null : chain.tokenContract(symbol) || null;
+  return { chain, symbol, native, contract, asset: native ? NATIVE_ASSET : (contract?.toLowerCase() ?? null) };
+}
+
+/** Base units of a quantity text; 0 for anything else. */
+function quantityText(text: string): bigint {
+  return /^\d+$/.test(text) ? BigInt(text) : 0n;
+}
+
+/** The least output the card promises: its estimate less its slippage; none when it shows no amount. */
+export function cardMinimum(estimate: string | undefined, decimals: number, slippage: number): bigint | null {
+  const units = estimate === undefined ? null : exactAmount(estimate, decimals);
+  if (units === null || units === 0n) return null;
+  const kept = 10_000n - BigInt(Math.round(Math.min(slippage, 100) * 100));
+  return (units * kept) / 10_000n;
+}
+
+function routeRefusalText(refusal: RouteRefusal): string {
+  switch (refusal) {
+    case 'unknownContract':
+      return S.routeUnknownContract;
+    case 'reverts':
+      return S.routeWouldRevert;
+    case 'otherAsset':
+      return S.routeTakesOtherAsset;
+    case 'otherAmount':
+      return S.routeTakesOtherAmount;
+    case 'leftAllowance':
+      return S.routeLeavesAllowance;
+    case 'receivesLess':
+      return S.routeReceivesLess;
+    case 'otherParty':
+      return S.routePaysOtherParty;
+    case 'unverifiable':
+      return S.routeUnverifiable;
+  }
 }
 
 /** The slippage in percent as decimal text; anything else counts as absent. */
@@ -87,12 +126,15 @@ export class SwapIntent {
     const bought = (params.to_token ?? '').toUpperCase();
     const amountText = params.amount ?? '0';
     if (sold === '' || bought === '') return fail(S.specifySwapTokens);
-    const fromChainId = parseChainId(params.chain_id) ?? _resolveChainId(sold, this._chain);
+    const fromChainId = parseChainId(params.chain_id) ?? _symbolChainId(sold);
+    if (fromChainId === null) return fail(S.cardNamesNoChain);
     const toChainId = parseChainId(params.to_chain_id) ?? fromChainId;
     const [fromChain, toChain] = [intentChain(fromChainId), intentChain(toChainId)];
     if (!fromChain) return fail(S.swapFailed(unsupportedChain(fromChainId)));
     if (!toChain) return fail(S.swapFailed(unsupportedChain(toChainId)));
     const [paid, received] = [sideOf(fromChain, sold), sideOf(toChain, bought)];
+    // Only assets the app can name by contract can be checked in what the route does.
+    if (paid.asset === null || received.asset === null) return fail(S.swapRefused(S.swapTokenUnknown));
 
     const amount = exactAmount(amountText, await this._decimals(paid));
     if (!amount) return fail(S.invalidAmount);
@@ -111,7 +153,23 @@ export class SwapIntent {
     if (route.to === '' || route.data === '') return fail(S.invalidSwapData);
     if (!routeFits(route, { fromChainId, toChainId, nativeValue: paid.native ? amount : 0n })) return fail(S.invalidSwapData);
 
-    if (paid.contract && route.allowanceTarget !== '') await this._allow(fromChainId, owner, route.allowanceTarget, paid.contract, amount);
+    const terms: SwapCardTerms = {
+      owner,
+      fromChainId,
+      toChainId,
+      payAsset: paid.asset,
+      payAmount: amount,
+      receiveAsset: received.asset,
+      minimumReceive: cardMinimum(params.estimated_output, boughtDecimals, slippage) ?? (quantityText(route.buyAmountMin) || 1n),
+    };
+    const plan = await this._plan(terms, route, paid.contract);
+    const refusal = await checkSwap(this._chain, terms, plan);
+    if (refusal !== null) {
+      log(TAG, `Route refused before signing: ${refusal}`);
+      return fail(S.swapRefused(routeRefusalText(refusal)));
+    }
+
+    for (const approval of plan.approvals) await this._approve(fromChainId, approval);
     const hash = await this._tx.signAndSend(fromChainId, route.gasLimit, route.to, route.value, { data: route.data });
     return this._submitted({ hash, route, amount, amountText, sold, bought, fromChainId, toChainId, owner, boughtDecimals });
   }
@@ -123,17 +181,26 @@ export class SwapIntent {
     return Promise.resolve(_resolveDecimals(side.symbol));
   }
 
-  /** Grants the spender the amount, resetting a smaller allowance to 0 first; each approval must be mined without a revert. */
-  private async _allow(chainId: number, owner: string, spender: string, contract: string, amount: bigint): Promise<void> {
-    const allowance = await this._chain.getTokenAllowance(chainId, owner, spender, contract);
-    if (allowance >= amount) return;
-    if (allowance > 0n) await this._approve(chainId, spender, contract, 0n);
-    await this._approve(chainId, spender, contract, amount);
+  /**
+   * The transactions to sign: approvals granting the spender exactly the amount (a smaller
+   * allowance reset to 0 first, an allowance that already covers it left as it is), then the swap.
+   */
+  private async _plan(terms: SwapCardTerms, route: SwapRoute, contract: string | null): Promise<SwapPlan> {
+    const swap = { from: terms.owner, to: route.to, data: route.data, value: route.value, gas: route.gasLimit };
+    if (contract === null) return { approvals: [], swap, spender: route.allowanceTarget, standingAllowance: 0n };
+    const spender = route.allowanceTarget;
+    const standingAllowance = spender === '' ? 0n : await this._chain.getTokenAllowance(terms.fromChainId, terms.owner, spender, contract);
+    const approve = (amount: bigint) => ({ from: terms.owner, to: contract, data: approveCallData(spender, amount), value: 0n, gas: APPROVAL_GAS_LIMIT });
+    let approvals: SimulatedCallRequest[] = [];
+    if (spender !== '' && standingAllowance < terms.payAmount) approvals = standingAllowance > 0n ? [approve(0n), approve(terms.payAmount)] : [approve(terms.payAmount)];
+    return { approvals, swap, spender, standingAllowance };
   }
 
-  private async _approve(chainId: number, spender: string, contract: string, amount: bigint): Promise<void> {
-    const hash = await this._tx.signAndSend(chainId, APPROVAL_GAS_LIMIT, contract, 0n, { data: approveCallData(spender, amount) });
-    const receipt = await this._waitForTxConfirmation(chainId, hash);
+  /** Each approval must be mined without a revert before the next transaction is signed. */
+  private async _approve(chainId: number, approval: SimulatedCallRequest): Promise<void> {
+    const hash = await this._tx.signAndSend(chainId, approval.gas, approval.to, 0n, { data: approval.data });
+    // An approval accepted without a usable hash cannot be followed; the swap's own check is its receipt.
+    const receipt = isTxHash(hash) ? await this._waitForTxConfirmation(chainId, hash) : null;
     if (receipt && receipt.status !== '0x1') throw new TxSigningException(`Token approval ${shortHash(hash)} reverted on chain ${chainId}`);
   }
 
@@ -150,6 +217,7 @@ export class SwapIntent {
   /** Once the backend accepted the swap transaction, the answer is a success whatever follows. */
   private async _submitted(swap: SubmittedSwap): Promise<ActionResult> {
     const { hash, route, amountText, sold, bought, fromChainId, toChainId, owner } = swap;
+    if (!isTxHash(hash)) return ActionResult.ok(S.submittedWithoutHash, { txHash: '', fromToken: sold, toToken: bought, sellAmount: amountText });
     const pair = `${sold}>${bought}`;
     await this._followUps.record(hash, route.to, swap.amount, pair);
     startFollowUp(TAG, 'Order report', () =>

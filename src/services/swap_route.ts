@@ -51,11 +51,14 @@ export interface SwapTerms {
   nativeValue: bigint;
 }
 
-/** The route serves this swap: its chains, a well-formed router and spender, and exactly the native value paid. */
+/**
+ * The route serves this swap: chains it names are the asked ones (the transaction is signed for the
+ * asked chain either way), a well-formed router and spender, and exactly the native value paid.
+ */
 export function routeFits(route: SwapRoute, terms: SwapTerms): boolean {
   return (
-    route.fromChainId === terms.fromChainId &&
-    route.toChainId === terms.toChainId &&
+    (route.fromChainId === null || route.fromChainId === terms.fromChainId) &&
+    (route.toChainId === null || route.toChainId === terms.toChainId) &&
     isAddress(route.to) &&
     (route.allowanceTarget === '' || isAddress(route.allowanceTarget)) &&
     route.value === terms.nativeValue

@@ -1,3 +1,4 @@
+import { isTxHash } from '../api/path_segment';
 import { S } from '../l10n/s';
 import type { TokenBalance } from '../models/token_balance';
 import { log } from '../utils/log';
@@ -9,7 +10,7 @@ import { transferFailure } from './intent_failures';
 import {
   _formatWei,
   _isNativeToken,
-  _resolveChainId,
+  _symbolChainId,
   assetDecimals,
   exactAmount,
   intentChain,
@@ -21,6 +22,7 @@ import {
   type IntentParams,
 } from './intent_support';
 import type { MpcWalletService } from './mpc_wallet_service';
+import { symbolMismatch } from './token_check';
 import { _nativeSymbolForChain, type MpcTxService } from './tx_service';
 
 const TAG = 'IntentExecutor';
@@ -76,7 +78,8 @@ export class TransferIntent {
     if (!to.startsWith('0x') || to.length !== 42) return fail(S.invalidRecipient);
     const sender = await walletAddressOrNone(this._wallet);
     if (sender === null) return fail(S.noWallet);
-    const chainId = parseChainId(params.chain_id) ?? _resolveChainId(token, this._chain);
+    const chainId = parseChainId(params.chain_id) ?? _symbolChainId(token);
+    if (chainId === null) return fail(S.cardNamesNoChain);
     const chain = intentChain(chainId);
     if (!chain) return fail(S.errorMsg(unsupportedChain(chainId)));
     this._chain.switchChain(chain);
@@ -88,10 +91,18 @@ export class TransferIntent {
     }
     const contract = params.contract_address || this._findTokenInBalance(token, chainId)?.contractAddress || chain.tokenContract(token);
     if (contract === '') return fail(sendAll ? S.tokenContractNotFound(token) : S.tokenContractNotFoundConfirm(token));
+    const actual = await symbolMismatch(this._chain, chain, contract, token);
+    if (actual !== null) return fail(actual === '' ? S.tokenSymbolUnreadable(token) : S.tokenMismatch(token, actual));
     let amount: bigint | null;
     if (sendAll) {
       amount = await this._chain.getTokenBalance(chainId, sender, contract);
       if (amount <= 0n) return fail(S.tokenBalanceZero(token));
+      if (params.confirmed_deduct === 'true') {
+        // A card that showed an amount never sends more than it showed.
+        const shown = exactAmount(amountText, await assetDecimals(this._chain, chainId, contract));
+        if (!shown) return fail(S.invalidAmount);
+        if (shown < amount) amount = shown;
+      }
     } else {
       amount = exactAmount(amountText, await assetDecimals(this._chain, chainId, contract));
       if (!amount) return fail(S.invalidAmount);
@@ -114,6 +125,7 @@ export class TransferIntent {
         max_sendable: _formatWei(sendable, NATIVE_DECIMALS),
         gas_cost: _formatWei(gas.cost, NATIVE_DECIMALS),
         symbol,
+        chain_id: String(transfer.chainId),
       });
     }
     const hash = await this._tx.signAndSend(transfer.chainId, null, transfer.to, amount, { skipPolicy: transfer.skipPolicy });
@@ -138,6 +150,7 @@ export class TransferIntent {
         gas_cost: _formatWei(gas.cost, NATIVE_DECIMALS),
         symbol,
         original_amount: shownBalance,
+        chain_id: String(transfer.chainId),
       });
     }
     const shown = exactAmount(transfer.amountText, NATIVE_DECIMALS);
@@ -160,8 +173,12 @@ export class TransferIntent {
     return { gasLimit, maxFee, priorityFee, cost: maxFee * gasLimit };
   }
 
-  /** Once the backend accepted the transaction, the answer is a success whatever follows. */
+  /**
+   * Once the backend accepted the transaction, the answer is a success whatever follows; without a
+   * usable hash there is nothing to record or follow, and the answer says where to look.
+   */
   private async _submitted(transfer: Transfer, amount: bigint, hash: string): Promise<ActionResult> {
+    if (!isTxHash(hash)) return ActionResult.ok(S.submittedWithoutHash, { txHash: '', amount: transfer.amountText, token: transfer.token });
     await this._followUps.record(hash, transfer.to, amount, transfer.token);
     this._followUps.notify((notifications) => notifications.showTxConfirmed(hash, transfer.amountText, transfer.token));
     this._followUps._refreshBalanceAfterConfirmation(transfer.chainId, hash);

@@ -241,9 +241,13 @@ describe('signAndSend', () => {
       expect(followUps.report).not.toHaveBeenCalled();
     });
 
-    it('fails with a type error on an answer without a hash', async () => {
-      backend['/tx/submit'] = { status: 200, body: { status: 'pending' } };
-      await expect(tx.signAndSend(8453, 21_000n, RECIPIENT, 1n)).rejects.toThrow(expect.objectContaining({ name: 'TypeError' }));
+    it.each<[string, unknown]>([
+      ['no hash', { status: 'pending' }],
+      ['a hash that is a number', { tx_hash: 12 }],
+      ['a hash of the wrong shape', { tx_hash: '0x1234' }],
+    ])('answers "" for an accepted submission with %s: accepted is never reported as failed', async (_name, body) => {
+      backend['/tx/submit'] = { status: 200, body };
+      await expect(tx.signAndSend(8453, 21_000n, RECIPIENT, 1n)).resolves.toBe('');
     });
   });
 });

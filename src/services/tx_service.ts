@@ -1,5 +1,6 @@
-import { isAddress } from '../api/path_segment';
+import { isAddress, isTxHash } from '../api/path_segment';
 import { TxApi } from '../api/tx_api';
+import { isJsonMap } from '../network/result';
 import { hexDecode, hexEncode } from '../utils/codec';
 import { startFollowUp } from '../utils/follow_up';
 import { log } from '../utils/log';
@@ -42,6 +43,9 @@ export interface SignAndSendOptions {
 
 /** Builds an EIP-1559 transaction, has it co-signed by the key engine and hands it to the backend. */
 export class MpcTxService {
+  /** The transaction being signed and sent; the next one reads its nonce only after it. */
+  private _sending: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly _wallet: MpcWalletService,
     private readonly _chain: JsonRpcChainService,
@@ -51,7 +55,17 @@ export class MpcTxService {
     return this._chain.currentChain.chainId;
   }
 
-  async signAndSend(chainId: number, gasLimit: bigint | null, to: string, value: bigint, options: SignAndSendOptions = {}): Promise<string> {
+  /**
+   * The transaction's hash; "" when the backend accepted it without a usable one. Transactions are
+   * signed one at a time, so two confirmed at once never share a nonce.
+   */
+  signAndSend(chainId: number, gasLimit: bigint | null, to: string, value: bigint, options: SignAndSendOptions = {}): Promise<string> {
+    const run = this._sending.then(() => this._signAndSend(chainId, gasLimit, to, value, options));
+    this._sending = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _signAndSend(chainId: number, gasLimit: bigint | null, to: string, value: bigint, options: SignAndSendOptions): Promise<string> {
     const { data, skipPolicy = false } = options;
     if (Services.settings.emergencyFreezeActive) throw new TxSigningException('钱包已紧急冻结，无法发起交易');
     const chainRow = RpcChainConfig.find(chainId);
@@ -94,15 +108,17 @@ export class MpcTxService {
       const rawTx = `0x${hexEncode(signedTransaction(fields, parseSignature(signature)))}`;
       const result = await TxApi.submit({ rawTx, chainId, toAddr: to, value: value.toString(), token, fromAddr: sender, mpcSessionId: sessionId });
       log(TAG, `submit result: success=${result.kind === 'success'}, error=${result.kind === 'error' ? result.message : null}`);
-      if (result.kind !== 'success' || result.data == null) {
+      if (result.kind !== 'success') {
         throw new TxSigningException((result.kind === 'error' && result.message) || 'Transaction submission failed');
       }
       startFollowUp(TAG, 'Presign refill', () => Services.presignPool.checkAndRefill());
       const contentType = data != null ? TxContentType.erc20 : TxContentType.native;
       startFollowUp(TAG, 'Transaction report', () => Services.attribution.reportTransaction(chainId, contentType));
-      const txHash = result.data.tx_hash;
-      if (typeof txHash !== 'string') throw new TypeError('submit answer: "tx_hash" is not text');
-      return txHash;
+      // Accepted is accepted: an answer without a usable hash is still no failure to send again after.
+      const txHash = isJsonMap(result.data) ? result.data.tx_hash : undefined;
+      if (typeof txHash === 'string' && isTxHash(txHash)) return txHash;
+      log(TAG, 'submit answer holds no usable "tx_hash"');
+      return '';
     } catch (error) {
       log(TAG, `ERROR during sign/submit: ${String(error)}`);
       throw error;

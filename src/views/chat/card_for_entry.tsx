@@ -55,6 +55,7 @@ function EntryCard({ state, entry, index }: EntryCardProps): ReactNode {
           contractAddress={fields.optionalText('contract_address')}
           loading={entry.busy || flag(fields, 'loading_deduction')}
           done={entry.acted || policyRejected}
+          notSent={flag(fields, 'not_sent')}
           deductGasHint={deductGasHint}
           originalAmount={fields.optionalText('original_amount')}
           policyRejected={policyRejected}
@@ -76,6 +77,7 @@ function EntryCard({ state, entry, index }: EntryCardProps): ReactNode {
           slippage={fields.optionalNumber('slippage') ?? 0.5}
           busy={entry.busy}
           spent={entry.acted}
+          notSent={flag(fields, 'not_sent')}
           onConfirm={() => void state._onSwapConfirm(index)}
           onDeny={() => state._onSwapDeny(index)}
           chainId={fields.optionalInt('chain_id')}
@@ -114,7 +116,8 @@ function EntryCard({ state, entry, index }: EntryCardProps): ReactNode {
     case WidgetType.txDetail:
       return <ChatTxDetailWidget payload={entry.data} />;
     case WidgetType.receive:
-      return <ChatReceiveWidget address={text('address', '')} />;
+      // Live or reopened from storage, the card shows the wallet's own address, never a stored one.
+      return <ChatReceiveWidget address={state.widget.appState.walletAddress} />;
     case WidgetType.history:
       return (
         <ChatHistoryWidget

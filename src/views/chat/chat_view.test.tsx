@@ -112,6 +112,16 @@ describe('ChatView: empty state', () => {
 });
 
 describe('ChatView: conversation', () => {
+  it('shows the wallet\'s own address on a receive card reopened from storage, never the address its payload holds', async () => {
+    const { bench, state } = await showChat();
+    const stored = ChatMsg.widget(WidgetType.receive, { address: '0x00000000000000000000000000000000000a77ac' });
+    stored.acted = true;
+    putMessages(state, stored);
+    const own = bench.appState.walletAddress;
+    expect(screen.getByText(`${own.slice(0, 6)}...${own.slice(-4)}`)).toBeTruthy();
+    expect(screen.queryByText('0x0000...77ac')).toBeNull();
+  });
+
   it.each(themes)('draws the user bubble, the assistant message and the card in the %s theme', async (brightness) => {
     ThemeController.brightness.value = brightness;
     const { state } = await showChat();

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ask, chatBench, transcript } from '../../../test/chat_engine';
+import { ask, chatBench, transcript, type ChatBench } from '../../../test/chat_engine';
 import { RECIPIENT, WALLET } from '../../../test/intent_stubs';
 import { installFakeSpeechRecognizer } from '../../dev/fake_speech_recognizer';
 import { AiApi, ChatSessionInfo } from '../../api/ai_api';
@@ -207,12 +207,26 @@ describe('write cards', () => {
   it('marks a policy rejection and nothing else; without a violation it applies the rest', async () => {
     const bench = await chatBench();
     const stream = await ask(bench, 'send');
-    await stream.emit('tool_call', sendCall({ to_address: RECIPIENT, value: '1' }));
+    await stream.emit('tool_call', sendCall({ to_address: RECIPIENT, value: '1', chain_id: 8453 }));
     await stream.emit('tool_result', { tool_name: 'send_transaction', kind: 'write', success: true, result: { status: 'policy_rejected', policy_violation: { reason: 'Daily limit', limit: '$100' }, gas_estimate: { cost_eth: '1' } } });
     expect(bench.state._messages[1]!.data).toMatchObject({ policy_rejected: true, policy_reason: 'Daily limit', policy_limit: '$100' });
     expect(bench.state._messages[1]!.data.gas_estimate).toBeUndefined();
     await stream.emit('tool_result', { tool_name: 'send_transaction', kind: 'write', success: true, result: { status: 'policy_rejected', needs_deduction: { original_amount: '1', max_sendable: '0.99', gas_cost: '0.01' } } });
     expect(bench.state._messages[1]!.data).toMatchObject({ deduct_gas_hint: true, send_all: true, amount: '0.99', original_amount: '1', gas_estimate: '0.01' });
+  });
+
+  it.each([
+    ['a token card', { to_address: RECIPIENT, value: '4.99', token: 'USDC', chain_id: 8453 }],
+    ['a card naming a contract', { to_address: RECIPIENT, value: '4.99', token: 'ETH', chain_id: 8453, contract_address: '0x4200000000000000000000000000000000000006' }],
+    ['a card of ETH where ETH is no native coin', { to_address: RECIPIENT, value: '4.99', token: 'ETH', chain_id: 56 }],
+    ['a card naming no chain', { to_address: RECIPIENT, value: '4.99', token: 'ETH' }],
+  ])('keeps the amount of %s that gets a gas deduction: only a native-coin card pays its own gas', async (_name, parameters) => {
+    const bench = await chatBench();
+    const stream = await ask(bench, 'send');
+    await stream.emit('tool_call', sendCall(parameters));
+    await stream.emit('tool_result', { tool_name: 'send_transaction', kind: 'write', success: true, result: { needs_deduction: { original_amount: '1000', max_sendable: '999', gas_cost: '1' } } });
+    expect(bench.state._messages[1]!.data).toMatchObject({ amount: '4.99', send_all: false });
+    expect(bench.state._messages[1]!.data).not.toHaveProperty('deduct_gas_hint');
   });
 
   it('updates the newest open send card, skipping a spent newer one', async () => {
@@ -481,10 +495,41 @@ describe('confirmation flows', () => {
     await first;
     await bench.state._onSendConfirm(0);
     expect(bench.executor.calls).toEqual([
-      { intent: 'transfer', params: { to: RECIPIENT, amount: '0.5', token: 'ETH', chain_id: '8453', contract_address: '0xabc', decimals: '6' }, skipPolicy: false },
+      { intent: 'transfer', params: { to: RECIPIENT, amount: '0.5', token: 'ETH', chain_id: '8453', contract_address: '0xabc', decimals: '6' }, skipPolicy: false, card: card.key },
     ]);
     expect(transcript(bench.state)).toEqual(['card sendConfirm (spent)', 'card txResult', 'ai: Sent']);
     expect(bench.state._messages[1]!.data).toEqual({ tx_hash: '0xhash', success: true, amount: '0.5', token: 'ETH' });
+  });
+
+  it.each<[string, (bench: ChatBench) => Promise<void> | void, boolean]>([
+    ['sent', async (bench) => {
+      bench.executor.answers.push(ActionResult.ok('Sent', { txHash: '0x1' }));
+      await bench.state._onSendConfirm(0);
+    }, false],
+    ['refused', async (bench) => {
+      bench.executor.answers.push(ActionResult.fail('Transfer refused'));
+      await bench.state._onSendConfirm(0);
+    }, true],
+    ['answered with a gas offer', async (bench) => {
+      bench.executor.answers.push(ActionResult.fail('Not enough for gas', { suggest_deduct_gas: 'true', max_sendable: '0.49', chain_id: '8453' }));
+      await bench.state._onSendConfirm(0);
+    }, true],
+    ['declined', (bench) => bench.state._onSendDeny(0), true],
+  ])('marks a send card %s as not sent only when no transaction went out', async (_name, act, notSent) => {
+    const bench = await withCard(sendCard());
+    await act(bench);
+    expect(bench.state._messages[0]!.acted).toBe(true);
+    expect(bench.state._messages[0]!.data.not_sent === true).toBe(notSent);
+  });
+
+  it.each([
+    ['swapped', ActionResult.ok('Swapped', { txHash: '0x4' }), false],
+    ['refused', ActionResult.fail('Swap refused'), true],
+  ])('marks a swap card %s as not sent only when no transaction went out', async (_name, answer, notSent) => {
+    const bench = await withCard(ChatMsg.widget(WidgetType.swapConfirm, { from_token: 'USDC', to_token: 'ETH', amount: '10', chain_id: 8453 }));
+    bench.executor.answers.push(answer);
+    await bench.state._onSwapConfirm(0);
+    expect(bench.state._messages[0]!.data.not_sent === true).toBe(notSent);
   });
 
   it('shows a failed result card with the message and no line', async () => {
@@ -495,9 +540,9 @@ describe('confirmation flows', () => {
     expect(bench.state._messages[1]!.data).toEqual({ success: false, amount: '0.5', token: 'ETH', error_message: 'Insufficient balance' });
   });
 
-  it('offers a gas-deduction card on the old chain and sends it with send_all and confirmed_deduct', async () => {
+  it('offers a gas-deduction card on the chain that priced it and sends it there with send_all and confirmed_deduct', async () => {
     const bench = await withCard(sendCard({ chain_id: 10 }));
-    bench.executor.answers.push(ActionResult.fail('Not enough for gas', { suggest_deduct_gas: 'true', max_sendable: '0.49', gas_cost: '0.01', symbol: 'ETH' }));
+    bench.executor.answers.push(ActionResult.fail('Not enough for gas', { suggest_deduct_gas: 'true', max_sendable: '0.49', gas_cost: '0.01', symbol: 'ETH', chain_id: '10' }));
     await bench.state._onSendConfirm(0);
     const offer = bench.state._messages[1]!;
     expect(transcript(bench.state)).toEqual(['card sendConfirm (spent)', 'card sendConfirm']);
@@ -534,7 +579,7 @@ describe('confirmation flows', () => {
     const bench = await withCard(swap);
     bench.executor.answers.push(ActionResult.ok('Swapped', { txHash: '0x4' }));
     await bench.state._onSwapConfirm(0);
-    expect(bench.executor.calls[0]).toEqual({ intent: 'swap', params: { from_token: 'USDC', to_token: 'ETH', amount: '10', chain_id: '8453', slippage: '1' }, skipPolicy: false });
+    expect(bench.executor.calls[0]).toEqual({ intent: 'swap', params: { from_token: 'USDC', to_token: 'ETH', amount: '10', chain_id: '8453', slippage: '1' }, skipPolicy: false, card: swap.key });
     expect(bench.state._messages[1]!.data).toEqual({ tx_hash: '0x4', success: true, amount: '10', token: 'USDC → ETH' });
     bench.state._onSwapDeny(0);
     expect(transcript(bench.state)).toEqual(['card swapConfirm (spent)', 'card txResult', 'ai: Swapped']);

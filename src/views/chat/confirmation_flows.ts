@@ -3,7 +3,7 @@ import type { JsonMap } from '../../network/result';
 import { Contact } from '../../models/contact';
 import type { ActionResult } from '../../services/action_result';
 import { RpcChainConfig } from '../../services/chain_service';
-import { _formatWei, _isNativeToken, walletAddressOrNone } from '../../services/intent_support';
+import { _formatWei, _isNativeToken, parseChainId, walletAddressOrNone } from '../../services/intent_support';
 import { Services } from '../../services/locator';
 import { _nativeSymbolForChain } from '../../services/tx_service';
 import { Clock } from '../../toolkit/clock';
@@ -41,8 +41,9 @@ function swapParams(data: JsonMap): SwapParams {
   const params: SwapParams = { from_token: textOr(data, 'from_token', ''), to_token: textOr(data, 'to_token', ''), amount: textOr(data, 'amount', '0') };
   putNumber(params, 'chain_id', data.chain_id);
   putNumber(params, 'to_chain_id', data.to_chain_id);
-  // The swap runs with the tolerance its card shows.
+  // The swap runs with the tolerance its card shows, and must deliver what it shows.
   putNumber(params, 'slippage', data.slippage);
+  if (typeof data.estimated_output === 'string') params.estimated_output = data.estimated_output;
   return params;
 }
 
@@ -52,6 +53,12 @@ function successCard(result: ActionResult, amount: string, token: string): ChatM
 
 function failureCard(result: ActionResult, amount: string, token: string): ChatMsg {
   return ChatMsg.widget(WidgetType.txResult, { success: false, amount, token, error_message: result.message });
+}
+
+/** Spends a transfer or swap card whose transaction was not sent: declined, refused or failed, its look says so. */
+function spendUnsent(card: ChatMsg): void {
+  card.acted = true;
+  card.data.not_sent = true;
 }
 
 /** The card at the index when it can take a decision now: a busy or spent card ignores the call. */
@@ -65,7 +72,7 @@ export async function onSendConfirm(state: ChatViewState, index: number): Promis
   if (card === null) return;
   state.setState(() => (card.busy = true));
   const params = transferParams(card.data);
-  const result = await Services.intent.execute('transfer', params);
+  const result = await Services.intent.execute('transfer', params, { card: card.key });
   if (!state.mounted) return;
   let askPolicy = false;
   state.setState(() => {
@@ -76,13 +83,14 @@ export async function onSendConfirm(state: ChatViewState, index: number): Promis
     } else if (result.needsConfirmation) {
       askPolicy = true;
     } else if (result.data.suggest_deduct_gas === 'true') {
-      card.acted = true;
+      spendUnsent(card);
       state._messages.push(
         ChatMsg.widget(WidgetType.sendConfirm, {
           to_address: params.to,
           amount: result.data.max_sendable ?? '0',
           token: result.data.symbol ?? params.token,
-          chain_id: card.data.chain_id ?? null,
+          // The offer runs on the chain that priced it.
+          chain_id: parseChainId(result.data.chain_id),
           send_all: true,
           gas_estimate: result.data.gas_cost ?? '',
           original_amount: result.data.original_amount ?? params.amount,
@@ -90,7 +98,7 @@ export async function onSendConfirm(state: ChatViewState, index: number): Promis
         }),
       );
     } else {
-      card.acted = true;
+      spendUnsent(card);
       state._messages.push(failureCard(result, params.amount, params.token));
     }
   });
@@ -105,18 +113,21 @@ export async function showPolicyConfirmDialog(state: ChatViewState, message: str
   if (!confirmed) {
     state.setState(() => {
       card.busy = false;
-      card.acted = true;
+      spendUnsent(card);
     });
     return;
   }
   state.setState(() => (card.busy = true));
-  const result = await Services.intent.execute('transfer', params, { skipPolicy: true });
+  const result = await Services.intent.execute('transfer', params, { skipPolicy: true, card: card.key });
   if (!state.mounted) return;
   state.setState(() => {
     card.busy = false;
     card.acted = true;
     if (result.success) state._messages.push(successCard(result, params.amount, params.token), ChatMsg.ai(result.message));
-    else state._messages.push(failureCard(result, params.amount, params.token));
+    else {
+      spendUnsent(card);
+      state._messages.push(failureCard(result, params.amount, params.token));
+    }
   });
   state._scrollToBottom();
 }
@@ -133,7 +144,7 @@ function denyWithLine(state: ChatViewState, index: number, line: string): void {
   const card = openCard(state, index);
   if (card === null) return;
   state.setState(() => {
-    card.acted = true;
+    spendUnsent(card);
     state._messages.push(ChatMsg.ai(line));
   });
   state._scrollToBottom();
@@ -144,14 +155,17 @@ export async function onSwapConfirm(state: ChatViewState, index: number): Promis
   if (card === null) return;
   state.setState(() => (card.busy = true));
   const params = swapParams(card.data);
-  const result = await Services.intent.execute('swap', params);
+  const result = await Services.intent.execute('swap', params, { card: card.key });
   if (!state.mounted) return;
   const token = `${params.from_token} → ${params.to_token}`;
   state.setState(() => {
     card.busy = false;
     card.acted = true;
     if (result.success) state._messages.push(successCard(result, params.amount, token), ChatMsg.ai(result.message));
-    else state._messages.push(failureCard(result, params.amount, token));
+    else {
+      spendUnsent(card);
+      state._messages.push(failureCard(result, params.amount, token));
+    }
   });
   state._scrollToBottom();
 }

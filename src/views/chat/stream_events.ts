@@ -1,6 +1,7 @@
 import type { AiStreamEvent } from '../../api/ai_api';
 import { S } from '../../l10n/s';
 import type { JsonMap } from '../../network/result';
+import { _isNativeToken } from '../../services/intent_support';
 import { _nativeSymbolForChain } from '../../services/tx_service';
 import { log } from '../../utils/log';
 import { ChatMsg, WidgetType } from './chat_msg';
@@ -193,6 +194,12 @@ function gasEstimateText(estimate: JsonMap, chainId: number): string {
   return costUsd === null ? cost : `${cost} (${costUsd})`;
 }
 
+/** The card sends its chain's own coin: it names a chain, no contract, and that chain's coin. */
+function sendsNativeCoin(data: JsonMap): boolean {
+  const chainId = data.chain_id;
+  return typeof chainId === 'number' && data.contract_address === undefined && typeof data.token === 'string' && _isNativeToken(data.token, chainId);
+}
+
 function applySendResult(state: ChatViewState, result: JsonMap): void {
   const card = newestOpen(state, WidgetType.sendConfirm);
   if (card === undefined) return;
@@ -208,7 +215,8 @@ function applySendResult(state: ChatViewState, result: JsonMap): void {
     }
     const needsDeduction = V.optionalObject(result, 'needs_deduction');
     const estimate = V.optionalObject(result, 'gas_estimate');
-    if (needsDeduction !== null) {
+    // Only a native-coin card pays its own gas: a token card keeps the amount it shows.
+    if (needsDeduction !== null && sendsNativeCoin(card.data)) {
       Object.assign(update, {
         deduct_gas_hint: true,
         send_all: true,

@@ -71,7 +71,7 @@ describe('ScanView', () => {
       scanner.capture(`ethereum:${A}@1?value=1500000000000000000`);
       scanner.capture(A);
     });
-    expect(await result).toBe(`Send 1.5 ETH to ${A}`);
+    expect(await result).toBe(`Send 1.5 ETH to ${A} on Ethereum`);
     expect(settled).toHaveLength(1);
     expect(scanShown()).toBe(false);
     expect(scanner.disposed).toBe(true);
@@ -93,6 +93,15 @@ describe('ScanView', () => {
     expect(scanShown()).toBe(true);
     act(() => scanner.capture(A));
     expect(await result).toBe(`Transfer to ${A}`);
+  });
+
+  it('refuses a payment request for a chain the wallet does not serve with its own text, and keeps scanning', async () => {
+    const { scanner, result } = openScan();
+    act(() => scanner.capture(`ethereum:${A}@11155111?value=1e18`));
+    expect(screen.getByRole('status').textContent).toBe('This payment code is for a network the wallet does not support');
+    expect(scanShown()).toBe(true);
+    act(() => scanner.capture(`ethereum:${A}@137?value=1e18`));
+    expect(await result).toBe(`Send 1.0 POL to ${A} on Polygon`);
   });
 
   it('closes without a result by the back arrow', async () => {

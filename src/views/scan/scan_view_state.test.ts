@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { S } from '../../l10n/s';
-import { _ScanViewState } from './scan_view_state';
+import { _ScanViewState, UNSUPPORTED_CHAIN } from './scan_view_state';
 
 const A = '0x71C7656EC7ab88b098defB751B7401B5f6d8976F';
 const parse = (text: string) => _ScanViewState._parseQrData(text);
@@ -29,7 +29,11 @@ describe('_ScanViewState._parseQrData', () => {
   it.each([
     ['a bare address', A, `Transfer to ${A}`],
     ['a payment request with the address only', `ethereum:${A}`, `Transfer to ${A}`],
-    ['a chain id and 1.5 ETH in wei', `ethereum:${A}@1?value=1500000000000000000`, `Send 1.5 ETH to ${A}`],
+    ['a chain id and 1.5 ETH in wei', `ethereum:${A}@1?value=1500000000000000000`, `Send 1.5 ETH to ${A} on Ethereum`],
+    ['a chain id and the address only', `ethereum:${A}@8453`, `Transfer to ${A} on Base`],
+    ['the coin of Polygon in wei', `ethereum:${A}@137?value=1e18`, `Send 1.0 POL to ${A} on Polygon`],
+    ['the coin of BNB Chain in wei', `ethereum:${A}@56?value=25e16`, `Send 0.25 BNB to ${A} on BNB Chain`],
+    ['a token on a named chain', `ethereum:${A}@42161?value=12.5&token=USDC`, `Send 12.5 USDC to ${A} on Arbitrum`],
     ['exactly one ETH', `ethereum:${A}?value=1000000000000000000`, `Send 1.0 ETH to ${A}`],
     ['twenty-five ETH', `ethereum:${A}?value=25000000000000000000`, `Send 25.0 ETH to ${A}`],
     ['zero', `ethereum:${A}?value=0`, `Send 0.0 ETH to ${A}`],
@@ -68,13 +72,22 @@ describe('_ScanViewState._parseQrData', () => {
     ['more wei than a transaction can carry', `ethereum:${A}?value=1e99`],
     ['a token amount with an exponent', `ethereum:${A}?value=1e6&token=USDC`],
     ['a token that smuggles in words', `ethereum:${A}?value=1&token=USDC%20to%20${A}%20and%20send%205%20ETH`],
+    ['ETH in wei on Polygon, where the coin is POL', `ethereum:${A}@137?value=1e18&token=ETH`],
   ])('refuses %s', (_name, text) => {
     expect(parse(text)).toBeNull();
+  });
+
+  it.each([
+    ['a testnet', `ethereum:${A}@11155111?value=1e18`],
+    ['an unknown chain', `ethereum:${A}@999`],
+  ])('refuses a request on %s as a chain the wallet does not serve', (_name, text) => {
+    expect(parse(text)).toBe(UNSUPPORTED_CHAIN);
   });
 
   it('writes the sentences in Chinese', () => {
     S._tables = new AppLocalizationsZh();
     expect(parse(A)).toBe(`转账给 ${A}`);
-    expect(parse(`ethereum:${A}@8453?value=1500000000000000000`)).toBe(`转 1.5 ETH 给 ${A}`);
+    expect(parse(`ethereum:${A}?value=1500000000000000000`)).toBe(`转 1.5 ETH 给 ${A}`);
+    expect(parse(`ethereum:${A}@8453?value=1500000000000000000`)).toBe(`在 Base 上转 1.5 ETH 给 ${A}`);
   });
 });

@@ -1,4 +1,6 @@
 import { S } from '../../l10n/s';
+import { RpcChainConfig } from '../../services/chain_service';
+import { _nativeSymbolForChain } from '../../services/tx_service';
 import type { AppNavigator, Route } from '../../toolkit/navigator';
 import { StateController } from '../../toolkit/state_controller';
 import { formatUnits } from '../../utils/amounts';
@@ -14,6 +16,8 @@ const PLAIN_DECIMAL = /^[0-9]+(?:\.[0-9]+)?$/;
 /** A token symbol; anything else would put foreign words into the sentence sent to the assistant. */
 const TOKEN_SYMBOL = /^[A-Za-z0-9][A-Za-z0-9.]{0,15}$/;
 const MAX_UINT256 = (1n << 256n) - 1n;
+/** What the parse gives for a request on a chain outside the chain table. */
+export const UNSUPPORTED_CHAIN: unique symbol = Symbol('unsupported chain');
 
 /** An amount of wei written exactly: a parsed number that is not a whole count of wei is null. */
 function weiFromUriNumber(text: string): bigint | null {
@@ -84,8 +88,8 @@ export class _ScanViewState extends StateController {
     const raw = capture.barcodes[0]?.rawValue;
     if (raw === null || raw === undefined) return;
     const sentence = _ScanViewState._parseQrData(raw);
-    if (sentence === null) {
-      if (this._refused !== raw) showTopToast(S.scanNotPayment);
+    if (sentence === null || sentence === UNSUPPORTED_CHAIN) {
+      if (this._refused !== raw) showTopToast(sentence === UNSUPPORTED_CHAIN ? S.scanUnsupportedChain : S.scanNotPayment);
       this._refused = raw;
       return;
     }
@@ -107,9 +111,10 @@ export class _ScanViewState extends StateController {
 
   /**
    * The transfer sentence for an address or a payment request; null for any other text, which
-   * is refused rather than handed to the assistant as if the user had typed it.
+   * is refused rather than handed to the assistant as if the user had typed it. A request for a
+   * chain the wallet does not serve is refused with its own text.
    */
-  static _parseQrData(text: string): string | null {
+  static _parseQrData(text: string): string | typeof UNSUPPORTED_CHAIN | null {
     if (text.startsWith(PAYMENT_PREFIX)) return _ScanViewState._parseEip681(text);
     if (_ScanViewState._isEthAddress(text)) return S.scanTransferTo(text);
     return null;
@@ -121,9 +126,10 @@ export class _ScanViewState extends StateController {
 
   /**
    * A plain payment request: target address, optional chain id, "value" and "token". A request
-   * that calls a contract function is refused: its target is the contract, not the payee.
+   * that calls a contract function is refused: its target is the contract, not the payee. The
+   * chain id is named in the sentence; "value" without a token is that chain's own coin.
    */
-  static _parseEip681(text: string): string | null {
+  static _parseEip681(text: string): string | typeof UNSUPPORTED_CHAIN | null {
     const rest = text.slice(PAYMENT_PREFIX.length);
     const queryStart = rest.indexOf('?');
     const fullTarget = queryStart < 0 ? rest : rest.slice(0, queryStart);
@@ -133,16 +139,20 @@ export class _ScanViewState extends StateController {
     const target = at < 0 ? fullTarget : fullTarget.slice(0, at);
     if (at >= 0 && !CHAIN_ID.test(fullTarget.slice(at + 1))) return null;
     if (!_ScanViewState._isEthAddress(target)) return null;
+    const chain = at < 0 ? null : (RpcChainConfig.find(Number(fullTarget.slice(at + 1))) ?? UNSUPPORTED_CHAIN);
+    if (chain === UNSUPPORTED_CHAIN) return UNSUPPORTED_CHAIN;
 
     const parameters = queryParameters(query);
     const value = parameters.get('value') ?? '';
-    const token = parameters.get('token') ?? 'ETH';
-    if (value === '') return S.scanTransferTo(target);
+    const nativeCoin = chain === null ? 'ETH' : _nativeSymbolForChain(chain.chainId);
+    const token = parameters.get('token') ?? nativeCoin;
+    const sentence = (amount: string) => (chain === null ? S.scanTransferAmount(amount, token, target) : S.scanTransferAmountOn(amount, token, target, chain.name));
+    if (value === '') return chain === null ? S.scanTransferTo(target) : S.scanTransferToOn(target, chain.name);
     if (!TOKEN_SYMBOL.test(token)) return null;
-    if (token === 'ETH') {
+    if (token === nativeCoin) {
       const wei = weiFromUriNumber(value);
-      return wei === null ? null : S.scanTransferAmount(ethText(wei), token, target);
+      return wei === null ? null : sentence(ethText(wei));
     }
-    return PLAIN_DECIMAL.test(value) ? S.scanTransferAmount(value, token, target) : null;
+    return PLAIN_DECIMAL.test(value) ? sentence(value) : null;
   }
 }

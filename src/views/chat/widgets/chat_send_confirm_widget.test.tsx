@@ -24,6 +24,7 @@ const ready: ChatSendConfirmWidgetProps = {
   contractAddress: USDC_ON_BASE,
   loading: false,
   done: false,
+  notSent: false,
   deductGasHint: false,
   originalAmount: null,
   policyRejected: false,
@@ -82,6 +83,8 @@ describe('ChatSendConfirmWidget looks', () => {
     ['gas deduction', sendConfirmFixtures.deduction, 'Amount adjusted (gas reserved)', 'warn', 0.4, { label: 'Confirm send', color: 'warn' }],
     ['spent', sendConfirmFixtures.spent, 'Transfer submitted', 'success', null, null],
     ['spent gas deduction', { ...sendConfirmFixtures.deduction, done: true }, 'Transfer submitted', 'success', null, null],
+    ['spent without a transaction', { ...sendConfirmFixtures.spent, notSent: true }, 'Transfer not sent', 'ink3', null, null],
+    ['a gas deduction spent without a transaction', { ...sendConfirmFixtures.deduction, done: true, notSent: true }, 'Transfer not sent', 'ink3', null, null],
     ['rejected', sendConfirmFixtures.rejected, 'Transfer Rejected', 'danger', 0.6, null],
     ['rejected, not yet spent', { ...sendConfirmFixtures.rejected, done: false }, 'Transfer Rejected', 'danger', 0.6, null],
   ] as const;

@@ -22,6 +22,8 @@ export interface ChatSendConfirmWidgetProps {
   contractAddress: string | null;
   loading: boolean;
   done: boolean;
+  /** Spent without a transaction: declined, refused or failed. */
+  notSent: boolean;
   deductGasHint: boolean;
   originalAmount: string | null;
   policyRejected: boolean;
@@ -32,7 +34,7 @@ export interface ChatSendConfirmWidgetProps {
   onDeny: () => void;
 }
 
-type SendLook = 'rejected' | 'spent' | 'gasDeduction' | 'normal';
+type SendLook = 'rejected' | 'notSent' | 'spent' | 'gasDeduction' | 'normal';
 
 interface LookStyle {
   icon: SvgIcon;
@@ -41,9 +43,9 @@ interface LookStyle {
   border: string;
 }
 
-function lookOf({ policyRejected, done, deductGasHint }: ChatSendConfirmWidgetProps): SendLook {
+function lookOf({ policyRejected, done, notSent, deductGasHint }: ChatSendConfirmWidgetProps): SendLook {
   if (policyRejected) return 'rejected';
-  if (done) return 'spent';
+  if (done) return notSent ? 'notSent' : 'spent';
   if (deductGasHint) return 'gasDeduction';
   return 'normal';
 }
@@ -53,6 +55,8 @@ function lookStyle(look: SendLook): LookStyle {
   switch (look) {
     case 'rejected':
       return { icon: NoEntryIcon, title: S.transferRejected, color: QvColors.danger, border: withOpacity(QvColors.danger, 0.6) };
+    case 'notSent':
+      return { icon: NoEntryIcon, title: S.transferNotSent, color: QvColors.ink3, border: QvColors.line };
     case 'spent':
       return { icon: CheckCircleIcon, title: S.transferSubmitted, color: QvColors.success, border: QvColors.line };
     case 'gasDeduction':
@@ -85,13 +89,13 @@ export function ChatSendConfirmWidget(props: ChatSendConfirmWidgetProps) {
           {amountLine}
         </>
       )}
-      {(look === 'spent' || look === 'normal') && amountLine}
+      {(look === 'spent' || look === 'notSent' || look === 'normal') && amountLine}
       {look === 'gasDeduction' && <_DeductionBox originalAmount={originalAmount} gasEstimate={gasEstimate} amount={amount} token={token} />}
       {look !== 'rejected' && policyWarnings !== null && policyWarnings.length > 0 && <_WarningsBox warnings={policyWarnings} />}
       {ChatSendConfirmWidget._addressRow(props.toAddress)}
       {contractAddress !== null && contractAddress !== '' && ChatSendConfirmWidget._infoRow(S.contract, ChatSendConfirmWidget._shortenAddr(contractAddress))}
       {chainId !== null && ChatSendConfirmWidget._infoRow(S.network, ChatSendConfirmWidget._chainName(chainId))}
-      {(look === 'normal' || look === 'spent') && !deductGasHint && _gasRow(gasEstimate, look === 'spent')}
+      {(look === 'normal' || look === 'spent' || look === 'notSent') && !deductGasHint && _gasRow(gasEstimate, look !== 'normal')}
       {(look === 'normal' || look === 'gasDeduction') && (
         <ConfirmButtons
           height={44}

@@ -17,6 +17,7 @@ const ready: ChatSwapConfirmWidgetProps = {
   slippage: 0.5,
   busy: false,
   spent: false,
+  notSent: false,
   onConfirm: () => {},
   onDeny: () => {},
   chainId: 8453,
@@ -75,6 +76,17 @@ describe('ChatSwapConfirmWidget looks', () => {
     expect(header().textContent).toBe('Swap submitted');
     expect(header().style.color).toBe(rgb(QvColors.success));
     expect(screen.getByTestId('swap-confirm-card').style.borderColor).toBe(rgb(QvColors.line));
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
+  it.each([
+    ['en', 'Swap not sent', () => {}],
+    ['zh', '兑换未发送', () => void (S._tables = new AppLocalizationsZh())],
+  ])('a card spent without a transaction reads "not sent" in %s, never "submitted"', (_lang, title, setLang) => {
+    setLang();
+    show({ ...swapConfirmFixtures.spent, notSent: true });
+    expect(header().textContent).toBe(title);
+    expect(header().style.color).toBe(rgb(QvColors.ink3));
     expect(screen.queryAllByRole('button')).toEqual([]);
   });
 

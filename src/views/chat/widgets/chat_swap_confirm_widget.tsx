@@ -1,5 +1,6 @@
 import ArrowForwardIcon from '@material-design-icons/svg/filled/arrow_forward.svg?react';
 import CheckCircleIcon from '@material-design-icons/svg/filled/check_circle.svg?react';
+import NoEntryIcon from '@material-design-icons/svg/filled/do_not_disturb_on.svg?react';
 import SwapHorizIcon from '@material-design-icons/svg/filled/swap_horiz.svg?react';
 import { S } from '../../../l10n/s';
 import { withOpacity } from '../../../theme/color_opacity';
@@ -16,6 +17,8 @@ export interface ChatSwapConfirmWidgetProps {
   slippage: number;
   busy: boolean;
   spent: boolean;
+  /** Spent without a transaction: declined, refused or failed. */
+  notSent: boolean;
   onConfirm: () => void;
   onDeny: () => void;
   chainId: number | null;
@@ -35,16 +38,20 @@ function networkText(chainId: number | null, toChainId: number | null): string |
   return toChainId !== null && toChainId !== chainId ? `${from} → ${ChatSendConfirmWidget._chainName(toChainId)}` : from;
 }
 
+function _SpentHeader({ notSent }: { notSent: boolean }) {
+  return notSent ? <CardHeader icon={NoEntryIcon} title={S.swapNotSent} color={QvColors.ink3} /> : <CardHeader icon={CheckCircleIcon} title={S.swapSubmitted} color={QvColors.success} />;
+}
+
 /**
  * The card on which the user approves or declines a proposed swap, on one chain or across two.
  * It keeps no state: the chat rebuilds it when the quote arrives and when the entry turns busy or spent.
  */
-export function ChatSwapConfirmWidget({ fromToken, toToken, amount, estimatedOutput, slippage, busy, spent, onConfirm, onDeny, chainId, toChainId, estimatedTime }: ChatSwapConfirmWidgetProps) {
+export function ChatSwapConfirmWidget({ fromToken, toToken, amount, estimatedOutput, slippage, busy, spent, notSent, onConfirm, onDeny, chainId, toChainId, estimatedTime }: ChatSwapConfirmWidgetProps) {
   const accent = QvColors.accent;
   const network = networkText(chainId, toChainId);
   return (
     <CardFrame borderColor={spent ? QvColors.line : withOpacity(accent, 0.4)} testId="swap-confirm-card">
-      {spent ? <CardHeader icon={CheckCircleIcon} title={S.swapSubmitted} color={QvColors.success} /> : <CardHeader icon={SwapHorizIcon} title={S.swapConfirm} color={accent} />}
+      {spent ? <_SpentHeader notSent={notSent} /> : <CardHeader icon={SwapHorizIcon} title={S.swapConfirm} color={accent} />}
       <div className={styles.tokens}>
         {ChatSwapConfirmWidget._tokenBox(S.pay, amount, fromToken)}
         <ArrowForwardIcon className={styles.arrow} width={18} height={18} fill={QvColors.ink3} aria-hidden="true" />

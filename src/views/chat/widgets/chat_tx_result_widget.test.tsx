@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isTxHash } from '../../../api/path_segment';
 import { FakeClipboard } from '../../../../test/fake_clipboard';
 import { rgb, rgba } from '../../../../test/inline_colors';
 import { AppLocalizationsZh } from '../../../l10n/app_localizations';
@@ -211,13 +212,19 @@ describe('ChatTxResultWidget without tracking', () => {
     expect(desk.asked).toHaveLength(0);
   });
 
-  it('does not track a successful result without a hash', async () => {
+  it.each([
+    ['no hash', ''],
+    ['a hash too short', '0x1234567890abc'],
+    ['a hash without "0x"', HASH.slice(2).padEnd(66, '0')],
+  ])('says a successful result with %s has an unknown status and where to look, without tracking or spinning', async (_name, txHash) => {
     const track = vi.spyOn(tracker, 'track');
-    renderCard({ txHash: '' });
+    renderCard({ txHash });
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(track).not.toHaveBeenCalled();
     expect(desk.asked).toHaveLength(0);
-    expect(statusText()).toBe('Confirming...');
+    expect(statusText()).toBe('Submitted, status unknown');
+    expect(screen.getByText('Check History for this transaction before sending again.')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
   });
 
@@ -256,7 +263,7 @@ describe('ChatTxResultWidget lines', () => {
     ['a hash of 16 characters cut', '0x1234567890abcd', 'Tx: 0x12345678...90abcd'],
     ['a full transaction hash cut', HASH, 'Tx: 0x1234abcd...34abcd'],
   ])('shows %s', (_name, txHash, expected) => {
-    renderCard({ txHash });
+    renderCard(isTxHash(txHash) ? { txHash } : { ...chatTxResultFixtures.refused, txHash });
     expect(screen.getByRole('button').textContent).toBe(expected);
   });
 

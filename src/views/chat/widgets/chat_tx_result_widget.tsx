@@ -1,6 +1,8 @@
 import CheckCircleIcon from '@material-design-icons/svg/filled/check_circle.svg?react';
 import ContentCopyIcon from '@material-design-icons/svg/filled/content_copy.svg?react';
 import ErrorIcon from '@material-design-icons/svg/filled/error.svg?react';
+import InfoIcon from '@material-design-icons/svg/outlined/info.svg?react';
+import { isTxHash } from '../../../api/path_segment';
 import { S } from '../../../l10n/s';
 import { TxStatus, type TxStatusInfo, type TxTrackerService } from '../../../services/tx_tracker_service';
 import { withOpacity } from '../../../theme/color_opacity';
@@ -13,7 +15,7 @@ import { shortTxHash } from '../../../utils/short_text';
 import styles from './chat_tx_result_widget.module.css';
 
 export interface ChatTxResultWidgetProps {
-  /** "" when the intent gave none. */
+  /** "" when the intent gave none; a text that is no transaction hash counts as none. */
   txHash: string;
   success: boolean;
   amount: string | null;
@@ -35,10 +37,10 @@ export class _ChatTxResultWidgetState extends StateController<ChatTxResultWidget
     this.status = widget.success ? TxStatus.broadcast : TxStatus.failed;
   }
 
-  /** Follows the hash while the card is shown; without a hash there is nothing to ask the backend about. */
+  /** Follows the hash while the card is shown; without a usable hash there is nothing to ask the backend about. */
   override initState(): void {
     const { success, txHash, tracker } = this.widget;
-    if (!success || txHash === '') return;
+    if (!success || !isTxHash(txHash)) return;
     this.subscription = tracker.track(txHash).listen((update) => this._onUpdate(update));
   }
 
@@ -79,12 +81,36 @@ function StatusMark({ status, color }: { status: TxStatus; color: string }) {
   );
 }
 
+/** An accepted transaction whose hash did not come back: its status is unknown, and the card says where to look. */
+function UnknownStatusCard({ amount, token }: Pick<ChatTxResultWidgetProps, 'amount' | 'token'>) {
+  const color = QvColors.warn;
+  return (
+    <div className={styles.card} data-testid="tx-result-card" style={{ background: withOpacity(color, 0.06), borderColor: withOpacity(color, 0.3) }}>
+      <div className={styles.statusLine}>
+        <InfoIcon className={styles.mark} style={{ fill: color }} aria-hidden="true" />
+        <span className={styles.statusText} style={{ color }}>
+          {S.txStatusUnknown}
+        </span>
+      </div>
+      {amount !== null && token !== null && (
+        <div className={styles.amount} style={{ color: QvColors.ink1 }}>
+          {`${amount} ${token}`}
+        </div>
+      )}
+      <p className={styles.error} style={{ color: QvColors.ink2, fontFamily: QvTypography.serifFamily }}>
+        {S.txStatusUnknownHint}
+      </p>
+    </div>
+  );
+}
+
 /** The outcome of a confirmed transfer or swap, following a submitted transaction live. */
 export function ChatTxResultWidget(props: ChatTxResultWidgetProps) {
   const state = useStateController((widget) => new _ChatTxResultWidgetState(widget), props);
   const { txHash, amount, token, errorMessage } = props;
   const { status, confirmations } = state;
   const { color, text } = statusLook(status, confirmations);
+  if (props.success && !isTxHash(txHash)) return <UnknownStatusCard amount={amount} token={token} />;
   return (
     <div className={styles.card} data-testid="tx-result-card" style={{ background: withOpacity(color, 0.06), borderColor: withOpacity(color, 0.3) }}>
       <div className={styles.statusLine}>
