@@ -88,6 +88,20 @@ describe('Services waves', () => {
     for (const load of loads) expect(load).toHaveBeenCalledOnce();
   });
 
+  it('lets a reader wait for a slot of wave 3 and hands it the one service its wave fills', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    SecureStorage.__setForTests(new MemorySecureStore());
+    await Services.initEssential();
+    const early = Services.whenFilled('contacts');
+    const settled = vi.fn();
+    void early.then(settled);
+    await Services.initBackground();
+    expect(settled).not.toHaveBeenCalled();
+    await Services.initDeferred();
+    expect(await early).toBe(Services.contacts);
+    expect(await Services.whenFilled('contacts')).toBe(Services.contacts);
+  });
+
   it('fills the intent executor and the transaction notifications in wave 3', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     SecureStorage.__setForTests(new MemorySecureStore());

@@ -56,6 +56,8 @@ interface Slots {
 
 const slots: Partial<Slots> = {};
 let essentialDone = false;
+/** Readers waiting for a slot that its wave has not filled yet. */
+const waiting = new Map<keyof Slots, Array<(value: never) => void>>();
 
 function read<K extends keyof Slots>(name: K): Slots[K] {
   const value = slots[name];
@@ -66,6 +68,9 @@ function read<K extends keyof Slots>(name: K): Slots[K] {
 function fill<K extends keyof Slots>(name: K, value: Slots[K]): void {
   if (slots[name] !== undefined) return;
   slots[name] = value;
+  const readers = waiting.get(name) ?? [];
+  waiting.delete(name);
+  for (const resolve of readers) resolve(value as never);
 }
 
 /** The registry of long-lived services, filled in three waves. */
@@ -123,6 +128,18 @@ export class Services {
   }
   static get notifications(): TxNotifications {
     return read('notifications');
+  }
+
+  /** The slot's service, or null while its wave has not filled it. */
+  static ifFilled<K extends keyof Slots>(name: K): Slots[K] | null {
+    return slots[name] ?? null;
+  }
+
+  /** The slot's service once its wave has filled it: an action reached in the first seconds waits instead of failing. */
+  static whenFilled<K extends keyof Slots>(name: K): Promise<Slots[K]> {
+    const value = slots[name];
+    if (value !== undefined) return Promise.resolve(value);
+    return new Promise((resolve) => waiting.set(name, [...(waiting.get(name) ?? []), resolve as (value: never) => void]));
   }
 
   /** Wave 1: awaited before the first screen; runs once. */
@@ -242,10 +259,10 @@ export class Services {
     if (openSettings === true) await SystemSettings.open('android.settings.SETTINGS').catch(() => {});
   }
 
-  /** Empties every slot, the wave-1 flag and the navigator key, then puts the given stand-ins in their slots. */
+  /** Empties every slot, the wave-1 flag and the navigator key, then puts the given stand-ins in their slots, as their waves would. */
   static resetForTests(standIns: Partial<Slots> = {}): void {
     for (const name of Object.keys(slots) as Array<keyof Slots>) delete slots[name];
-    Object.assign(slots, standIns);
+    for (const [name, value] of Object.entries(standIns) as Array<[keyof Slots, never]>) if (value !== undefined) fill(name, value);
     navigatorKey.currentState = null;
     essentialDone = false;
   }
