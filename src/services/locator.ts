@@ -22,6 +22,8 @@ import { BalanceService } from './balance_service';
 import { TxHistoryService } from './tx_history_service';
 import { ContactsService } from './contacts_service';
 import { navigatorKey } from '../router/navigator_key';
+import { S } from '../l10n/s';
+import { showTopToast } from '../widgets/top_toast';
 import { IntentExecutor } from './intent_executor';
 import type { TxNotifications } from './tx_notifications';
 import { PushService } from './push_service';
@@ -178,8 +180,8 @@ export class Services {
 
   /** Wave 3: runs in the background after wave 2. */
   static async initDeferred(): Promise<void> {
-    fill('txHistory', new TxHistoryService(Services.storage));
-    fill('contacts', new ContactsService());
+    fill('txHistory', new TxHistoryService(Services.storage, () => showTopToast(S.txHistorySetAside)));
+    fill('contacts', new ContactsService(() => showTopToast(S.contactsSetAside)));
     fill('intent', new IntentExecutor(Services.wallet, Services.balance, Services.tx, Services.txHistory, Services.chain));
     fill('presignPool', new PresignPoolService(3, 5));
     Services.unawaited(Services._settlePendingRotation());
