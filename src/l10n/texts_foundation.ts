@@ -41,6 +41,8 @@ export const foundationTexts = {
   insufficientBalance: { en: 'Insufficient balance', zh: '余额不足', tables: true },
   insufficientGas: { en: 'Insufficient gas', zh: 'Gas 费不足' },
   invalidAmount: { en: 'Invalid amount', zh: '无效的金额' },
+  amountEmpty: { en: 'Enter an amount', zh: '请输入金额' },
+  amountNegative: { en: 'The amount cannot be negative', zh: '金额不能为负数' },
   invalidRecipient: { en: 'Invalid recipient address', zh: '无效的收款地址' },
   invalidSwapData: { en: 'Invalid swap transaction data', zh: '兑换交易数据无效' },
   noWallet: { en: 'No wallet created yet.', zh: '还没有创建钱包。' },

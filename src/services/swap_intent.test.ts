@@ -43,8 +43,10 @@ describe('a swap is refused before anything is signed', () => {
     ['on a chain outside the table', { chain_id: '999' }, 'Swap failed: unsupported chain 999'],
     ['to a chain outside the table', { to_chain_id: '84532' }, 'Swap failed: unsupported chain 84532'],
     ['of zero', { amount: '0' }, 'Invalid amount'],
-    ['of more digits than the token has', { amount: '1.0000001' }, 'Invalid amount'],
-    ['of a negative amount', { amount: '-5' }, 'Invalid amount'],
+    ['of more digits than the token has', { amount: '1.0000001' }, 'The amount has more than 6 decimal places'],
+    ['of a negative amount', { amount: '-5' }, 'The amount cannot be negative'],
+    ['of no amount', { amount: ' ' }, 'Enter an amount'],
+    ['of text that is no number', { amount: '1e3' }, 'Invalid amount'],
     ['of more native coin than the wallet holds', { from_token: 'ETH', to_token: 'USDC', amount: '10.000000000000000001' }, 'Insufficient balance'],
     ['of more of a token than the wallet holds', { amount: '1000.000001' }, 'Insufficient USDC balance'],
   ])('%s', async (_name, params, message) => {

@@ -14,6 +14,7 @@ import {
   _isNativeToken,
   _resolveChainId,
   _resolveDecimals,
+  amountRefusal,
   exactAmount,
   intentChain,
   NATIVE_DECIMALS,
@@ -94,8 +95,10 @@ export class SwapIntent {
     if (!toChain) return fail(S.swapFailed(unsupportedChain(toChainId)));
     const [paid, received] = [sideOf(fromChain, sold), sideOf(toChain, bought)];
 
-    const amount = exactAmount(amountText, await this._decimals(paid));
-    if (!amount) return fail(S.invalidAmount);
+    const paidDecimals = await this._decimals(paid);
+    const amount = exactAmount(amountText, paidDecimals);
+    if (amount === null) return fail(amountRefusal(amountText, paidDecimals));
+    if (amount === 0n) return fail(S.invalidAmount);
     const owner = await walletAddressOrNone(this._wallet);
     if (owner === null) return fail(S.noWallet);
     const slippage = parseSlippage(params.slippage) ?? DEFAULT_SLIPPAGE;
