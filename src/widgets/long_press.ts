@@ -5,6 +5,8 @@ import { Clock, type Timer } from '../toolkit/clock';
 export const LONG_PRESS_MS = 500;
 /** How far the finger may drift, in CSS pixels, before the press counts as a scroll. */
 const SLOP_PX = 10;
+/** How long after the release of a long press its click is still expected. */
+const CLICK_AFTER_RELEASE_MS = 300;
 
 export interface LongPressHandlers {
   onPointerDown: (event: PointerEvent) => void;
@@ -13,7 +15,7 @@ export interface LongPressHandlers {
   onPointerCancel: () => void;
   onPointerLeave: () => void;
   onContextMenu: (event: MouseEvent) => void;
-  onClick: (event: MouseEvent) => void;
+  onClick: () => void;
 }
 
 /**
@@ -26,8 +28,9 @@ export class LongPress {
   private _start: { x: number; y: number } | null = null;
   /** The timer of the running (or just ended) press opened the actions: its context menu is the same press. */
   private _timerFired = false;
-  /** The actions opened: the click that ends this press is no tap. */
-  private _swallowClick = false;
+  /** A pointer pressed on the control is still down. */
+  private _pointerDown = false;
+  private _clickGuard: { release: () => void } | null = null;
 
   constructor(
     private readonly _onTap: () => void,
@@ -38,44 +41,80 @@ export class LongPress {
     onPointerDown: (event) => {
       this._cancel();
       this._timerFired = false;
-      this._swallowClick = false;
+      this._pointerDown = true;
       // Only the main button (or a finger) is timed; a right click comes as a context menu.
       if (event.button > 0) return;
       this._start = { x: event.clientX, y: event.clientY };
       this._timer = Clock.timer(LONG_PRESS_MS, () => {
         this._timer = null;
         this._timerFired = true;
-        this._swallowClick = true;
-        this._onLongPress();
+        this._open();
       });
     },
     onPointerMove: (event) => {
       if (this._start === null) return;
       if (Math.hypot(event.clientX - this._start.x, event.clientY - this._start.y) > SLOP_PX) this._cancel();
     },
-    onPointerUp: () => this._cancel(),
-    onPointerCancel: () => this._cancel(),
+    onPointerUp: () => this._release(),
+    onPointerCancel: () => this._release(),
     onPointerLeave: () => this._cancel(),
     onContextMenu: (event) => {
       event.preventDefault();
       this._cancel();
-      if (this._timerFired) return;
-      this._swallowClick = true;
-      this._onLongPress();
+      if (!this._timerFired) this._open();
     },
-    onClick: (event) => {
-      if (this._swallowClick) {
-        event.preventDefault();
-        this._swallowClick = false;
-        return;
-      }
-      this._onTap();
-    },
+    onClick: () => this._onTap(),
   };
 
   /** Stops a press still being timed; the screen calls it when it goes away. */
   dispose(): void {
     this._cancel();
+    this._clickGuard?.release();
+  }
+
+  /**
+   * Opens the actions. The finger is still down: the click its release makes would land on
+   * whatever the actions put under it (a sheet's barrier, which closes the sheet), so the one
+   * click that ends this press is swallowed wherever it lands.
+   */
+  private _open(): void {
+    if (this._pointerDown) this._guardNextClick();
+    this._onLongPress();
+  }
+
+  private _release(): void {
+    this._pointerDown = false;
+    this._cancel();
+  }
+
+  private _guardNextClick(): void {
+    this._clickGuard?.release();
+    const target = globalThis.window;
+    if (!target) return;
+    let expiry: Timer | null = null;
+    const swallow = (event: Event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      release();
+    };
+    // The click follows the release at once; a release without one leaves nothing armed.
+    const released = () => {
+      expiry ??= Clock.timer(CLICK_AFTER_RELEASE_MS, () => release());
+    };
+    const release = () => {
+      expiry?.cancel();
+      target.removeEventListener('click', swallow, true);
+      target.removeEventListener('pointerup', released, true);
+      target.removeEventListener('pointercancel', release, true);
+      target.removeEventListener('pointerdown', release, true);
+      if (this._clickGuard === guard) this._clickGuard = null;
+    };
+    const guard = { release };
+    target.addEventListener('click', swallow, true);
+    target.addEventListener('pointerup', released, true);
+    target.addEventListener('pointercancel', release, true);
+    target.addEventListener('pointerdown', release, true);
+    this._clickGuard = guard;
   }
 
   private _cancel(): void {
