@@ -12,12 +12,12 @@ const rows = Object.entries<TextRow>(fixedTexts);
 const methods = Object.entries<MethodRow>(textMethods);
 
 describe('catalogue', () => {
-  it('holds 524 fixed texts and 46 with arguments, 152 and 10 of them in the tables', () => {
-    expect(Object.keys(foundationTexts)).toHaveLength(180);
+  it('holds 526 fixed texts and 46 with arguments, 152 and 10 of them in the tables', () => {
+    expect(Object.keys(foundationTexts)).toHaveLength(182);
     expect(Object.keys(onboardingTexts)).toHaveLength(141);
     expect(Object.keys(mainTexts)).toHaveLength(203);
     // A name defined in two areas would be overwritten silently by the merge.
-    expect(rows).toHaveLength(524);
+    expect(rows).toHaveLength(526);
     expect(methods).toHaveLength(46);
     expect(rows.filter(([, row]) => row.tables)).toHaveLength(152);
     expect(methods.filter(([, row]) => row.tables)).toHaveLength(10);
