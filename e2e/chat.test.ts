@@ -27,6 +27,8 @@ test('a typed transfer is confirmed on its card, signed once, and lands on the c
   await mine(request);
   await setAutomine(request, true);
   await expect(result).toContainText('Confirmed', { timeout: 60_000 });
+  // Laid out, a trailing space of a flex item is dropped unless kept: the label must keep it.
+  expect(await result.getByRole('button', { name: /^Tx:/ }).getByText('Tx:').innerText()).toBe('Tx: ');
   expect((await nativeBalance(request, RECIPIENT)) - before).toBe(ETH / 100n);
   expect(await sentCount(request, address)).toBe(1);
   const block = await rpc<{ transactions: Array<{ from: string; to: string; value: string; chainId: string }> }>(request, 'eth_getBlockByNumber', ['latest', true]);

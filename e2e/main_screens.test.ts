@@ -120,8 +120,9 @@ test('home and wallet show the chains as they hold; the history pages, filters b
   await expect(detail).toContainText('Arbitrum');
 });
 
-test('a contact added on the contacts screen is listed and can be paid by name from the chat', async ({ page, request }) => {
+test('a contact added on the contacts screen is listed and can be paid by name from the chat', async ({ page, request }, testInfo) => {
   test.setTimeout(180_000);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   const alice = '0x00000000000000000000000000000000000a11ce';
   const address = await walletOnChat(page, request);
   await fund(request, address, { native: ETH });
@@ -140,6 +141,24 @@ test('a contact added on the contacts screen is listed and can be paid by name f
   await expect(tile).toHaveCount(1);
   await expect(tile).toContainText('Alice');
   await expect(tile).toContainText(alice.slice(-4));
+
+  // A finger held on the row opens its actions (no context menu needed); it copies nothing.
+  const box = (await tile.boundingBox())!;
+  const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+  await page.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const actions = page.getByRole('menu');
+  await expect(actions.getByRole('menuitem')).toHaveText(['Copy Address', 'Edit contact', 'Delete contact']);
+  await expect(page.getByTestId('snack-bar')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('contact-actions.png') });
+  await actions.getByRole('menuitem', { name: 'Copy Address' }).click();
+  const snack = page.getByTestId('snack-bar');
+  await expect(snack).toHaveText('Address copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(alice);
+  await page.screenshot({ path: testInfo.outputPath('contact-copied.png') });
+  await expect(snack).toBeHidden({ timeout: 4_000 });
 
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Ask Quenvale' }).click();

@@ -62,7 +62,7 @@ async function throughTheCode(page: Page, request: APIRequestContext, email: str
   await page.getByRole('button', { name: 'Verify' }).click();
 }
 
-test('a lost phone is recovered from the e-mail code and the backup file, and the new phone co-signs on the chain', async ({ page, request, browser }) => {
+test('a lost phone is recovered from the e-mail code and the backup file, and the new phone co-signs on the chain', async ({ page, request, browser }, testInfo) => {
   test.setTimeout(240_000);
   const email = `recovered${Date.now()}@example.com`;
   const { address, backup } = await walletWithBackupFile(page, request, email);
@@ -70,9 +70,44 @@ test('a lost phone is recovered from the e-mail code and the backup file, and th
 
   const phone = await newPhoneOnRecovery(browser);
   await throughTheCode(phone, request, email);
+  // The new device key is held back at its first write, so the recovering checklist stays on screen to be looked at.
+  await phone.evaluate(() => {
+    const storage = (globalThis as Hooked).__quenvale.SecureStorage;
+    const save = storage.save.bind(storage);
+    const gate = new Promise<void>((open) => Object.assign(globalThis, { __openRecovery: open }));
+    storage.save = async (...saved: Parameters<typeof save>) => {
+      if (saved[0] === 'mpc_address') await gate;
+      return save(...saved);
+    };
+  });
   const choosing = phone.waitForEvent('filechooser');
   await phone.getByRole('button', { name: /From backup file/ }).click();
   await (await choosing).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+  const lines = phone.getByTestId('check-line');
+  await expect(lines).toHaveText(['Identity verified', 'Backup key imported', 'Generating new device key']);
+  await phone.waitForTimeout(400);
+  const drawn = await lines.evaluateAll((rows) =>
+    rows.map((row) => {
+      const mark = row.firstElementChild!.getBoundingClientRect();
+      const check = row.querySelector('svg:not([role])');
+      return { done: row.getAttribute('data-done'), mark: [mark.width, mark.height], check: check ? getComputedStyle(check).fill : null, text: getComputedStyle(row.lastElementChild!).color };
+    }),
+  );
+  const ink = await phone.evaluate(() => ['--qv-ink1', '--qv-ink3', '--qv-success'].map((name) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(${name})`;
+    document.body.append(probe);
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  }));
+  expect(drawn).toEqual([
+    { done: 'true', mark: [20, 20], check: ink[2], text: ink[0] },
+    { done: 'true', mark: [20, 20], check: ink[2], text: ink[0] },
+    { done: 'false', mark: [20, 20], check: null, text: ink[1] },
+  ]);
+  await phone.screenshot({ path: testInfo.outputPath('recovering-checklist.png') });
+  await phone.evaluate(() => (globalThis as unknown as { __openRecovery: () => void }).__openRecovery());
   await throughTheEnd(phone);
   expect((await phone.evaluate(() => (globalThis as Hooked).__quenvale.SecureStorage.get('mpc_address')))?.toLowerCase()).toBe(address.toLowerCase());
   await phone.getByRole('button', { name: 'Ask Quenvale' }).click();

@@ -7,6 +7,7 @@ import { BalanceService } from './services/balance_service';
 import { Services } from './services/locator';
 import type { MpcWalletService } from './services/mpc_wallet_service';
 import type { PushService } from './services/push_service';
+import { PresignPoolService } from './services/presign_pool_service';
 import { SettingsService } from './services/settings_service';
 import * as versionCheck from './services/version_check_service';
 import { VersionCheck, VersionCheckResult } from './services/version_check_service';
@@ -34,11 +35,12 @@ async function rootOver({ committed = true, reExportPending = false }: Partial<W
     getAddress: async () => ADDRESS,
     isBackupReExportPending: async () => reExportPending,
   } as unknown as MpcWalletService;
-  const push = { onNotificationTap: null, reregisterToken: async () => {} } as unknown as PushService;
-  Services.resetForTests({ settings, balance, mpcWallet: wallet, wallet, push });
+  const push = { onNotificationTap: null, reregisterToken: async () => {}, dispose: vi.fn() } as unknown as PushService;
+  const presignPool = new PresignPoolService(3, 5);
+  Services.resetForTests({ settings, balance, mpcWallet: wallet, wallet, push, presignPool });
   const state = new _QuenvaleAppState({ initialRoute, initialLocale: 'en' });
   navigatorKey.currentState = state.navigator;
-  return { state, refreshed, settings };
+  return { state, refreshed, settings, push, presignPool };
 }
 
 const routeNames = (state: _QuenvaleAppState) => state.navigator.entries.map((entry) => entry.route.settings.name);
@@ -130,5 +132,26 @@ describe('language', () => {
     expect(state.locale).toBe('zh');
     await vi.waitFor(() => expect(saved).toHaveBeenCalledWith('zh'));
     expect(saved).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the end of the root', () => {
+  it('ends the push service, the presignature pool and the app state only when the root stays unmounted', async () => {
+    const { state, push, presignPool } = await rootOver({ committed: false });
+    const appListener = vi.fn();
+    state.appState.addListener(appListener);
+    state._mount();
+    state._unmount();
+    state._mount();
+    await Promise.resolve();
+    expect(push.dispose).not.toHaveBeenCalled();
+    state._unmount();
+    await Promise.resolve();
+    expect(push.dispose).toHaveBeenCalledOnce();
+    const walletAsked = vi.spyOn(Services.mpcWallet, 'hasWallet');
+    await presignPool.checkAndRefill();
+    expect(walletAsked).not.toHaveBeenCalled();
+    state.appState.setWalletAddress(ADDRESS);
+    expect(appListener).not.toHaveBeenCalled();
   });
 });

@@ -78,6 +78,17 @@ export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
     appLocaleChoice.removeListener(this._onLocaleChanged);
     this._darkQuery?.removeEventListener('change', this._syncBrightness);
     Services.settings.removeListener(this._syncBrightness);
+    // StrictMode mounts the root again at once; only a root that stays unmounted ends the app's services.
+    queueMicrotask(() => {
+      if (!this.mounted) this._end();
+    });
+  }
+
+  /** The root is gone for good: the push service, the presignature pool and the app state end with it. */
+  _end(): void {
+    Services.push.dispose();
+    Services.ifFilled('presignPool')?.dispose();
+    this.appState.dispose();
   }
 
   async _initEssentialAndNavigate(): Promise<void> {

@@ -25,7 +25,11 @@ beforeAll(async () => {
   writeFileSync(probePath, SECRET);
   sandbox = await buildTestSandbox({ proxyPorts: [appPort] });
   await sandbox.app.listen({ host: '127.0.0.1', port: sandboxPort });
-  const saved = { SANDBOX_PORT: process.env.SANDBOX_PORT, APP_PORT: process.env.APP_PORT };
+  // The test's own ports, whatever the shell set. The test runner hands this worker the values
+  // that its own configuration derived from the shell's port: cleared, they follow the test's.
+  const owned = ['SANDBOX_PORT', 'APP_PORT', 'VITE_WEB_ORIGIN', 'VITE_DRIVE_API_HOST'];
+  const saved = Object.fromEntries(owned.map((key) => [key, process.env[key]]));
+  for (const key of owned) delete process.env[key];
   Object.assign(process.env, { SANDBOX_PORT: String(sandboxPort), APP_PORT: String(appPort) });
   try {
     server = await createServer({ root, configFile: `${root}vite.config.ts`, mode: 'development', logLevel: 'silent' });

@@ -18,7 +18,7 @@ export class FakeScannerController extends ChangeNotifier implements ScannerCont
     this.notifyListeners();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.disposed = true;
     this._onDetect = null;
   }

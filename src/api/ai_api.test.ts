@@ -46,6 +46,9 @@ describe('AiApi REST calls', () => {
   it.each([
     ['an empty body', undefined],
     ['an object', { ok: true }],
+    ['a list', [1]],
+    ['a number', 7],
+    ['a text', 'deleted'],
   ])('deletes a session and answers true for %s', async (_name, body) => {
     server.answer = () => ({ status: 200, body });
     expect(await AiApi.deleteSession('a/b', 'u-1')).toEqual(new Success(true));
@@ -77,7 +80,6 @@ describe('AiApi REST calls', () => {
     ['listSessions', () => AiApi.listSessions('u'), { id: 's' }],
     ['createSession', () => AiApi.createSession('u'), [session]],
     ['getSessionMessages', () => AiApi.getSessionMessages('s'), { role: 'user' }],
-    ['deleteSession', () => AiApi.deleteSession('s', 'u'), [1]],
   ] as const)('%s answers the client type error for an answer of another JSON type', async (_name, call, body) => {
     server.answer = () => ({ status: 200, body });
     const result = await call();

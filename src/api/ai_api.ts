@@ -1,4 +1,5 @@
 import { S } from '../l10n/s';
+import { asAnyBody } from '../network/body_reader';
 import { DioClient } from '../network/dio_client';
 import { ErrorResult, isJsonMap, Success, type JsonMap, type Result } from '../network/result';
 import { Stream } from '../toolkit/stream';
@@ -92,7 +93,8 @@ export class AiApi {
   static async deleteSession(sessionId: string, userId: string): Promise<Result<boolean>> {
     const segment = pathSegment(sessionId);
     if (segment === null) return new ErrorResult('Failed to delete session', -1);
-    const result = await DioClient.delete(`/ai/sessions/${segment}`, { queryParameters: { user_id: userId }, read: objectOrNothing });
+    // Any success deletes: the answer's content is not read.
+    const result = await DioClient.delete(`/ai/sessions/${segment}`, { queryParameters: { user_id: userId }, read: asAnyBody });
     return result.kind === 'error' ? result : new Success(true);
   }
 

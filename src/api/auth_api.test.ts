@@ -171,6 +171,14 @@ describe('AuthApi request and answer shapes', () => {
     expect(server.requests[0]).toEqual({ method: 'POST', url: '/api/v1/auth/email/send-otp', body });
   });
 
+  it.each([
+    ['a status and its message', () => void (server.answer = () => ({ status: 404, body: {} })), new ErrorResult('请求的资源不存在', 404)],
+    ['no answer at all', () => void vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed')), new ErrorResult('网络连接失败，请检查网络设置', 500)],
+  ])('reports a failed account deletion with %s', async (_name, arrange, expected) => {
+    arrange();
+    expect(await AuthApi.deleteAccount()).toEqual(expected);
+  });
+
   it('signs the bytes of a "0x" challenge and sends the challenge back as received', async () => {
     const signChallenge = vi.spyOn(DeviceIdentity, 'signChallenge');
     await DeviceIdentity.ensureInitialized();

@@ -118,7 +118,7 @@ export class AuthApi {
   /** On success everything in the secure store goes: tokens, device id, wallet flags. */
   static async deleteAccount(): Promise<Result<void>> {
     const result = await DioClient.delete('/account', { read: asAnyBody });
-    if (result.kind === 'error') return result;
+    if (result.kind === 'error') return new ErrorResult(result.message || 'Failed to delete account', result.statusCode > 0 ? result.statusCode : 500);
     await SecureStorage.clearAll();
     return new Success(undefined);
   }

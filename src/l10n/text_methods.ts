@@ -84,6 +84,10 @@ export const textMethods = {
     zh: (maxSendable: string, token: string, gasCost: string) =>
       `余额不足以支付转账金额+Gas费。扣除Gas费后最多可转出 ${maxSendable} ${token} (Gas≈${gasCost} ${token})，是否继续？`,
   },
+  amountTooPrecise: {
+    en: (decimals: number) => `The amount has more than ${decimals} decimal places`,
+    zh: (decimals: number) => `金额的小数位数超过 ${decimals} 位`,
+  },
   tokenBalanceZero: {
     en: (token: string) => `${token} balance is zero`,
     zh: (token: string) => `${token} 余额为零`,

@@ -41,6 +41,8 @@ export const foundationTexts = {
   insufficientBalance: { en: 'Insufficient balance', zh: '余额不足', tables: true },
   insufficientGas: { en: 'Insufficient gas', zh: 'Gas 费不足' },
   invalidAmount: { en: 'Invalid amount', zh: '无效的金额' },
+  amountEmpty: { en: 'Enter an amount', zh: '请输入金额' },
+  amountNegative: { en: 'The amount cannot be negative', zh: '金额不能为负数' },
   invalidRecipient: { en: 'Invalid recipient address', zh: '无效的收款地址' },
   invalidSwapData: { en: 'Invalid swap transaction data', zh: '兑换交易数据无效' },
   cardNamesNoChain: { en: 'This card names no network, so nothing was signed. Please ask again and name the network.', zh: '该卡片未指明网络，未签署任何交易。请重新发起并指明网络。' },
@@ -221,5 +223,8 @@ export const foundationTexts = {
   keyTagOk: { en: 'OK', zh: 'OK' },
   keyTagAlert: { en: '!', zh: '!' },
   keysSchemeChip: { en: 'MPC 2-of-3', zh: 'MPC 2-of-3' },
+  passwordHide: { en: 'hide', zh: '隐藏' },
+  passwordShow: { en: 'show', zh: '显示' },
+  mandatoryBackupUnreadable: { en: 'The new backup key could not be read on this phone, so it cannot be exported now. You can go on; it stays on this phone and this page comes back at the next start.', zh: '这台手机上的新备份钥匙暂时无法读取，现在无法导出。你可以继续使用；钥匙仍保留在手机上，下次启动时会再次显示此页面。' },
   mandatoryBackupNothingStaged: { en: 'The new backup key is no longer on this phone, so it cannot be exported here. You can go on; check your keys in Settings to make a new backup.', zh: '新的备份钥匙已不在这台手机上，无法在此导出。你可以继续使用；请到设置中检查钥匙并重新备份。' },
 } as const satisfies Record<string, TextRow>;

@@ -62,6 +62,7 @@ export const mainTexts = {
   // Transaction history screen.
   txFailedStatus: { en: 'Failed', zh: '失败' },
   txPending: { en: 'Confirming…', zh: '确认中…' },
+  txHistorySetAside: { en: 'Your saved transaction history could not be read. It was kept aside and a new history was started.', zh: '已保存的交易记录无法读取，原数据已另行保留，已为你新建交易记录。' },
   // Contacts screen and contact sheet.
   contactsAdd: { en: 'Add contact', zh: '添加联系人' },
   contactsAddress: { en: 'Wallet address', zh: '钱包地址' },
@@ -78,6 +79,7 @@ export const mainTexts = {
   contactsNoteHint: { en: 'Optional note', zh: '备注（选填）' },
   contactsSave: { en: 'Save', zh: '保存' },
   contactsSearch: { en: 'Search name or address', zh: '搜索姓名或地址' },
+  contactsSetAside: { en: 'Your saved contacts could not be read. They were kept aside and a new contact list was started.', zh: '已保存的联系人无法读取，原数据已另行保留，已为你新建联系人列表。' },
   // QR scan screen.
   // Each flash label names the action it offers: while the flash is off, "Flash on".
   scanFlashOff: { en: 'Flash on', zh: '打开闪光灯' },

@@ -15,10 +15,12 @@ describe('TokenBalance.fromJson', () => {
     );
   });
 
+  it('keeps amounts that are text but no decimal as they were sent', () => {
+    expect(TokenBalance.fromJson({ balance: 'n/a', usd: '-1' })).toMatchObject({ balance: 'n/a', usd: '-1' });
+  });
+
   it.each<[string, object, string]>([
     ['a balance that is a number', { balance: 12.5 }, 'token: "balance" is a number, not text'],
-    ['a balance that is no decimal', { balance: 'n/a' }, 'token: "balance" is "n/a", not a decimal amount'],
-    ['a negative balance', { balance: '-1' }, 'token: "balance" is "-1", not a decimal amount'],
     ['a US-dollar value that is a number', { usd: 12.5 }, 'token: "usd" is a number, not text'],
     ['decimals as text', { decimals: '6' }, 'token: "decimals" is text, not an integer'],
     ['fractional decimals', { decimals: 6.5 }, 'token: "decimals" is a number, not an integer'],

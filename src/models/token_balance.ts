@@ -1,4 +1,3 @@
-import { splitDecimal } from '../utils/amounts';
 import { JsonFields } from '../utils/json_fields';
 
 export interface TokenBalanceFields {
@@ -12,12 +11,6 @@ export interface TokenBalanceFields {
   logoUrl: string | null;
   contractAddress: string | null;
   chainId: number | null;
-}
-
-/** The decimal text under `key`, the fallback when absent or null; other text fails the read, since it would show as 0. */
-export function decimalTextOr(fields: JsonFields, key: string, fallback: string): string {
-  if (fields.optionalText(key) === null) return fallback;
-  return fields.parsedText(key, 'a decimal amount', (text) => (splitDecimal(text) ? text : null));
 }
 
 /** One holding of the portfolio. */
@@ -42,15 +35,18 @@ export class TokenBalance implements TokenBalanceFields {
     this.chainId = fields.chainId;
   }
 
-  /** Absent or null keys take their defaults; a value of another type, or an amount that is not decimal text, fails the read. */
+  /**
+   * Absent or null keys take their defaults; a value of another type fails the read. Amounts are
+   * kept as the backend wrote them: one that is not decimal text is the views' to show as unknown.
+   */
   static fromJson(json: unknown, what = 'token'): TokenBalance {
     const fields = JsonFields.of(json, what);
     const decimals = fields.optionalInt('decimals') ?? 18;
     if (decimals < 0 || decimals > 255) throw new TypeError(`${what}: "decimals" is ${decimals}, not a number of decimals`);
     return new TokenBalance({
       symbol: fields.optionalText('symbol') ?? '???',
-      balance: decimalTextOr(fields, 'balance', '0'),
-      usd: decimalTextOr(fields, 'usd', '0.00'),
+      balance: fields.optionalText('balance') ?? '0',
+      usd: fields.optionalText('usd') ?? '0.00',
       native: fields.optionalBool('native') ?? false,
       decimals,
       logoUrl: fields.optionalText('logo_url'),

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { MpcWebSocket, MpcWebSocketState } from './mpc_websocket';
@@ -130,6 +130,31 @@ describe('MpcWebSocket against a live socket', () => {
     expect(socket.state).toBe(MpcWebSocketState.disconnected);
     socket.send(new MpcMessage(0, 1, 1, []));
     expect(logs).toContain('[MpcWebSocket] Cannot send: not connected');
+  });
+});
+
+describe('MpcWebSocket against a server that never completes the handshake', () => {
+  it('gives up on the attempt after its time-out without an error escaping the closed socket', async () => {
+    const held: Socket[] = [];
+    const silent = createNetServer((connection) => void held.push(connection));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    AppConfig.__setApiBaseUrlForTests(`http://127.0.0.1:${(silent.address() as AddressInfo).port}/api/v1`);
+    const escaped: unknown[] = [];
+    const onEscape = (error: unknown) => void escaped.push(error);
+    process.on('uncaughtException', onEscape);
+    const socket = new MpcWebSocket('s', tickets);
+    socket.connectTimeoutMs = 50;
+    try {
+      await socket.connect();
+      expect(logs).toContain('[MpcWebSocket] Connection failed: Error: WebSocket connect timed out after 50 ms');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(escaped.map(String)).toEqual([]);
+    } finally {
+      await socket.disconnect();
+      process.off('uncaughtException', onEscape);
+      for (const connection of held) connection.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 

@@ -128,6 +128,8 @@ export class MpcWebSocket {
       connection.binaryType = 'arraybuffer';
       const timer = Clock.timer(this.connectTimeoutMs, () => {
         cleanup();
+        // Closing a socket that is still connecting reports an error of its own: nobody waits for it now.
+        connection.addEventListener('error', () => {});
         connection.close();
         reject(new Error(`WebSocket connect timed out after ${this.connectTimeoutMs} ms`));
       });

@@ -73,7 +73,7 @@ describe('BalanceService.refresh', () => {
     ['an answer that is no JSON object', [twoChains], 200, '未知错误：TypeError: expected a JSON object, got a list'],
     ['a balance that is a number', { ...baseOnly, chains: [{ chain_id: 8453, tokens: [{ ...usdc, balance: 12.5 }] }] }, 200, 'TypeError: token 0 of chain 8453: "balance" is a number, not text'],
     ['decimals given as text', { ...baseOnly, chains: [{ chain_id: 8453, tokens: [{ ...usdc, decimals: '6' }] }] }, 200, 'TypeError: token 0 of chain 8453: "decimals" is text, not an integer'],
-    ['a balance that is no amount', { ...baseOnly, chains: [{ chain_id: 8453, tokens: [{ ...usdc, balance: 'unknown' }] }] }, 200, 'TypeError: token 0 of chain 8453: "balance" is "unknown", not a decimal amount'],
+    ['a chain total that is no amount', { ...baseOnly, chains: [{ chain_id: 8453, total_usd: 'n/a', tokens: [usdc] }] }, 200, 'TypeError: chain entry 0: "total_usd" is "n/a", not a decimal amount'],
     ['a token row that is no object', { ...baseOnly, chains: [{ chain_id: 8453, tokens: ['USDC'] }] }, 200, 'TypeError: token 0 of chain 8453 is text, not an object'],
     ['a chain without its id', { ...baseOnly, chains: [{ total_usd: '1.00', tokens: [] }] }, 200, 'TypeError: chain entry 0: "chain_id" is missing, not an integer'],
     ['chains that are no list', { ...baseOnly, chains: { 8453: [] } }, 200, 'TypeError: balance answer: "chains" is an object, not a list'],
@@ -122,8 +122,19 @@ describe('BalanceService.formattedTotal', () => {
   });
 
   it('puts a token whose value does not read after every token of positive value', async () => {
-    answer({ chains: [{ chain_id: 1, tokens: [{ symbol: 'A', usd: '0.00' }, { symbol: 'B', usd: '2' }, { symbol: 'C', usd: '10.5' }] }] });
+    answer({ chains: [{ chain_id: 1, tokens: [{ symbol: 'A', usd: 'n/a' }, { symbol: 'B', usd: '2' }, { symbol: 'C', usd: '10.5' }] }] });
     await service.refresh(WALLET);
     expect(service.allTokens.map((held) => held.symbol)).toEqual(['C', 'B', 'A']);
+  });
+
+  it('reads the rest of the portfolio when one token\'s amounts are text but no decimal', async () => {
+    const odd = { symbol: 'ODD', balance: 'unknown', usd: 'pending', decimals: 18 };
+    answer({ total_usd: '3512.50', chains: [twoChains.chains[0], { chain_id: 1, total_usd: '3000.00', tokens: [odd, twoChains.chains[1]!.tokens[0]] }] });
+    await service.refresh(WALLET);
+    expect(service.error).toBeNull();
+    expect(service.allTokens.map((held) => `${held.symbol}@${held.chainId}:${held.balance}/${held.usd}`)).toEqual([
+      'ETH@1:1/3000.00', 'ETH@8453:0.1666/500.00', 'USDC@8453:12.5/12.50', 'ODD@1:unknown/pending',
+    ]);
+    expect([service.formattedTotal, service.formattedEth, service.formattedUsdc]).toEqual(['$3.51K', '1 ETH', '12.5 USDC']);
   });
 });

@@ -1,7 +1,8 @@
 import { BalanceApi } from '../api/balance_api';
-import { decimalTextOr, TokenBalance } from '../models/token_balance';
+import { TokenBalance } from '../models/token_balance';
 import { isJsonMap, type JsonMap } from '../network/result';
 import { ChangeNotifier } from '../toolkit/change_notifier';
+import { splitDecimal } from '../utils/amounts';
 import { JsonFields } from '../utils/json_fields';
 
 interface Portfolio {
@@ -18,7 +19,13 @@ function readDouble(text: string): number {
   return FLOAT.test(trimmed) ? Number(trimmed) : 0;
 }
 
-/** The whole answer, or the error of its first malformed part: a portfolio is never half read. */
+/** The total under `key`, the fallback when absent or null; other text fails the read, since the total would show as 0. */
+function decimalTextOr(fields: JsonFields, key: string, fallback: string): string {
+  if (fields.optionalText(key) === null) return fallback;
+  return fields.parsedText(key, 'a decimal amount', (text) => (splitDecimal(text) ? text : null));
+}
+
+/** The whole answer, or the error of its first mistyped part: a portfolio is never half read. */
 function readPortfolio(answer: JsonMap): Portfolio {
   const fields = JsonFields.of(answer, 'balance answer');
   const portfolio: Portfolio = { totalUsd: decimalTextOr(fields, 'total_usd', '0.00'), tokensByChain: new Map(), chainTotals: new Map() };

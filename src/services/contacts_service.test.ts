@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../test/memory_storage';
 import { Contact } from '../models/contact';
 import { Preferences } from '../platform/web/preferences';
+import { Clock } from '../toolkit/clock';
 import { ContactsService } from './contacts_service';
 
 const contact = (id: string, name: string, address: string, minute: number, note: string | null = null) => new Contact({ id, name, address, note, createdAt: new Date(2025, 2, 7, 9, minute) });
@@ -23,7 +24,9 @@ beforeEach(() => {
 
 const ids = (contacts: readonly Contact[]) => contacts.map((entry) => entry.id);
 const stored = () => Contact.listFromJson(JSON.parse(storage.getItem('contacts_list')!) as string);
-const store = async (contacts: Contact[]) => (await Preferences.getInstance()).setString('contacts_list', Contact.listToJson(contacts));
+const store = Object.assign(async (contacts: Contact[]) => (await Preferences.getInstance()).setString('contacts_list', Contact.listToJson(contacts)), {
+  text: async (text: string) => (await Preferences.getInstance()).setString('contacts_list', text),
+});
 
 describe('ContactsService', () => {
   it('loads a book stored in any order newest first, and tells its listeners', async () => {
@@ -105,17 +108,41 @@ describe('ContactsService', () => {
   });
 
   describe('a stored book it cannot read', () => {
-    it.each<[string, (storage: MemoryStorage) => void, string]>([
-      ['a list with a malformed entry', (s) => s.setItem('contacts_list', JSON.stringify(JSON.stringify([{ ...alice.toJson(), name: 5 }]))), 'contact 0: "name" is a number, not text'],
-      ['text that is no JSON list', (s) => s.setItem('contacts_list', JSON.stringify('{"id":"1"}')), 'the stored address book is an object, not a list'],
-      ['a stored value that is no text', (s) => s.setItem('contacts_list', 'not json at all'), 'the stored address book is not text'],
-    ])('fails to load %s, and every change fails with that error instead of replacing it', async (_name, corrupt, message) => {
-      corrupt(storage);
-      const before = storage.getItem('contacts_list');
-      await expect(book.load()).rejects.toThrow(message);
-      expect([book.contacts.length, notifications]).toEqual([0, 0]);
-      for (const change of [() => book.add(bob), () => book.delete('1'), () => book.update(alice)]) await expect(change()).rejects.toThrow(message);
-      expect(storage.getItem('contacts_list')).toBe(before);
+    it.each<[string, string]>([
+      ['a list with a malformed entry', JSON.stringify([{ ...alice.toJson(), name: 5 }])],
+      ['text that is no JSON list', '{"id":"1"}'],
+      ['text that is no JSON', 'not json at all'],
+    ])('sets %s aside, says so once, and lets every change go on over a fresh book', async (_name, corrupt) => {
+      const told = vi.fn();
+      book = new ContactsService(told);
+      vi.spyOn(Clock, 'now').mockReturnValue(new Date(1_767_225_600_123));
+      await store.text(corrupt);
+      await book.load();
+      expect((await Preferences.getInstance()).getString('contacts_list_unreadable_1767225600123')).toBe(corrupt);
+      expect([book.contacts.length, told.mock.calls.length]).toEqual([0, 1]);
+      await book.add(bob);
+      await book.add(alice);
+      expect(ids(stored())).toEqual(['1', '2']);
+      const again = new ContactsService(told);
+      await again.load();
+      expect([ids(again.contacts), told.mock.calls.length]).toEqual([['2', '1'], 1]);
+    });
+
+    it('fails to load a stored value that is no text, and every change fails instead of replacing it', async () => {
+      storage.setItem('contacts_list', 'not json at all');
+      await expect(book.load()).rejects.toThrow('the stored address book is not text');
+      for (const change of [() => book.add(bob), () => book.delete('1'), () => book.update(alice)]) await expect(change()).rejects.toThrow('not text');
+      expect(storage.getItem('contacts_list')).toBe('not json at all');
+      expect(notifications).toBe(0);
+    });
+
+    it('fails the load and every change while the unreadable book cannot be copied aside', async () => {
+      await store.text('[1]');
+      storage.failWrites = true;
+      await expect(book.load()).rejects.toThrow('quota exceeded');
+      await expect(book.add(bob)).rejects.toThrow('quota exceeded');
+      storage.failWrites = false;
+      expect((await Preferences.getInstance()).getString('contacts_list')).toBe('[1]');
       expect(notifications).toBe(0);
     });
   });

@@ -1,8 +1,10 @@
 import { Contact } from '../models/contact';
 import { Preferences } from '../platform/preferences_store';
+import { Clock } from '../toolkit/clock';
 import { StoredList } from './stored_list';
 
 const KEY = 'contacts_list';
+const SET_ASIDE_KEY = 'contacts_list_unreadable';
 
 /** The address book, newest first, in the preferences store. It checks neither addresses nor duplicates. */
 export class ContactsService extends StoredList<Contact> {
@@ -50,6 +52,10 @@ export class ContactsService extends StoredList<Contact> {
   }
   protected async _writeStored(text: string): Promise<void> {
     await (await Preferences.getInstance()).setString(KEY, text);
+  }
+  /** Each copy under a key of its own, so a later unreadable book never replaces an earlier copy. */
+  protected async _setAside(text: string): Promise<void> {
+    await (await Preferences.getInstance()).setString(`${SET_ASIDE_KEY}_${Clock.now().getTime()}`, text);
   }
   /** Latest first, whatever order the book was stored in. */
   protected _decode(text: string): Contact[] {

@@ -45,6 +45,7 @@ const CASES: Array<[string, Partial<Eip1559Fields>]> = [
   ['300 bytes of data', { data: new Uint8Array(300).fill(0xee) }],
   ['an ERC-20 transfer', { value: 0n, data: Uint8Array.from(Buffer.from(`a9059cbb${'0'.repeat(24)}${'ab'.repeat(20)}${'0'.repeat(59)}f4240`, 'hex')) }],
   ['Polygon with a 30 gwei tip and a huge value', { chainId: 137, maxPriorityFeePerGas: 30_000_000_000n, maxFeePerGas: 10n ** 12n, value: 2n ** 255n }],
+  ['a value and a fee between 2^53 and 2^64', { value: 123_456_789_012_345_678n, maxFeePerGas: 2n ** 60n + 1n }],
   ['chain 1 with a recipient starting with zero bytes', { chainId: 1, to: Uint8Array.from(Buffer.from(`0000${'12'.repeat(18)}`, 'hex')) }],
 ];
 

@@ -79,24 +79,24 @@ describe('the amount', () => {
     bench.chain.decimals.set(USDC_BNB.toLowerCase(), 18);
   });
 
-  it.each<[string, Record<string, string>, bigint | 'refused']>([
+  it.each<[string, Record<string, string>, bigint | { refused: string }]>([
     ['whole ETH', { amount: '2' }, 2n * ETH],
     ['one wei', { amount: '0.000000000000000001' }, 1n],
     ['USDC at the contract\'s 6 decimals', { amount: '1.5', token: 'USDC' }, 1_500_000n],
     ['USDC with all six digits', { amount: '1.123456', token: 'usdc' }, 1_123_456n],
     ['USDC on BNB Chain at its contract\'s 18 decimals, whatever the card says', { amount: '0.1', token: 'USDC', chain_id: '56', decimals: '6' }, 10n ** 17n],
-    ['more digits than the token has: refused, never cut', { amount: '1.1234567', token: 'USDC', decimals: '6' }, 'refused'],
-    ['text that is no number', { amount: 'abc' }, 'refused'],
-    ['no number, with decimals', { amount: 'abc', token: 'USDC', decimals: '6' }, 'refused'],
-    ['a negative amount', { amount: '-1' }, 'refused'],
-    ['an exponent', { amount: '1e3' }, 'refused'],
-    ['empty text', { amount: '' }, 'refused'],
-    ['zero', { amount: '0.000' }, 'refused'],
-    ['no amount at all', {}, 'refused'],
+    ['more digits than the token has: refused, never cut', { amount: '1.1234567', token: 'USDC', decimals: '6' }, { refused: 'The amount has more than 6 decimal places' }],
+    ['text that is no number', { amount: 'abc' }, { refused: 'Invalid amount' }],
+    ['no number, with decimals', { amount: 'abc', token: 'USDC', decimals: '6' }, { refused: 'Invalid amount' }],
+    ['a negative amount', { amount: '-1' }, { refused: 'The amount cannot be negative' }],
+    ['an exponent', { amount: '1e3' }, { refused: 'Invalid amount' }],
+    ['empty text', { amount: '' }, { refused: 'Enter an amount' }],
+    ['zero', { amount: '0.000' }, { refused: 'Invalid amount' }],
+    ['no amount at all', {}, { refused: 'Invalid amount' }],
   ])('%s', async (_name, params, expected) => {
     const result = await transfer({ chain_id: '8453', ...params });
-    if (expected === 'refused') {
-      expect(result).toMatchObject({ success: false, message: 'Invalid amount' });
+    if (typeof expected === 'object') {
+      expect(result).toMatchObject({ success: false, message: expected.refused });
       nothingSent();
       expect(bench.notices).toEqual([]);
       return;

@@ -1,4 +1,5 @@
-import { AmountFormatException, formatUnits, parseUnits } from '../utils/amounts';
+import { S } from '../l10n/s';
+import { AmountFormatException, formatUnits, parseUnits, splitDecimal } from '../utils/amounts';
 import { RpcChainConfig, UnsupportedChainError, type JsonRpcChainService } from './chain_service';
 import { StateError } from './mpc_exceptions';
 import type { MpcWalletService } from './mpc_wallet_service';
@@ -89,4 +90,14 @@ export function exactAmount(text: string, decimals: number): bigint | null {
     if (error instanceof AmountFormatException) return null;
     throw error;
   }
+}
+
+/** Why `exactAmount` refused the text, in the display language: empty, negative, too precise or no number. */
+export function amountRefusal(text: string, decimals: number): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return S.amountEmpty;
+  if (trimmed.startsWith('-')) return S.amountNegative;
+  const parts = splitDecimal(text);
+  if (parts && parts.fraction.replace(/0+$/, '').length > decimals) return S.amountTooPrecise(decimals);
+  return S.invalidAmount;
 }

@@ -17,6 +17,8 @@ import { TxHistoryService } from './tx_history_service';
 import { NotificationService } from './notification_service';
 import { PushService } from './push_service';
 import { IntentExecutor } from './intent_executor';
+import { S } from '../l10n/s';
+import * as toast from '../widgets/top_toast';
 
 function fakeBiometrics(supported: boolean, passes = true): BiometricService {
   return {
@@ -86,6 +88,30 @@ describe('Services waves', () => {
     expect(Services.txHistory).toBeInstanceOf(TxHistoryService);
     expect(Services.contacts).toBeInstanceOf(ContactsService);
     for (const load of loads) expect(load).toHaveBeenCalledOnce();
+  });
+
+  it('lets a reader wait for a slot of wave 3 and hands it the one service its wave fills', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    SecureStorage.__setForTests(new MemorySecureStore());
+    await Services.initEssential();
+    const early = Services.whenFilled('contacts');
+    const settled = vi.fn();
+    void early.then(settled);
+    await Services.initBackground();
+    expect(settled).not.toHaveBeenCalled();
+    await Services.initDeferred();
+    expect(await early).toBe(Services.contacts);
+    expect(await Services.whenFilled('contacts')).toBe(Services.contacts);
+  });
+
+  it('tells the user once, in wave 3, that an unreadable address book was set aside', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const shown = vi.spyOn(toast, 'showTopToast').mockImplementation(() => {});
+    SecureStorage.__setForTests(new MemorySecureStore());
+    await (await Preferences.getInstance()).setString('contacts_list', '{broken');
+    await Services.initAll();
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledWith(S.contactsSetAside));
+    expect(shown).toHaveBeenCalledOnce();
   });
 
   it('fills the intent executor and the transaction notifications in wave 3', async () => {

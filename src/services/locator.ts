@@ -22,6 +22,8 @@ import { BalanceService } from './balance_service';
 import { TxHistoryService } from './tx_history_service';
 import { ContactsService } from './contacts_service';
 import { navigatorKey } from '../router/navigator_key';
+import { S } from '../l10n/s';
+import { showTopToast } from '../widgets/top_toast';
 import { IntentExecutor } from './intent_executor';
 import type { TxNotifications } from './tx_notifications';
 import { PushService } from './push_service';
@@ -56,6 +58,8 @@ interface Slots {
 
 const slots: Partial<Slots> = {};
 let essentialDone = false;
+/** Readers waiting for a slot that its wave has not filled yet. */
+const waiting = new Map<keyof Slots, Array<(value: never) => void>>();
 
 function read<K extends keyof Slots>(name: K): Slots[K] {
   const value = slots[name];
@@ -66,6 +70,9 @@ function read<K extends keyof Slots>(name: K): Slots[K] {
 function fill<K extends keyof Slots>(name: K, value: Slots[K]): void {
   if (slots[name] !== undefined) return;
   slots[name] = value;
+  const readers = waiting.get(name) ?? [];
+  waiting.delete(name);
+  for (const resolve of readers) resolve(value as never);
 }
 
 /** The registry of long-lived services, filled in three waves. */
@@ -125,6 +132,18 @@ export class Services {
     return read('notifications');
   }
 
+  /** The slot's service, or null while its wave has not filled it. */
+  static ifFilled<K extends keyof Slots>(name: K): Slots[K] | null {
+    return slots[name] ?? null;
+  }
+
+  /** The slot's service once its wave has filled it: an action reached in the first seconds waits instead of failing. */
+  static whenFilled<K extends keyof Slots>(name: K): Promise<Slots[K]> {
+    const value = slots[name];
+    if (value !== undefined) return Promise.resolve(value);
+    return new Promise((resolve) => waiting.set(name, [...(waiting.get(name) ?? []), resolve as (value: never) => void]));
+  }
+
   /** Wave 1: awaited before the first screen; runs once. */
   static async initEssential(): Promise<void> {
     if (essentialDone) return;
@@ -161,8 +180,8 @@ export class Services {
 
   /** Wave 3: runs in the background after wave 2. */
   static async initDeferred(): Promise<void> {
-    fill('txHistory', new TxHistoryService(Services.storage));
-    fill('contacts', new ContactsService());
+    fill('txHistory', new TxHistoryService(Services.storage, () => showTopToast(S.txHistorySetAside)));
+    fill('contacts', new ContactsService(() => showTopToast(S.contactsSetAside)));
     fill('intent', new IntentExecutor(Services.wallet, Services.balance, Services.tx, Services.txHistory, Services.chain));
     fill('presignPool', new PresignPoolService(3, 5));
     Services.unawaited(Services._settlePendingRotation());
@@ -242,10 +261,10 @@ export class Services {
     if (openSettings === true) await SystemSettings.open('android.settings.SETTINGS').catch(() => {});
   }
 
-  /** Empties every slot, the wave-1 flag and the navigator key, then puts the given stand-ins in their slots. */
+  /** Empties every slot, the wave-1 flag and the navigator key, then puts the given stand-ins in their slots, as their waves would. */
   static resetForTests(standIns: Partial<Slots> = {}): void {
     for (const name of Object.keys(slots) as Array<keyof Slots>) delete slots[name];
-    Object.assign(slots, standIns);
+    for (const [name, value] of Object.entries(standIns) as Array<[keyof Slots, never]>) if (value !== undefined) fill(name, value);
     navigatorKey.currentState = null;
     essentialDone = false;
   }

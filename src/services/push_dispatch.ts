@@ -34,10 +34,9 @@ function text(data: JsonMap, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** What a message arriving in the foreground shows, by its data's "type"; null for nothing. */
+/** What a message arriving in the foreground shows, by its data's "type"; null for nothing. Without a data map only its notification part can show. */
 export function foregroundNotification(message: RemoteMessage): PlannedNotification | null {
-  const data = pushData(message);
-  if (data === null) return null;
+  const data = pushData(message) ?? {};
   switch (text(data, 'type')) {
     case 'tx_confirmed':
       return {

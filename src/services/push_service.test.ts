@@ -5,7 +5,7 @@ import { MemorySecureStore } from '../../test/memory_secure_store';
 import { PushApi } from '../api/push_api';
 import { AppLocalizationsZh } from '../l10n/app_localizations';
 import { S } from '../l10n/s';
-import { Success, type JsonMap } from '../network/result';
+import { isJsonMap, Success, type JsonMap } from '../network/result';
 import type { RemoteMessage } from '../platform/push_platform';
 import { Clock } from '../toolkit/clock';
 import { SecureStorage } from '../utils/secure_storage';
@@ -159,7 +159,12 @@ describe('foreground dispatch', () => {
       channel: 'quenvale_transactions', importance: 'high', en: ['Hi', ''], zh: ['Hi', ''],
     }],
     ['an unknown type without a notification part', { data: { type: 'promo' } }, null],
-    ['data that is a list', { data: [1, 2], notification: { title: 'x' } }, null],
+    ['data that is a list, with a notification part', { data: [1, 2], notification: { title: 'x' } }, {
+      channel: 'quenvale_transactions', importance: 'high', en: ['x', ''], zh: ['x', ''],
+    }],
+    ['no data, with a notification part', { data: null, notification: { title: 'Weekly report', body: 'Your assets grew' } }, {
+      channel: 'quenvale_transactions', importance: 'high', en: ['Weekly report', 'Your assets grew'], zh: ['Weekly report', 'Your assets grew'],
+    }],
     ['data that is text', { data: 'tx_confirmed' }, null],
     ['no data', { data: null }, null],
   ];
@@ -175,7 +180,7 @@ describe('foreground dispatch', () => {
     expect([en.title, en.body]).toEqual(expected.en);
     expect([zh.title, zh.body]).toEqual(expected.zh);
     expect(en.details).toMatchObject({ channel: { id: expected.channel }, icon: '@mipmap/ic_launcher', importance: expected.importance, priority: expected.importance });
-    expect(JSON.parse(en.payload!)).toEqual(message.data);
+    expect(JSON.parse(en.payload!)).toEqual(isJsonMap(message.data) ? message.data : {});
   });
 
   it.each([

@@ -128,7 +128,7 @@ export class PushService {
     if (planned === null) return;
     const id = pushNotificationId(Clock.now().getTime());
     this._localNotifications
-      .show(id, planned.title, planned.body, detailsFor(planned.channel), JSON.stringify(message.data))
+      .show(id, planned.title, planned.body, detailsFor(planned.channel), JSON.stringify(pushData(message) ?? {}))
       .catch((error: unknown) => log(TAG, `Notification not shown: ${String(error)}`));
   }
 

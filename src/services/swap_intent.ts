@@ -15,6 +15,7 @@ import {
   _isNativeToken,
   _symbolChainId,
   _resolveDecimals,
+  amountRefusal,
   exactAmount,
   intentChain,
   NATIVE_DECIMALS,
@@ -136,8 +137,10 @@ export class SwapIntent {
     // Only assets the app can name by contract can be checked in what the route does.
     if (paid.asset === null || received.asset === null) return fail(S.swapRefused(S.swapTokenUnknown));
 
-    const amount = exactAmount(amountText, await this._decimals(paid));
-    if (!amount) return fail(S.invalidAmount);
+    const paidDecimals = await this._decimals(paid);
+    const amount = exactAmount(amountText, paidDecimals);
+    if (amount === null) return fail(amountRefusal(amountText, paidDecimals));
+    if (amount === 0n) return fail(S.invalidAmount);
     const owner = await walletAddressOrNone(this._wallet);
     if (owner === null) return fail(S.noWallet);
     const slippage = parseSlippage(params.slippage) ?? DEFAULT_SLIPPAGE;

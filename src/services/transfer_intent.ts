@@ -12,6 +12,7 @@ import {
   _isNativeToken,
   _symbolChainId,
   assetDecimals,
+  amountRefusal,
   exactAmount,
   intentChain,
   NATIVE_DECIMALS,
@@ -47,6 +48,10 @@ interface Transfer {
 }
 
 const fail = ActionResult.fail;
+
+/** The failure for an amount `exactAmount` answered with none (saying why) or zero. */
+const refusedAmount = (text: string, decimals: number, amount: bigint | null): ActionResult =>
+  fail(amount === null ? amountRefusal(text, decimals) : S.invalidAmount);
 
 /** A transfer of the native coin or of an ERC-20 token, a send-all of either included. */
 export class TransferIntent {
@@ -99,13 +104,15 @@ export class TransferIntent {
       if (amount <= 0n) return fail(S.tokenBalanceZero(token));
       if (params.confirmed_deduct === 'true') {
         // A card that showed an amount never sends more than it showed.
-        const shown = exactAmount(amountText, await assetDecimals(this._chain, chainId, contract));
-        if (!shown) return fail(S.invalidAmount);
+        const decimals = await assetDecimals(this._chain, chainId, contract);
+        const shown = exactAmount(amountText, decimals);
+        if (!shown) return refusedAmount(amountText, decimals, shown);
         if (shown < amount) amount = shown;
       }
     } else {
-      amount = exactAmount(amountText, await assetDecimals(this._chain, chainId, contract));
-      if (!amount) return fail(S.invalidAmount);
+      const decimals = await assetDecimals(this._chain, chainId, contract);
+      amount = exactAmount(amountText, decimals);
+      if (!amount) return refusedAmount(amountText, decimals, amount);
     }
     return this._submitted(transfer, amount, await this._tx.sendErc20(amount, chainId, skipPolicy, to, contract));
   }
@@ -113,7 +120,7 @@ export class TransferIntent {
   /** A native amount that cannot pay its own gas is answered with the largest amount that can. */
   private async _sendNative(transfer: Transfer): Promise<ActionResult> {
     const amount = exactAmount(transfer.amountText, NATIVE_DECIMALS);
-    if (!amount) return fail(S.invalidAmount);
+    if (!amount) return refusedAmount(transfer.amountText, NATIVE_DECIMALS, amount);
     const balance = await this._chain.getEthBalance(transfer.chainId, transfer.sender);
     const gas = await this._gasQuote(transfer, amount);
     if (balance < amount + gas.cost) {
@@ -154,7 +161,7 @@ export class TransferIntent {
       });
     }
     const shown = exactAmount(transfer.amountText, NATIVE_DECIMALS);
-    if (!shown) return fail(S.invalidAmount);
+    if (!shown) return refusedAmount(transfer.amountText, NATIVE_DECIMALS, shown);
     const amount = shown < sendable ? shown : sendable;
     const hash = await this._tx.signAndSend(transfer.chainId, gas.gasLimit, transfer.to, amount, {
       maxFeePerGas: gas.maxFee,

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TxRecord, TxRecordStatus } from '../models/tx_record';
 import type { SecureStorageService } from '../platform/secure_storage_service';
+import { Clock } from '../toolkit/clock';
 import { TxHistoryService } from './tx_history_service';
 
 class TestStore implements SecureStorageService {
@@ -58,14 +59,30 @@ describe('TxHistoryService', () => {
     expect([hashes(history.records), notifications]).toEqual([[3, 9, 5], 1]);
   });
 
-  it('fails to load a history with an unknown status, and never writes over it', async () => {
+  it('sets an undecodable history aside, says so once and goes on with a fresh one', async () => {
+    const told = vi.fn();
+    history = new TxHistoryService(store, told);
+    history.addListener(() => notifications++);
+    vi.spyOn(Clock, 'now').mockReturnValue(new Date(1_767_225_600_123));
     const corrupt = JSON.stringify([{ ...record(1).toJson(), status: 'dropped' }]);
     store.values.set('tx_history', corrupt);
-    await expect(history.load()).rejects.toThrow('transaction record 0: "status" is "dropped", not a record status');
+    await history.load();
+    expect(store.values.get('tx_history_unreadable_1767225600123')).toBe(corrupt);
+    expect([history.records.length, notifications, told.mock.calls.length, store.values.get('tx_history')]).toEqual([0, 1, 1, '[]']);
+    await history.add(record(2));
+    expect(storedHashes(store)).toEqual([2]);
+    await new TxHistoryService(store, told).load();
+    expect(told).toHaveBeenCalledOnce();
+  });
+
+  it('fails the load and every add, writing nothing, while the unreadable history cannot be copied aside', async () => {
+    const corrupt = '[{"status":1}]';
+    store.values.set('tx_history', corrupt);
+    store.writeError = new Error('disk full');
+    await expect(history.load()).rejects.toThrow('disk full');
+    await expect(history.add(record(2))).rejects.toThrow('disk full');
+    expect([...store.values]).toEqual([['tx_history', corrupt]]);
     expect([history.records.length, notifications]).toEqual([0, 0]);
-    await expect(history.add(record(2))).rejects.toThrow('not a record status');
-    expect(store.values.get('tx_history')).toBe(corrupt);
-    expect(notifications).toBe(0);
   });
 
   it('fails an add whose write fails, with the record already in the list and nobody told', async () => {

@@ -1,5 +1,7 @@
 import { TxRecord } from '../models/tx_record';
 import type { SecureStorageService } from '../platform/secure_storage_service';
+import { Clock } from '../toolkit/clock';
+import { SetAsideKeyPrefixes } from '../utils/storage_keys';
 import { StoredList } from './stored_list';
 
 const KEY = 'tx_history';
@@ -7,8 +9,11 @@ const MAX_RECORDS = 50;
 
 /** The transactions the app submitted, newest first, at most 50, in secure storage. */
 export class TxHistoryService extends StoredList<TxRecord> {
-  constructor(private readonly _storage: SecureStorageService) {
-    super();
+  constructor(
+    private readonly _storage: SecureStorageService,
+    onSetAside?: () => void,
+  ) {
+    super(onSetAside);
   }
 
   get records(): readonly TxRecord[] {
@@ -25,6 +30,10 @@ export class TxHistoryService extends StoredList<TxRecord> {
   }
   protected _writeStored(text: string): Promise<void> {
     return this._storage.write(KEY, text);
+  }
+  /** Each copy under a key of its own, so a later unreadable history never replaces an earlier copy. */
+  protected _setAside(text: string): Promise<void> {
+    return this._storage.write(`${SetAsideKeyPrefixes.txHistory}${Clock.now().getTime()}`, text);
   }
   protected _decode(text: string): TxRecord[] {
     return TxRecord.listFromJson(text);

@@ -52,6 +52,14 @@ describe('TxStatusInfo.fromJson', () => {
     expect(TxStatusInfo.fromJson({ tx_hash: HASH, status })).toEqual(new TxStatusInfo(expected, null));
   });
 
+  it.each<[string, JsonMap, TxStatusInfo]>([
+    ['no hash', { status: 'confirmed' }, new TxStatusInfo(TxStatus.confirmed, null)],
+    ['no status', { tx_hash: HASH, confirmations: 1 }, new TxStatusInfo(TxStatus.pending, 1)],
+    ['neither', {}, new TxStatusInfo(TxStatus.pending, null)],
+  ])('reads a reply with %s', (_name, json, expected) => {
+    expect(TxStatusInfo.fromJson(json)).toEqual(expected);
+  });
+
   it('keeps the confirmations and checks the fields it drops', () => {
     expect(TxStatusInfo.fromJson({ tx_hash: HASH, status: 'confirmed', block_number: 7, gas_used: 21000, confirmations: 2, confirmed_at: '2025-03-07T09:05:00Z' })).toEqual(new TxStatusInfo(TxStatus.confirmed, 2));
   });
@@ -61,7 +69,6 @@ describe('TxStatusInfo.fromJson', () => {
     ['a block number as text', { tx_hash: HASH, status: 'confirmed', block_number: '7' }],
     ['gas used as a fraction', { tx_hash: HASH, status: 'confirmed', gas_used: 1.5 }],
     ['a confirmation time as a number', { tx_hash: HASH, status: 'confirmed', confirmed_at: 1 }],
-    ['no hash', { status: 'confirmed' }],
     ['a status that is a number', { tx_hash: HASH, status: 1 }],
   ])('refuses %s', (_name, json) => {
     expect(() => TxStatusInfo.fromJson(json)).toThrow(TypeError);
@@ -93,6 +100,15 @@ describe('TxTrackerService', () => {
     await settle();
     await tick();
     expect([events, desk.asked.length]).toEqual([['failed/1', 'done'], 1]);
+  });
+
+  it('turns a reply without hash or status into one pending update and keeps asking', async () => {
+    const { events } = listen();
+    desk.answer(0, new Success({}));
+    await tick();
+    desk.answer(1, new Success({ status: 'confirmed' }));
+    await settle();
+    expect([events, desk.asked.length]).toEqual([['pending', 'confirmed', 'done'], 2]);
   });
 
   it('delivers nothing for a failed request or an answer that does not read, and asks again at the next tick', async () => {

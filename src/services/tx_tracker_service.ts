@@ -29,11 +29,11 @@ export class TxStatusInfo {
     readonly confirmations: number | null = null,
   ) {}
 
-  /** Every field is checked for its type; only the status and the confirmations are kept. */
+  /** Every field present is checked for its type; a reply without a status counts as pending. */
   static fromJson(json: unknown): TxStatusInfo {
     const fields = JsonFields.of(json, 'status answer');
-    fields.text('tx_hash');
-    const status = parseStatus(fields.text('status'));
+    fields.optionalText('tx_hash');
+    const status = parseStatus(fields.optionalText('status') ?? '');
     fields.optionalInt('block_number');
     fields.optionalInt('gas_used');
     const confirmations = fields.optionalInt('confirmations');

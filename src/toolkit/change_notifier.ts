@@ -22,6 +22,11 @@ export class ChangeNotifier implements Listenable {
     return this._listeners.length > 0;
   }
 
+  /** Drops every listener, for an owner that is done with the object. */
+  dispose(): void {
+    this._listeners = [];
+  }
+
   notifyListeners(): void {
     // A listener may remove itself (or another) while we iterate.
     for (const listener of [...this._listeners]) listener();

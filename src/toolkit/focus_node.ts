@@ -17,4 +17,9 @@ export class FocusNode {
   unfocus(): void {
     this._element?.blur();
   }
+
+  /** Lets go of the input; attaching it again takes it back. */
+  dispose(): void {
+    this._element = null;
+  }
 }

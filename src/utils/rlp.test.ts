@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { bytesToHex, toRlp } from 'viem';
+import { bytesToHex, numberToBytes, toRlp } from 'viem';
 import { describe, expect, it } from 'vitest';
 import { integerBytes, rlpEncode, type RlpItem } from './rlp';
 
@@ -51,6 +51,18 @@ describe('integerBytes', () => {
     [2n ** 256n - 1n, `0x${'ff'.repeat(32)}`],
   ])('writes %s minimally big-endian', (value, expected) => {
     expect(hex(integerBytes(value))).toBe(expected);
+  });
+
+  // Past 2^53 a double loses low bits: these must never take a path through Number.
+  it.each<[string, bigint]>([
+    ['2^53 + 1', 2n ** 53n + 1n],
+    ['123456789012345678', 123456789012345678n],
+    ['2^56 + 255', 2n ** 56n + 255n],
+    ['2^63 - 1', 2n ** 63n - 1n],
+    ['2^64 - 1', 2n ** 64n - 1n],
+  ])('writes %s exactly, as viem encodes it', (_name, value) => {
+    expect(hex(integerBytes(value))).toBe(bytesToHex(numberToBytes(value)));
+    expect(hex(rlpEncode(integerBytes(value)))).toBe(toRlp(numberToBytes(value)));
   });
 
   it('encodes nonce 127 as the byte 0x7f and 128 as 0x81 0x80', () => {

@@ -44,7 +44,14 @@ export const WalletKeyPrefixes = {
 
 type WalletKeyPrefix = (typeof WalletKeyPrefixes)[keyof typeof WalletKeyPrefixes];
 
-export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys] | `${WalletKeyPrefix}${string}`;
+/** Copies of a stored list that could not be read: the prefix, then the time in milliseconds it was set aside. */
+export const SetAsideKeyPrefixes = {
+  txHistory: 'tx_history_unreadable_',
+} as const;
+
+type SetAsideKeyPrefix = (typeof SetAsideKeyPrefixes)[keyof typeof SetAsideKeyPrefixes];
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys] | `${WalletKeyPrefix}${string}` | `${SetAsideKeyPrefix}${number}`;
 
 export function walletKey(prefix: WalletKeyPrefix, addressSuffix: string): StorageKey {
   return `${prefix}${addressSuffix}`;

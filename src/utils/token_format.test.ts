@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formatBaseUnits, formatTokenBalance } from './token_format';
+import { formatBaseUnits, formatHeldBalance, formatHeldUsd, formatTokenBalance } from './token_format';
 
 describe('formatTokenBalance', () => {
   it.each<[string, string]>([
@@ -56,6 +56,19 @@ describe('formatTokenBalance', () => {
     fc.assert(
       fc.property(fc.bigInt({ min: 0n, max: 10n ** 45n }), fc.integer({ min: 0, max: 36 }), (units, decimals) => formatTokenBalance(text(units, decimals)) === expected(units, decimals)),
     );
+  });
+});
+
+describe('a holding\'s figures', () => {
+  it.each<[string, string, string]>([
+    ['12.3456', '12.34', '$12.3456'],
+    ['0', '0', '$0'],
+    ['n/a', '—', '—'],
+    ['-1', '—', '—'],
+    ['1e5', '—', '—'],
+    ['', '—', '—'],
+  ])('shows %j as the balance %j and the value %j', (text, balance, usd) => {
+    expect([formatHeldBalance(text), formatHeldUsd(text)]).toEqual([balance, usd]);
   });
 });
 

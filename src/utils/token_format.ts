@@ -22,6 +22,19 @@ export function formatTokenBalance(text: string): string {
   return `0.${takeOrPad(fraction, firstSignificant + 4)}`;
 }
 
+/** Shown in place of a holding's figure that the backend did not give as a plain decimal. */
+export const UNKNOWN_FIGURE = '—';
+
+/** A holding's balance for display; unknown, never a made-up 0, when it is not a plain decimal. */
+export function formatHeldBalance(text: string): string {
+  return splitDecimal(text) ? formatTokenBalance(text) : UNKNOWN_FIGURE;
+}
+
+/** A holding's US-dollar value for display, "$" and the text as sent; unknown when it is not a plain decimal. */
+export function formatHeldUsd(text: string): string {
+  return splitDecimal(text) ? `$${text}` : UNKNOWN_FIGURE;
+}
+
 /**
  * An amount in base units, given as decimal integer text, in whole tokens with at most
  * `keptDigits` fraction digits, cut and without trailing zeros: "1500000" with 6 decimals reads

@@ -7,7 +7,7 @@ import styles from './check_line.module.css';
 /** One line of a key-ceremony checklist: a check once done, a spinner until then. */
 export function CheckLine({ text, done }: { text: string; done: boolean }) {
   return (
-    <div className={styles.line} data-done={done}>
+    <div className={styles.line} data-done={done} data-testid="check-line">
       <span className={styles.mark}>
         {done ? (
           <CheckCircleIcon key={`${text}-done`} className={styles.markIn} style={{ fill: QvColors.success }} aria-hidden="true" />

@@ -14,6 +14,7 @@ import { AiConsentSheet } from '../../widgets/ai_consent_sheet';
 import * as toast from '../../widgets/top_toast';
 import { ChatMsg, WidgetType } from './chat_msg';
 import { ActionResult } from '../../services/action_result';
+import { Contact } from '../../models/contact';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -59,6 +60,20 @@ describe('sending', () => {
     await bench.state._send('hi');
     await vi.waitFor(() => expect(transcript(bench.state)).toEqual(['user: hi', `ai: ${S.requestFailed}`]));
     expect(AiApi.chatStream).not.toHaveBeenCalled();
+  });
+
+  it('waits for the address book of the last start-up wave instead of failing', async () => {
+    const bench = await chatBench();
+    await bench.contacts.add(new Contact({ id: 'c1', name: 'Alice', address: RECIPIENT, createdAt: new Date(2025, 0, 1) }));
+    const earlier = { settings: bench.settings, balance: bench.balance, biometrics: Services.biometrics };
+    Services.resetForTests(earlier);
+    await bench.state._send('hi');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(AiApi.chatStream).not.toHaveBeenCalled();
+    expect(transcript(bench.state)).toEqual(['user: hi', 'ai: ']);
+    Services.resetForTests({ ...earlier, contacts: bench.contacts });
+    await vi.waitFor(() => expect(AiApi.chatStream).toHaveBeenCalledOnce());
+    expect(bench.last.request.contacts).toEqual([{ name: 'Alice', address: RECIPIENT, chain: null }]);
   });
 
   it('sends in the display language', async () => {
@@ -331,6 +346,25 @@ describe('conversations', () => {
     await vi.waitFor(() => expect(bench.state._sessionId).toBe('s-new'));
   });
 
+  it.each([
+    ['reopened', async (bench: Awaited<ReturnType<typeof chatBench>>) => bench.state.loadSession('s-old')],
+    ['started again', async (bench: Awaited<ReturnType<typeof chatBench>>) => bench.state.startNewSession()],
+  ])('ignores a late new-conversation id once another conversation was %s', async (_name, replace) => {
+    const bench = await chatBench();
+    const answers: Array<(id: string) => void> = [];
+    vi.spyOn(AiApi, 'createSession').mockImplementation(() => new Promise((resolve) => answers.push((id) => resolve(new Success(new ChatSessionInfo(id, null, null, ''))))));
+    vi.spyOn(AiApi, 'getSessionMessages').mockResolvedValue(new Success([{ role: 'user', content: 'earlier' }]));
+    bench.state.startNewSession();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await replace(bench);
+    answers[0]!('s-late');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(bench.state._sessionId).not.toBe('s-late');
+    answers[1]?.('s-newest');
+    await vi.waitFor(() => expect(bench.state._sessionId).toBe(answers.length > 1 ? 's-newest' : 's-old'));
+    expect((await ask(bench, 'next')).request.sessionId).toBe(bench.state._sessionId);
+  });
+
   it('leaves no id when the conversation cannot be created', async () => {
     const bench = await chatBench();
     vi.spyOn(AiApi, 'createSession').mockResolvedValue(new ErrorResult('down', 500));
@@ -448,6 +482,17 @@ describe('life cycle', () => {
     expect(bench.tracker.isDisposed).toBe(true);
     await stream.emit('token', { text: 'late' });
     expect(transcript(bench.state)).toEqual(['user: hi', 'ai: ']);
+  });
+
+  it('on dispose lets go of the composer\'s text listeners and its input', async () => {
+    const bench = await chatBench();
+    const input = { focus: vi.fn() } as unknown as HTMLElement;
+    bench.state._inputFocus.attach(input);
+    bench.state._inputCtrl.addListener(() => {});
+    bench.state._unmount();
+    expect(bench.state._inputCtrl.hasListeners).toBe(false);
+    bench.state._inputFocus.requestFocus();
+    expect(input.focus).not.toHaveBeenCalled();
   });
 });
 

@@ -59,6 +59,8 @@ export class ChatViewState extends StateController<ChatViewProps> implements Wid
   _speechLocaleLang: Lang | null = null;
   /** Counts started streams, so a request still gathering its context knows a newer one replaced it. */
   private _streamGeneration = 0;
+  /** Counts replaced conversations, so a late answer for an earlier one changes nothing. */
+  private _conversationGeneration = 0;
   private readonly _createTracker: () => TxTrackerService;
 
   constructor(widget: ChatViewProps, createTracker: () => TxTrackerService = () => new TxTrackerService()) {
@@ -77,7 +79,9 @@ export class ChatViewState extends StateController<ChatViewProps> implements Wid
     AppLifecycle.removeObserver(this);
     Services.settings.removeListener(this._onSettingsChanged);
     if (this._speech.isListening) void this._speech.cancel();
+    this._inputCtrl.dispose();
     this._scrollCtrl.dispose();
+    this._inputFocus.dispose();
     this._cancelStream();
     this._txTracker.dispose();
   }
@@ -150,7 +154,7 @@ export class ChatViewState extends StateController<ChatViewProps> implements Wid
       const walletAddress = this.widget.appState.walletAddress;
       const userId = await SecureStorage.getUserId();
       const balance = Services.balance;
-      const contacts = Services.contacts;
+      const contacts = await Services.whenFilled('contacts');
       const biometricEnabled = await Services.biometrics.isEnabled();
       request = chatRequest({ message: text, sessionId: this._sessionId, userId, walletAddress, balance, contacts, biometricEnabled });
     } catch (error) {
@@ -194,6 +198,7 @@ export class ChatViewState extends StateController<ChatViewProps> implements Wid
   /** Replaces the conversation; the running answer is cancelled so it cannot write into the new one. */
   private _resetConversation(sessionId: string | null, messages: ChatMsg[] = []): void {
     this._cancelStream();
+    this._conversationGeneration++;
     this.setState(() => {
       this._sessionId = sessionId;
       this._messages = messages;
@@ -206,11 +211,12 @@ export class ChatViewState extends StateController<ChatViewProps> implements Wid
   }
 
   async _createFreshSession(): Promise<void> {
+    const conversation = this._conversationGeneration;
     try {
       const userId = await SecureStorage.getUserId();
       if (!userId) return;
       const created = await AiApi.createSession(userId);
-      if (created.kind === 'success') this._sessionId = created.data.id;
+      if (created.kind === 'success' && conversation === this._conversationGeneration) this._sessionId = created.data.id;
     } catch (error) {
       log('Chat', `creating a conversation failed: ${String(error)}`);
     }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClipboard } from '../../../test/fake_clipboard';
+import { LONG_PRESS_MS } from '../../widgets/long_press';
 import { MemoryStorage } from '../../../test/memory_storage';
 import { rgb } from '../../../test/inline_colors';
 import { AppLocalizationsZh } from '../../l10n/app_localizations';
@@ -113,11 +114,39 @@ describe('ContactsView', () => {
     expect(await (await openedSheet()).findByRole('heading', { name: S.contactsAdd })).toBeTruthy();
   });
 
-  it('copies the stored address on a tap and says so', async () => {
+  it('copies the stored address on a tap and says so in a snack bar for 2 seconds', async () => {
     openContacts();
-    act(() => fireEvent.click(tiles()[1]!));
-    await waitFor(() => expect(clipboard.text).toBe(ALICE));
-    expect(screen.getByRole('status').textContent).toBe(S.addressCopied);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      act(() => fireEvent.click(tiles()[1]!));
+      await act(async () => {
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      });
+      expect(clipboard.text).toBe(ALICE);
+      expect(screen.getByTestId('snack-bar').textContent).toBe(S.addressCopied);
+      act(() => vi.advanceTimersByTime(1999));
+      expect(screen.queryByTestId('snack-bar')).not.toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.queryByTestId('snack-bar')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens the actions on a press held for half a second, and copies nothing then', async () => {
+    openContacts();
+    const tile = tiles().find((candidate) => candidate.textContent?.includes('bob'))!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      act(() => void fireEvent.pointerDown(tile, { button: 0 }));
+      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    } finally {
+      vi.useRealTimers();
+    }
+    act(() => void fireEvent.pointerUp(tile));
+    act(() => void fireEvent.click(tile));
+    expect(await screen.findByRole('menu')).toBeTruthy();
+    expect(clipboard.text).not.toBe(BOB);
   });
 
   it('copies from the actions sheet after closing it', async () => {

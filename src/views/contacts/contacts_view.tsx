@@ -20,7 +20,9 @@ import { useNavigator } from '../../toolkit/navigator_view';
 import { StateController, useStateController } from '../../toolkit/state_controller';
 import { TextController } from '../../toolkit/text_controller';
 import { log } from '../../utils/log';
-import { copyWithToast } from '../../widgets/copy_with_toast';
+import { copyToClipboard } from '../../widgets/copy_with_toast';
+import { useLongPress } from '../../widgets/long_press';
+import { showSnackBar } from '../../widgets/snack_bar';
 import { AddContactSheet } from './add_contact_sheet';
 import styles from './contacts_view.module.css';
 import { shortAddress } from '../../utils/short_text';
@@ -29,6 +31,8 @@ type _ContactAction = 'copy' | 'edit' | 'delete';
 
 /** How often a screen opened before the address book exists looks for it again. */
 const SERVICE_POLL_MS = 200;
+/** How long the "copied" snack bar stays. */
+const COPIED_SNACK_MS = 2000;
 
 export class _ContactsViewState extends StateController {
   readonly _searchCtrl = new TextController();
@@ -80,8 +84,8 @@ export class _ContactsViewState extends StateController {
     });
   }
 
-  _copyAddress(contact: Contact): Promise<void> {
-    return copyWithToast(contact.address, S.addressCopied);
+  async _copyAddress(contact: Contact): Promise<void> {
+    if ((await copyToClipboard(contact.address)) && this.mounted) showSnackBar(S.addressCopied, COPIED_SNACK_MS);
   }
 
   async _showContactActions(contact: Contact): Promise<void> {
@@ -187,7 +191,7 @@ export function ContactsView() {
           {contacts.map((contact, index) => (
             <li key={`${contact.id}-${index}`}>
               {index > 0 && <div className={styles.divider} role="separator" style={{ background: QvColors.line }} />}
-              {ContactsView._contactTile(state, contact)}
+              <ContactTile state={state} contact={contact} />
             </li>
           ))}
         </ul>
@@ -211,19 +215,15 @@ ContactsView._emptyState = function _emptyState(state: _ContactsViewState) {
   );
 };
 
-ContactsView._contactTile = function _contactTile(state: _ContactsViewState, contact: Contact) {
+/** One contact: a tap copies its address, a long press opens its actions. */
+function ContactTile({ state, contact }: { state: _ContactsViewState; contact: Contact }) {
+  const press = useLongPress(
+    () => void state._copyAddress(contact),
+    () => void state._showContactActions(contact),
+  );
   const note = contact.note ?? '';
   return (
-    <button
-      type="button"
-      className={styles.tile}
-      data-testid="contact-tile"
-      onClick={() => void state._copyAddress(contact)}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        void state._showContactActions(contact);
-      }}
-    >
+    <button type="button" className={styles.tile} data-testid="contact-tile" {...press}>
       <span className={styles.avatar} style={{ background: QvColors.accentSoft, color: QvColors.accent }} aria-hidden="true">
         {ContactsView._initial(contact.name)}
       </span>
@@ -241,7 +241,7 @@ ContactsView._contactTile = function _contactTile(state: _ContactsViewState, con
       <MoreVertIcon width={20} height={20} fill={QvColors.ink3} aria-hidden="true" />
     </button>
   );
-};
+}
 
 /** The first character of the name upper-cased (a whole code point), "?" for an empty name. */
 ContactsView._initial = function _initial(name: string): string {

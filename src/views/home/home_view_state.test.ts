@@ -313,6 +313,21 @@ describe('_HomeViewState loading the recent activity', () => {
     expect(bench.state.rows.map((entry) => entry.source.tx_hash)).toEqual(['fourth']);
   });
 
+  it('never shows the previous wallet\'s activity when its load ends after the new wallet\'s', async () => {
+    const bench = mountHome('');
+    const pending = new Map<string, (result: Success<JsonMap>) => void>();
+    vi.spyOn(TxHistoryApi, 'getAllHistory').mockImplementation((address) => new Promise((resolve) => pending.set(address, resolve)));
+    bench.appState.walletAddress = WALLET;
+    const previous = bench.state._fetchTransactions();
+    bench.appState.walletAddress = FRIEND;
+    const current = bench.state._fetchTransactions();
+    pending.get(FRIEND)!(new Success<JsonMap>({ transactions: [row({ tx_hash: 'friend' })] }));
+    await current;
+    pending.get(WALLET)!(new Success<JsonMap>({ transactions: [row({ tx_hash: 'previous wallet' })] }));
+    await previous;
+    expect([bench.state.rows.map((entry) => entry.source.tx_hash), bench.state.lastFetchedAddress]).toEqual([['friend'], FRIEND]);
+  });
+
   it('changes nothing when an answer arrives after the screen left, and stops following the app state', async () => {
     let answer: ((result: Success<JsonMap>) => void) | null = null;
     vi.spyOn(TxHistoryApi, 'getAllHistory').mockImplementation(() => new Promise((resolve) => (answer = resolve)));

@@ -18,7 +18,7 @@ import type { AppNavigator, Route } from '../../toolkit/navigator';
 import { useNavigator } from '../../toolkit/navigator_view';
 import { StateController, useStateController } from '../../toolkit/state_controller';
 import { TextController } from '../../toolkit/text_controller';
-import { formatTokenBalance } from '../../utils/token_format';
+import { formatHeldBalance, formatHeldUsd } from '../../utils/token_format';
 import { balanceServiceOrNull } from '../../services/balance_slot';
 import styles from './search_view.module.css';
 
@@ -184,8 +184,8 @@ SearchView._assetRow = function _assetRow(state: _SearchViewState, token: TokenB
         {token.chainId !== null && <span className={styles.chain}>{_SearchViewState._chainName(token.chainId)}</span>}
       </span>
       <span className={styles.figures}>
-        <span className={styles.balance}>{formatTokenBalance(token.balance)}</span>
-        <span className={styles.usd}>{`$${token.usd}`}</span>
+        <span className={styles.balance}>{formatHeldBalance(token.balance)}</span>
+        <span className={styles.usd}>{formatHeldUsd(token.usd)}</span>
       </span>
     </button>
   );

@@ -6,7 +6,6 @@ import InsertDriveFileIcon from '@material-design-icons/svg/filled/insert_drive_
 import KeyIcon from '@material-design-icons/svg/filled/key.svg?react';
 import MarkEmailReadIcon from '@material-design-icons/svg/filled/mark_email_read.svg?react';
 import RestoreIcon from '@material-design-icons/svg/filled/restore.svg?react';
-import CheckIcon from '@material-design-icons/svg/filled/check_circle.svg?react';
 import type { ComponentType, FormEvent, ReactNode, SVGProps } from 'react';
 import { S } from '../../l10n/s';
 import { navigatorKey } from '../../router/navigator_key';
@@ -21,6 +20,7 @@ import { SpinnerRing } from '../../widgets/spinner_ring';
 import { NameEntryView } from '../../onboarding/stages/name_entry_view';
 import { PersonaPickerView } from '../../onboarding/stages/persona_picker_view';
 import { ReadyView } from '../../onboarding/stages/ready_view';
+import { CheckLine } from '../../onboarding/stages/check_line';
 import { _RecoveryStage, _RecoveryViewState, type RecoveryViewProps } from './recovery_view_state';
 import styles from './recovery_view.module.css';
 
@@ -219,13 +219,13 @@ function backupStage(state: _RecoveryViewState) {
   });
 }
 
-function checkLine(label: string, done: boolean) {
-  return (
-    <li className={styles.checkLine}>
-      {done ? <CheckIcon className={styles.checkIcon} aria-hidden /> : <SpinnerRing size={18} color={QvColors.accent} />}
-      <span className={done ? styles.checkDone : undefined}>{label}</span>
-    </li>
-  );
+/** The checklist of the recovering stage: identity and backup are behind, the new device key is under way. */
+function recoverySteps(): Array<[string, boolean]> {
+  return [
+    [S.recoveryStep1, true],
+    [S.recoveryStep2, true],
+    [S.recoveryStep3, false],
+  ];
 }
 
 function recoveringStage(state: _RecoveryViewState) {
@@ -236,9 +236,11 @@ function recoveringStage(state: _RecoveryViewState) {
     showBack: false,
     controls: (
       <ul className={styles.checklist}>
-        {checkLine(S.recoveryStep1, true)}
-        {checkLine(S.recoveryStep2, true)}
-        {checkLine(S.recoveryStep3, false)}
+        {recoverySteps().map(([text, done]) => (
+          <li key={text}>
+            <CheckLine text={text} done={done} />
+          </li>
+        ))}
       </ul>
     ),
   });

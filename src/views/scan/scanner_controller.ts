@@ -86,7 +86,7 @@ export class CameraScannerController extends ChangeNotifier implements ScannerCo
     if (!this._disposed) this._set({ torchOn });
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._disposed = true;
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;

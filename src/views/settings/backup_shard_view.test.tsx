@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rgb } from '../../../test/inline_colors';
 import { AppLocalizationsZh } from '../../l10n/app_localizations';
@@ -66,7 +66,9 @@ async function open(): Promise<{ navigator: AppNavigator; result: Promise<unknow
   return { navigator, result };
 }
 
-const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+/** The page of the selected tab: the other one stays mounted, hidden. */
+const page = () => within(screen.getByRole('tabpanel'));
+const type = (label: string, text: string) => fireEvent.change(page().getByLabelText(label), { target: { value: text } });
 const tap = async (name: string) => {
   fireEvent.click(screen.getByRole('button', { name }));
   await settle();
@@ -143,6 +145,50 @@ describe('BackupShardView export', () => {
   });
 });
 
+describe('BackupShardView tabs', () => {
+  it('keep the export page\'s passwords, result and clipboard clearing over a visit to the import page', async () => {
+    await open();
+    type(S.backupPasswordHint, 'password');
+    type(S.backupPasswordConfirmHint, 'password');
+    await tap(S.backupExport);
+    await tap(S.backupCopyToClipboard);
+    fireEvent.click(screen.getByRole('tab', { name: S.backupImport }));
+    expect(page().getByLabelText(S.backupEncryptedData)).toBeTruthy();
+    expect(screen.getByRole('tab', { name: S.backupImport }).getAttribute('aria-selected')).toBe('true');
+    await act(async () => void vi.advanceTimersByTime(CLIPBOARD_CLEAR_MS / 2));
+    fireEvent.click(screen.getByRole('tab', { name: S.backupExport }));
+    expect([S.backupPasswordHint, S.backupPasswordConfirmHint].map((label) => (page().getByLabelText(label) as HTMLInputElement).value)).toEqual(['password', 'password']);
+    expect(page().getByTestId('backup-encrypted-text').textContent).toBe('enc(password)');
+    await act(async () => void vi.advanceTimersByTime(CLIPBOARD_CLEAR_MS / 2));
+    await settle();
+    expect(clipboard.text).toBe('');
+  });
+
+  it('follow a swipe that settles on the other page', async () => {
+    await open();
+    const strip = screen.getByTestId('backup-pages');
+    Object.defineProperty(strip, 'clientWidth', { configurable: true, value: 400 });
+    act(() => {
+      strip.scrollLeft = 400;
+      fireEvent.scroll(strip);
+    });
+    expect(screen.getByRole('tab', { name: S.backupImport }).getAttribute('aria-selected')).toBe('true');
+    expect(page().getByLabelText(S.backupEncryptedData)).toBeTruthy();
+  });
+
+  it.each([
+    ['English', null],
+    ['Chinese', new AppLocalizationsZh()],
+  ] as const)('name the eye buttons in the display language (%s)', async (_, tables) => {
+    S._tables = tables;
+    await open();
+    const eye = page().getByRole('button', { name: `${S.backupPasswordHint}: ${S.passwordShow}` });
+    fireEvent.click(eye);
+    expect(eye.getAttribute('aria-label')).toBe(`${S.backupPasswordHint}: ${S.passwordHide}`);
+    expect(eye.getAttribute('aria-label')).toMatch(tables ? /隐藏$/ : /hide$/);
+  });
+});
+
 describe('BackupShardView import', () => {
   const openImport = async () => {
     const opened = await open();
@@ -175,7 +221,7 @@ describe('BackupShardView import', () => {
     await tap(S.backupImport);
     expect(errorLine()).toBe(message());
     expect(navigator.entries).toHaveLength(2);
-    expect((screen.getByLabelText(S.backupEncryptedData) as HTMLTextAreaElement).value).toBe('data');
+    expect((page().getByLabelText(S.backupEncryptedData) as HTMLTextAreaElement).value).toBe('data');
   });
 
   it('pastes the clipboard, imports the trimmed data with a one-character password and closes with true', async () => {

@@ -4,7 +4,7 @@ import ContentPasteIcon from '@material-design-icons/svg/filled/content_paste.sv
 import SaveIcon from '@material-design-icons/svg/filled/save.svg?react';
 import VisibilityIcon from '@material-design-icons/svg/filled/visibility.svg?react';
 import VisibilityOffIcon from '@material-design-icons/svg/filled/visibility_off.svg?react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { S } from '../../l10n/s';
 import type { AppNavigator } from '../../toolkit/navigator';
 import { useNavigator } from '../../toolkit/navigator_view';
@@ -22,10 +22,22 @@ enum BackupTab {
 export function BackupShardView() {
   const navigator = useNavigator();
   const [tab, setTab] = useState(BackupTab.export);
+  const pages = useRef<HTMLDivElement>(null);
   const tabs = [
     { id: BackupTab.export, label: S.backupExport },
     { id: BackupTab.import, label: S.backupImport },
   ];
+  const show = (id: BackupTab) => {
+    setTab(id);
+    const strip = pages.current;
+    if (strip) strip.scrollLeft = id * strip.clientWidth;
+  };
+  // A swipe settles on one page; the tab bar follows it.
+  const onScroll = () => {
+    const strip = pages.current;
+    if (!strip || strip.clientWidth === 0) return;
+    setTab(Math.round(strip.scrollLeft / strip.clientWidth) === BackupTab.import ? BackupTab.import : BackupTab.export);
+  };
   return (
     <div className={styles.page} data-testid="backup-shard-view">
       <header className={styles.appBar}>
@@ -36,13 +48,18 @@ export function BackupShardView() {
       </header>
       <div className={styles.tabBar} role="tablist">
         {tabs.map(({ id, label }) => (
-          <button key={id} type="button" role="tab" aria-selected={tab === id} className={tab === id ? `${styles.tab} ${styles.selected}` : styles.tab} onClick={() => setTab(id)}>
+          <button key={id} type="button" role="tab" id={`backup-tab-${id}`} aria-controls={`backup-page-${id}`} aria-selected={tab === id} className={tab === id ? `${styles.tab} ${styles.selected}` : styles.tab} onClick={() => show(id)}>
             {label}
           </button>
         ))}
       </div>
-      <div role="tabpanel" className={styles.panel}>
-        {tab === BackupTab.export ? <ExportTab /> : <ImportTab navigator={navigator} />}
+      {/* Both pages stay mounted: a switch keeps what the other page holds, its clipboard timer included. */}
+      <div ref={pages} className={styles.pages} data-testid="backup-pages" onScroll={onScroll}>
+        {tabs.map(({ id }) => (
+          <div key={id} role="tabpanel" id={`backup-page-${id}`} aria-labelledby={`backup-tab-${id}`} className={styles.panel} inert={tab !== id} aria-hidden={tab !== id}>
+            {id === BackupTab.export ? <ExportTab /> : <ImportTab navigator={navigator} />}
+          </div>
+        ))}
       </div>
     </div>
   );
@@ -52,7 +69,7 @@ function PasswordField({ label, value, hidden, onChange, onToggle }: { label: st
   return (
     <div className={styles.field}>
       <input className={styles.input} type={hidden ? 'password' : 'text'} placeholder={label} aria-label={label} value={value} autoComplete="new-password" onChange={(event) => onChange(event.target.value)} />
-      <button type="button" className={styles.iconButton} aria-label={`${label}: ${hidden ? 'show' : 'hide'}`} aria-pressed={!hidden} onClick={onToggle}>
+      <button type="button" className={styles.iconButton} aria-label={`${label}: ${hidden ? S.passwordShow : S.passwordHide}`} aria-pressed={!hidden} onClick={onToggle}>
         {hidden ? <VisibilityOffIcon aria-hidden /> : <VisibilityIcon aria-hidden />}
       </button>
     </div>

@@ -7,7 +7,10 @@ import { S } from '../../l10n/s';
 import { navigatorKey } from '../../router/navigator_key';
 import { BackupError, BackupException, BackupMethod, type BackupResult } from '../../services/backup_shard_service';
 import { Services } from '../../services/locator';
-import type { MpcWalletService } from '../../services/mpc_wallet_service';
+import { MpcWalletService } from '../../services/mpc_wallet_service';
+import { SecureStorage } from '../../utils/secure_storage';
+import { StorageKeys } from '../../utils/storage_keys';
+import { MemorySecureStore } from '../../../test/memory_secure_store';
 import { QvColors } from '../../theme/qv_colors';
 import { AppNavigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
@@ -129,5 +132,19 @@ describe('MandatoryBackupExportView', () => {
     expect(screen.queryByRole('button', { name: new RegExp(S.backupFileTitle) })).toBeNull();
     await tap(S.continueBtn);
     expect(navigator.entries).toHaveLength(1);
+  });
+
+  it.each<[string, string, () => void]>([
+    ['a failed secure read', 'c2hhcmU=', () => void (wallet.loadStagedBackupShard = () => Promise.reject(new Error('keystore locked')))],
+    ['a staged share that is no base64', '%%% not base64 %%%', () => void (wallet.loadStagedBackupShard = () => new MpcWalletService().loadStagedBackupShard())],
+  ])('after %s, says so and lets the user go on without dropping the share', async (_name, stored, arrange) => {
+    SecureStorage.__setForTests(new MemorySecureStore());
+    await SecureStorage.save(StorageKeys.rotationPendingShard, stored);
+    arrange();
+    const navigator = await openOverHome();
+    expect(screen.getByRole('alert').textContent).toBe(S.mandatoryBackupUnreadable);
+    act(() => void navigator.maybePop());
+    expect(navigator.entries).toHaveLength(1);
+    expect(await SecureStorage.get(StorageKeys.rotationPendingShard)).toBe(stored);
   });
 });

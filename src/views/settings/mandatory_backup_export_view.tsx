@@ -81,7 +81,7 @@ function content(state: _MandatoryBackupExportViewState) {
     return (
       <>
         <p className={styles.error} role="alert">
-          {S.mandatoryBackupNothingStaged}
+          {state.shareUnreadable ? S.mandatoryBackupUnreadable : S.mandatoryBackupNothingStaged}
         </p>
         {confirmButton(state, S.continueBtn)}
       </>

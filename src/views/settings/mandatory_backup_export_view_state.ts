@@ -4,6 +4,7 @@ import { Services } from '../../services/locator';
 import { QvColors } from '../../theme/qv_colors';
 import type { AppNavigator } from '../../toolkit/navigator';
 import { StateController } from '../../toolkit/state_controller';
+import { log } from '../../utils/log';
 import { showTopToast } from '../../widgets/top_toast';
 
 const SHARE_BYTES = 32;
@@ -18,13 +19,22 @@ export class _MandatoryBackupExportViewState extends StateController<MandatoryBa
   errorText: string | null = null;
   /** The flag is set but no share is staged: nothing can be exported, so the user may go on. */
   nothingStaged = false;
+  /** The staged share could not be read; it stays where it is and the user may go on. */
+  shareUnreadable = false;
 
   override initState(): void {
     void this._checkStaging();
   }
 
   async _checkStaging(): Promise<void> {
-    const share = await Services.mpcWallet.loadStagedBackupShard();
+    let share: Uint8Array | null;
+    try {
+      share = await Services.mpcWallet.loadStagedBackupShard();
+    } catch (error) {
+      log('MandatoryBackup', `the staged backup share could not be read: ${error instanceof Error ? error.name : 'unknown error'}`);
+      if (this.mounted) this.setState(() => (this.nothingStaged = this.shareUnreadable = true));
+      return;
+    }
     if (!this.mounted) return;
     if (!share || share.length !== SHARE_BYTES) this.setState(() => (this.nothingStaged = true));
   }

@@ -109,6 +109,14 @@ describe('WalletView', () => {
     expect(document.querySelector('img')).toBeNull();
   });
 
+  it('shows a token whose amounts are no decimals as unknown beside the others', async () => {
+    renderWallet();
+    const odd = { symbol: 'ODD', balance: 'n/a', usd: 'soon' };
+    await refreshed(new Success({ ...PORTFOLIO, chains: [{ ...(PORTFOLIO.chains as JsonMap[])[0], tokens: [odd, { symbol: 'USDC', balance: '12.5', usd: '12.50' }] }] }));
+    const rows = screen.getAllByRole('button').filter((row) => /^.{1,2}(ODD|USDC)[\d—]/u.test(row.textContent ?? ''));
+    expect(rows.map((row) => row.textContent)).toEqual(['🪙ODD——', 'ⓊUSDC12.50$12.50']);
+  });
+
   it('shows nothing in the chain area when every chain is empty', async () => {
     renderWallet();
     await refreshed(new Success({ total_usd: "0", chains: [{ chain_id: 1, total_usd: "0", tokens: [] }] }));

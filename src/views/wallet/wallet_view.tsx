@@ -11,7 +11,7 @@ import { QvColors } from '../../theme/qv_colors';
 import { qvThemeClasses } from '../../theme/qv_theme';
 import { useListenable } from '../../toolkit/use_listenable';
 import { useStateController } from '../../toolkit/state_controller';
-import { formatTokenBalance } from '../../utils/token_format';
+import { formatHeldBalance, formatHeldUsd } from '../../utils/token_format';
 import { ChipVariant, QvChip } from '../../widgets/qv_chip';
 import { RefreshIndicator } from '../../widgets/refresh_indicator';
 import { SectionLabel } from '../../widgets/section_label';
@@ -124,7 +124,8 @@ function ChainSectionCard({ section, send }: { section: ChainSection; send: Send
 }
 
 function TokenRowInChain({ token, send }: { token: TokenBalance; send: Send }) {
-  const amount = formatTokenBalance(token.balance);
+  const amount = formatHeldBalance(token.balance);
+  const usd = formatHeldUsd(token.usd);
   const onClick = (event: MouseEvent) => {
     // The row's own sentence, not the chain's.
     event.stopPropagation();
@@ -142,7 +143,7 @@ function TokenRowInChain({ token, send }: { token: TokenBalance; send: Send }) {
         </span>
       </span>
       <span className={styles.mono} style={{ color: QvColors.ink1 }}>
-        ${token.usd}
+        {usd}
       </span>
       <ChevronRightIcon width={18} height={18} fill={QvColors.ink4} aria-hidden="true" />
     </button>

@@ -235,8 +235,15 @@ describe('ChatBalanceWidget, mistyped payloads', () => {
     ['a text chain id', { multi_chain: true, chains: [{ chain_id: '1', tokens: [] }] }],
     ['a fractional chain id', { multi_chain: true, chains: [{ chain_id: 1.5, tokens: [] }] }],
     ['a text list of chain tokens', { multi_chain: true, chains: [{ tokens: 'none' }] }],
-    ['a mistyped list in the other view', { chains: 'none' }],
   ])('throws for %s, so the boundary shows its placeholder', (_name, payload) => {
     expect(() => renderCard(payload)).toThrow(TypeError);
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['a multi-chain card with a mistyped single-chain list', { multi_chain: true, tokens: 'none', eth_balance: 1, chains: [{ chain_name: 'Base', chain_id: 8453, tokens: [{ symbol: 'ETH', balance: '1' }] }] }, 'Base'],
+    ['a single-chain card with mistyped chains', { chains: 'none', tokens: [{ symbol: 'USDC', balance: '2' }] }, 'USDC'],
+  ])('reads only its own view\'s keys: %s still shows', (_name, payload, shown) => {
+    renderCard(payload);
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 });

@@ -72,10 +72,6 @@ export function ChatBalanceWidget({ payload }: ChatBalanceWidgetProps) {
   const fields = JsonFields.of(payload, 'balance payload');
   const multiChain = fields.optionalBool('multi_chain') ?? false;
   const totalUsd = fields.optionalText('total_usd') ?? '—';
-  const tokens = readTokens(fields, 'balance token', null);
-  const ethBalance = fields.optionalText('eth_balance') ?? '0';
-  const usdcBalance = fields.optionalText('usdc_balance') ?? '0';
-  const chains = readChains(fields);
 
   return (
     <section className={`${qvThemeClasses.card} ${styles.card}`}>
@@ -84,7 +80,7 @@ export function ChatBalanceWidget({ payload }: ChatBalanceWidgetProps) {
         <h3 className={styles.title}>{multiChain ? S.multiChainAssets : S.assetsOverview}</h3>
       </header>
       <p className={styles.total}>${totalUsd}</p>
-      {multiChain ? multiChainView(chains) : singleChainView(tokens, ethBalance, usdcBalance)}
+      {multiChain ? multiChainView(readChains(fields)) : singleChainView(fields)}
     </section>
   );
 }
@@ -97,8 +93,12 @@ function tokenRows(tokens: BalanceToken[]): ReactNode {
   ));
 }
 
-function singleChainView(tokens: BalanceToken[], ethBalance: string, usdcBalance: string): ReactNode {
+/** Reads only the keys of its own view: a key of the other view never turns the card into a placeholder. */
+function singleChainView(fields: JsonFields): ReactNode {
+  const tokens = readTokens(fields, 'balance token', null);
   if (tokens.length > 0) return <div className={styles.rows}>{tokenRows(tokens)}</div>;
+  const ethBalance = fields.optionalText('eth_balance') ?? '0';
+  const usdcBalance = fields.optionalText('usdc_balance') ?? '0';
   return (
     <div className={styles.rows}>
       {ChatBalanceWidget._tokenRow('ETH', ethBalance, null, { contractAddress: null, isNative: false })}

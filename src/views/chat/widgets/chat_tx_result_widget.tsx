@@ -131,7 +131,7 @@ export function ChatTxResultWidget(props: ChatTxResultWidgetProps) {
       )}
       {txHash !== '' && (
         <button type="button" className={styles.hashLine} style={{ color: QvColors.ink3 }} onClick={() => void copyWithToast(txHash, S.txHashCopied)}>
-          <span>{`${S.txLabel} `}</span>
+          <span className={styles.hashLabel}>{`${S.txLabel} `}</span>
           <span style={{ fontFamily: QvTypography.monoFamily }}>{shortTxHash(txHash)}</span>
           <ContentCopyIcon className={styles.copyIcon} style={{ fill: QvColors.ink4 }} aria-hidden="true" />
         </button>
