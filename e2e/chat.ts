@@ -70,6 +70,17 @@ export async function rotateFromSettings(page: Page): Promise<Locator> {
   return reExport;
 }
 
+/** Rotates the key shares from settings and saves the new backup to a file on the re-export page; answers that page. */
+export async function rotateAndSaveBackup(page: Page): Promise<Locator> {
+  const reExport = await rotateFromSettings(page);
+  const downloading = page.waitForEvent('download');
+  await reExport.getByRole('button', { name: /Save to file/ }).click();
+  await downloading;
+  await expect(reExport.getByText('Backup complete')).toBeVisible();
+  await reExport.getByRole('button', { name: 'Confirm' }).click();
+  return reExport;
+}
+
 /** Types a message into the composer and sends it; the first message also answers the data-use notice. */
 export async function say(page: Page, text: string): Promise<void> {
   const composer = page.getByRole('textbox');

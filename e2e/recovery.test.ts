@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { addAuthenticator, openApp, pushRoute, type Hooked } from './app';
-import { committedOnKeygenPage, ETH, fund, nativeBalance, rotateFromSettings, say } from './chat';
+import { committedOnKeygenPage, ETH, fund, nativeBalance, rotateAndSaveBackup, say } from './chat';
 import { SANDBOX } from './ports';
 
 const RECIPIENT = '0x00000000000000000000000000000000000000d8';
@@ -151,12 +151,7 @@ test('after a rotation the new backup is asked for once, and a file from before 
   const email = `rotated${Date.now()}@example.com`;
   const { backup: beforeRotation } = await walletWithBackupFile(page, request, email);
   await page.goto('/');
-  const reExport = await rotateFromSettings(page);
-  const downloading = page.waitForEvent('download');
-  await reExport.getByRole('button', { name: /Save to file/ }).click();
-  await downloading;
-  await expect(reExport.getByText('Backup complete')).toBeVisible();
-  await reExport.getByRole('button', { name: 'Confirm' }).click();
+  const reExport = await rotateAndSaveBackup(page);
   // Saved once, it is not asked for again after a restart.
   await page.reload();
   await expect(page.getByRole('navigation')).toBeVisible();

@@ -1,25 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { CHROMIUM_ARGS, testBrowser } from '../scripts/chromium_path';
-import { writeQrVideo } from '../test/qr_video';
 import { CHAIN, ETH, fund, nativeBalance, walletOnChat } from './chat';
+import { withFakeCameraShowing } from './fake_camera';
 
 // The scanner reads Chromium's fake camera, which plays a still picture of a payment request.
 const payee = '0x00000000000000000000000000000000000000d7';
-const video = path.resolve('test-results', 'main-screens-qr.y4m');
-test.use({
-  launchOptions: {
-    ...testBrowser(),
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  },
-  permissions: ['camera'],
-});
-
-test.beforeAll(() => {
-  mkdirSync(path.dirname(video), { recursive: true });
-  writeQrVideo(video, `ethereum:${payee}@${CHAIN}?value=2000000000000000`);
-});
+withFakeCameraShowing('main-screens-qr', `ethereum:${payee}@${CHAIN}?value=2000000000000000`);
 
 test('a scanned payment request becomes a transfer sentence sent to the chat from home', async ({ page, request }) => {
   test.setTimeout(180_000);

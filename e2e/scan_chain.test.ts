@@ -1,9 +1,6 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { CHROMIUM_ARGS, testBrowser } from '../scripts/chromium_path';
-import { writeQrVideo } from '../test/qr_video';
 import { ETH, walletOnChat } from './chat';
+import { withFakeCameraShowing } from './fake_camera';
 import { SANDBOX } from './ports';
 
 // A payment request for Polygon scanned by the fake camera: the card and the transfer are on
@@ -11,19 +8,7 @@ import { SANDBOX } from './ports';
 
 const POLYGON = 137;
 const payee = '0x00000000000000000000000000000000000000d8';
-const video = path.resolve('test-results', 'scan-chain-qr.y4m');
-test.use({
-  launchOptions: {
-    ...testBrowser(),
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  },
-  permissions: ['camera'],
-});
-
-test.beforeAll(() => {
-  mkdirSync(path.dirname(video), { recursive: true });
-  writeQrVideo(video, `ethereum:${payee}@${POLYGON}?value=1e18`);
-});
+withFakeCameraShowing('scan-chain-qr', `ethereum:${payee}@${POLYGON}?value=1e18`);
 
 async function balance(request: APIRequestContext, chainId: number, holder: string): Promise<bigint> {
   const answer = await request.post(`${SANDBOX}/rpc/${chainId}`, { data: { jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: [holder, 'latest'] } });

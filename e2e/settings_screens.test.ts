@@ -4,7 +4,8 @@ import type { Hooked } from './app';
 import { encodeFunctionData, erc20Abi, keccak256, serializeTransaction, type Hex } from 'viem';
 import { roundMessageCode } from '../sandbox/routes/mpc';
 import { SignTxFields } from '../src/services/sign_tx_fields';
-import { CHAIN, committedOnKeygenPage, ETH, fund, nativeBalance, rotateFromSettings, sentCount, tokenBalance, walletOnChat } from './chat';
+import { unsignedTransaction } from '../test/phone_fixtures';
+import { CHAIN, committedOnKeygenPage, ETH, fund, nativeBalance, rotateAndSaveBackup, rotateFromSettings, sentCount, tokenBalance, walletOnChat } from './chat';
 import { SANDBOX } from './ports';
 
 const RECIPIENT = '0x00000000000000000000000000000000000000d7';
@@ -157,9 +158,7 @@ test('the sandbox co-signs no token transfer above the daily limit, asked by the
   expect(opened.ok(), await opened.text()).toBe(true);
   const session = (await opened.json()) as { session_id: string; hmac_key: string };
   const fields = new SignTxFields(CHAIN, before.sent, 100_000, 50_000_000_000n, 1_000_000_000n, USDC_BASE, 0n, usdcTransfer(RECIPIENT, 150n * USDC));
-  const hash = keccak256(
-    serializeTransaction({ type: 'eip1559', chainId: CHAIN, nonce: fields.nonce, gas: 100_000n, maxFeePerGas: fields.maxFeePerGas, maxPriorityFeePerGas: fields.maxPriorityFeePerGas, to: USDC_BASE, value: 0n, data: fields.data as Hex }),
-  );
+  const hash = keccak256(serializeTransaction(unsignedTransaction(fields)));
   const payload = Array.from(Buffer.from(JSON.stringify({ r0: '0x00', msg_hash: Array.from(Buffer.from(hash.slice(2), 'hex')), tx: fields.toJson() })));
   const hmac = roundMessageCode(session.hmac_key, session.session_id, 1, payload);
   const refused = await api(`/mpc/session/${session.session_id}/msg`, { from_party: 0, to_party: 1, round: 1, payload, hmac });
@@ -241,12 +240,7 @@ test('a wallet the server locked for co-signing fails its chat transfer with not
   await expect(chat.getByTestId('tx-result-card').last()).toContainText('Transaction submission failed', { timeout: 60_000 });
   expect({ ...(await chainState(request, address)), balance: await nativeBalance(request, address) }).toEqual(before);
 
-  const reExport = await rotateFromSettings(page);
-  const downloading = page.waitForEvent('download');
-  await reExport.getByRole('button', { name: /Save to file/ }).click();
-  await downloading;
-  await expect(reExport.getByText('Backup complete')).toBeVisible();
-  await reExport.getByRole('button', { name: 'Confirm' }).click();
+  const reExport = await rotateAndSaveBackup(page);
   await expect(reExport).toHaveCount(0);
 
   await confirmTransferInChat(page, `send 0.01 ETH to ${RECIPIENT} on base`);

@@ -1,4 +1,4 @@
-import { keccak256, recoverAddress, serializeTransaction, type Hex } from 'viem';
+import { keccak256, recoverAddress, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from 'viem';
 import type { BiometricService } from '../src/platform/biometric_service';
 import type { CloudStore } from '../src/platform/cloud_backup';
 import type { MpcWalletService } from '../src/services/mpc_wallet_service';
@@ -34,22 +34,25 @@ export class FakeCloud implements CloudStore {
   }
 }
 
+/** The EIP-1559 transaction the fields describe, unsigned. */
+export function unsignedTransaction(fields: SignTxFields): TransactionSerializableEIP1559 {
+  return {
+    type: 'eip1559',
+    chainId: fields.chainId,
+    nonce: fields.nonce,
+    gas: BigInt(fields.gasLimit),
+    maxFeePerGas: fields.maxFeePerGas,
+    maxPriorityFeePerGas: fields.maxPriorityFeePerGas,
+    to: fields.to as Hex,
+    value: fields.value,
+    data: fields.data as Hex,
+  };
+}
+
 /** A Base transfer, its EIP-1559 signing hash as the server recomputes it, and that hash's bytes. */
 export function transfer(nonce: number, to = '0x00000000000000000000000000000000000000a1') {
   const fields = new SignTxFields(8453, nonce, 21_000, 2_000_000_000n, 1_000_000_000n, to, 10n ** 15n, '0x');
-  const hash = keccak256(
-    serializeTransaction({
-      type: 'eip1559',
-      chainId: fields.chainId,
-      nonce: fields.nonce,
-      gas: BigInt(fields.gasLimit),
-      maxFeePerGas: fields.maxFeePerGas,
-      maxPriorityFeePerGas: fields.maxPriorityFeePerGas,
-      to: fields.to as Hex,
-      value: fields.value,
-      data: '0x',
-    }),
-  );
+  const hash = keccak256(serializeTransaction(unsignedTransaction(fields)));
   return { fields, hash, bytes: Uint8Array.from(Buffer.from(hash.slice(2), 'hex')) };
 }
 

@@ -1,10 +1,11 @@
-import { encodeFunctionData, erc20Abi, keccak256, serializeTransaction, type Hex, type TransactionSerializableEIP1559 } from 'viem';
+import { encodeFunctionData, erc20Abi, keccak256, serializeTransaction, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localKeygen } from '../../native/testing/local_keygen';
 import { SignTxFields } from '../../src/services/sign_tx_fields';
 import { adoptWallet, signTransfer } from '../../test/key_wallets';
 import { buildTestSandbox } from '../../test/live_sandbox';
+import { unsignedTransaction } from '../../test/phone_fixtures';
 import { ROUTER_ABI, ROUTER_ADDRESS } from '../chains/swap_router';
 import { roundMessageCode } from '../routes/mpc';
 import { issueSession, sessionSettings } from '../routes/sessions';
@@ -83,20 +84,6 @@ async function fieldsFor(address: string, { to, value = 0n, data = '0x' }: Call)
   return new SignTxFields(CHAIN, await nonceOf(address), 200_000, 50_000_000_000n, 1_000_000_000n, to, value, data);
 }
 
-function unsigned(fields: SignTxFields): TransactionSerializableEIP1559 {
-  return {
-    type: 'eip1559',
-    chainId: fields.chainId,
-    nonce: fields.nonce,
-    gas: BigInt(fields.gasLimit),
-    maxFeePerGas: fields.maxFeePerGas,
-    maxPriorityFeePerGas: fields.maxPriorityFeePerGas,
-    to: fields.to as Hex,
-    value: fields.value,
-    data: fields.data as Hex,
-  };
-}
-
 const hashBytes = (hash: Hex) => Array.from(Buffer.from(hash.slice(2), 'hex'));
 
 type Session = { session_id: string; hmac_key: string };
@@ -116,7 +103,7 @@ async function serverMessage(who: Account, session: Session, round: number): Pro
 }
 
 /** The phone's round 1 for the transaction, its hash given or the transaction's own; answers the server's reply to it. */
-async function round1(who: Account, session: Session, fields: SignTxFields, hash = keccak256(serializeTransaction(unsigned(fields)))) {
+async function round1(who: Account, session: Session, fields: SignTxFields, hash = keccak256(serializeTransaction(unsignedTransaction(fields)))) {
   const { handle, message } = who.engine.signGenerateRound1(Uint8Array.from(hashBytes(hash)));
   const payload = { r0: `0x${Buffer.from(message).toString('hex')}`, msg_hash: hashBytes(hash), tx: fields.toJson() };
   const answer = await post(who, session, 1, Array.from(Buffer.from(JSON.stringify(payload))));
@@ -140,7 +127,7 @@ async function coSign(who: Account, call_: Call): Promise<{ refused: string } | 
   expect((await post(who, session, 2, Array.from(round2))).statusCode).toBe(200);
   const { signature } = who.engine.signProcessRound2(handle, await serverMessage(who, session, 3));
   const hex = (bytes: Uint8Array) => `0x${Buffer.from(bytes).toString('hex')}` as Hex;
-  const rawTx = serializeTransaction(unsigned(fields), { r: hex(signature.slice(0, 32)), s: hex(signature.slice(32, 64)), yParity: signature[64]! - 27 });
+  const rawTx = serializeTransaction(unsignedTransaction(fields), { r: hex(signature.slice(0, 32)), s: hex(signature.slice(32, 64)), yParity: signature[64]! - 27 });
   return { rawTx, fields };
 }
 
@@ -220,7 +207,7 @@ describe('co-signing keeps the owner\'s policies', () => {
     const session = (await openSign(who)).json() as Session;
     const small = await fieldsFor(who.address, { to: RECIPIENT, value: 1n });
     const large = await fieldsFor(who.address, { to: RECIPIENT, value: 5n * ETH });
-    const { answer } = await round1(who, session, small, keccak256(serializeTransaction(unsigned(large))));
+    const { answer } = await round1(who, session, small, keccak256(serializeTransaction(unsignedTransaction(large))));
     expect(answer.statusCode).toBe(409);
     expect(answer.json()).toEqual({ error: 'msg_hash does not match the transaction' });
     expect(await sessionStatus(who, session)).toBe('failed');

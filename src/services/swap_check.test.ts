@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { approvalLog, honestSimulation, transferLog, word } from '../../test/swap_simulation';
 import { AppConfig } from '../config/app_config';
 import { RpcException, type JsonRpcChainService, type SimulatedCall, type SimulatedCallRequest } from './chain_service';
+import type { RouterSwapCall } from './router_call';
 import { checkRouterCall, checkSimulatedSwap, checkSwap, NATIVE_ASSET, type SwapCardTerms, type SwapPlan } from './swap_check';
 import { approveCallData } from './swap_route';
 
@@ -29,14 +30,7 @@ const terms = (change: Partial<SwapCardTerms> = {}): SwapCardTerms => ({
   ...change,
 });
 
-interface RouterCall {
-  sellToken: string;
-  sellAmount: bigint;
-  toChainId: bigint;
-  buyToken: string;
-  buyAmountMin: bigint;
-  recipient: string;
-}
+type RouterCall = Omit<RouterSwapCall, 'deadline'>;
 
 const HONEST_CALL: RouterCall = { sellToken: USDC, sellAmount: PAY, toChainId: 8453n, buyToken: NATIVE_ASSET, buyAmountMin: MINIMUM, recipient: OWNER };
 

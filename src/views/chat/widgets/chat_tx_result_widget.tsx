@@ -2,6 +2,7 @@ import CheckCircleIcon from '@material-design-icons/svg/filled/check_circle.svg?
 import ContentCopyIcon from '@material-design-icons/svg/filled/content_copy.svg?react';
 import ErrorIcon from '@material-design-icons/svg/filled/error.svg?react';
 import InfoIcon from '@material-design-icons/svg/outlined/info.svg?react';
+import type { ReactNode } from 'react';
 import { isTxHash } from '../../../api/path_segment';
 import { S } from '../../../l10n/s';
 import { TxStatus, type TxStatusInfo, type TxTrackerService } from '../../../services/tx_tracker_service';
@@ -81,15 +82,14 @@ function StatusMark({ status, color }: { status: TxStatus; color: string }) {
   );
 }
 
-/** An accepted transaction whose hash did not come back: its status is unknown, and the card says where to look. */
-function UnknownStatusCard({ amount, token }: Pick<ChatTxResultWidgetProps, 'amount' | 'token'>) {
-  const color = QvColors.warn;
+/** The card's frame: its status line in `color`, then the amount, then what is particular to the outcome. */
+function ResultFrame({ color, mark, text, amount, token, children }: { color: string; mark: ReactNode; text: string; children: ReactNode } & Pick<ChatTxResultWidgetProps, 'amount' | 'token'>) {
   return (
     <div className={styles.card} data-testid="tx-result-card" style={{ background: withOpacity(color, 0.06), borderColor: withOpacity(color, 0.3) }}>
       <div className={styles.statusLine}>
-        <InfoIcon className={styles.mark} style={{ fill: color }} aria-hidden="true" />
+        {mark}
         <span className={styles.statusText} style={{ color }}>
-          {S.txStatusUnknown}
+          {text}
         </span>
       </div>
       {amount !== null && token !== null && (
@@ -97,10 +97,20 @@ function UnknownStatusCard({ amount, token }: Pick<ChatTxResultWidgetProps, 'amo
           {`${amount} ${token}`}
         </div>
       )}
+      {children}
+    </div>
+  );
+}
+
+/** An accepted transaction whose hash did not come back: its status is unknown, and the card says where to look. */
+function UnknownStatusCard({ amount, token }: Pick<ChatTxResultWidgetProps, 'amount' | 'token'>) {
+  const color = QvColors.warn;
+  return (
+    <ResultFrame color={color} mark={<InfoIcon className={styles.mark} style={{ fill: color }} aria-hidden="true" />} text={S.txStatusUnknown} amount={amount} token={token}>
       <p className={styles.error} style={{ color: QvColors.ink2, fontFamily: QvTypography.serifFamily }}>
         {S.txStatusUnknownHint}
       </p>
-    </div>
+    </ResultFrame>
   );
 }
 
@@ -112,18 +122,7 @@ export function ChatTxResultWidget(props: ChatTxResultWidgetProps) {
   const { color, text } = statusLook(status, confirmations);
   if (props.success && !isTxHash(txHash)) return <UnknownStatusCard amount={amount} token={token} />;
   return (
-    <div className={styles.card} data-testid="tx-result-card" style={{ background: withOpacity(color, 0.06), borderColor: withOpacity(color, 0.3) }}>
-      <div className={styles.statusLine}>
-        <StatusMark status={status} color={color} />
-        <span className={styles.statusText} style={{ color }}>
-          {text}
-        </span>
-      </div>
-      {amount !== null && token !== null && (
-        <div className={styles.amount} style={{ color: QvColors.ink1 }}>
-          {`${amount} ${token}`}
-        </div>
-      )}
+    <ResultFrame color={color} mark={<StatusMark status={status} color={color} />} text={text} amount={amount} token={token}>
       {status === TxStatus.failed && errorMessage && (
         <p className={styles.error} style={{ color: QvColors.ink2, fontFamily: QvTypography.serifFamily }}>
           {errorMessage}
@@ -136,6 +135,6 @@ export function ChatTxResultWidget(props: ChatTxResultWidgetProps) {
           <ContentCopyIcon className={styles.copyIcon} style={{ fill: QvColors.ink4 }} aria-hidden="true" />
         </button>
       )}
-    </div>
+    </ResultFrame>
   );
 }
