@@ -1,0 +1,76 @@
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, type Key, type ReactNode } from 'react';
+import styles from './virtual_rows.module.css';
+
+/** Rows drawn beyond each edge of the viewport, so a quick flick finds them ready. */
+const OVERSCAN = 3;
+
+export interface VirtualRowsProps {
+  count: number;
+  /** The scrolling element the rows sit in. */
+  scrollElement: () => HTMLElement | null;
+  /** A row's height before it has been drawn once. */
+  estimateSize: (index: number) => number;
+  rowKey: (index: number) => Key;
+  row: (index: number) => ReactNode;
+  /** A class for a row's box, such as its alignment. */
+  rowClassName?: (index: number) => string | undefined;
+  /** Rows that stay drawn wherever the list is scrolled (say, a card following something live). */
+  alwaysDrawn?: (index: number) => boolean;
+  gap?: number;
+  paddingStart?: number;
+  paddingEnd?: number;
+}
+
+/**
+ * A hidden list (a tab not shown) measures zero: it keeps the rows it had, so it neither draws every
+ * row nor loses its place while away.
+ */
+function observeShownRect(instance: Virtualizer<HTMLElement, HTMLDivElement>, cb: (rect: { width: number; height: number }) => void) {
+  return observeElementRect(instance, (rect) => {
+    if (rect.height > 0) cb(rect);
+  });
+}
+
+/** A vertical list that draws only the rows near the viewport; rows keep the height they were drawn at. */
+export function VirtualRows({ count, scrollElement, estimateSize, rowKey, row, rowClassName, alwaysDrawn, gap = 0, paddingStart = 0, paddingEnd = 0 }: VirtualRowsProps) {
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const near = defaultRangeExtractor(range);
+      if (!alwaysDrawn) return near;
+      const extra: number[] = [];
+      for (let index = 0; index < range.count; index++) if (alwaysDrawn(index) && !near.includes(index)) extra.push(index);
+      return extra.length === 0 ? near : [...near, ...extra].sort((a, b) => a - b);
+    },
+    [alwaysDrawn],
+  );
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count,
+    getScrollElement: scrollElement,
+    estimateSize,
+    getItemKey: rowKey,
+    overscan: OVERSCAN,
+    gap,
+    paddingStart,
+    paddingEnd,
+    rangeExtractor,
+    observeElementRect: observeShownRect,
+    // Before the first measurement: a phone's screen.
+    initialRect: { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 },
+  });
+  return (
+    <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          ref={virtualizer.measureElement}
+          data-index={item.index}
+          className={[styles.row, rowClassName?.(item.index)].filter(Boolean).join(' ')}
+          style={{ transform: `translateY(${item.start}px)` }}
+        >
+          {row(item.index)}
+        </div>
+      ))}
+    </div>
+  );
+}
