@@ -63,7 +63,6 @@ const HISTORY_REFUSALS = {
 } as const;
 
 /** The rows of an address, on the chains of a JSON list when one is given. */
-const HISTORY_FILTER = '(from_addr = @address OR to_addr = @address) AND (@chains IS NULL OR chain_id IN (SELECT value FROM json_each(@chains)))';
 
 interface TxRow {
   tx_hash: string;
@@ -190,15 +189,48 @@ export interface HistoryPage {
   offset: number;
 }
 
+const PAGE_ORDER = 'ORDER BY timestamp DESC, seq DESC LIMIT @limit OFFSET @offset';
+
+/**
+ * The transaction hashes of one page, newest first, read from the history's own index: one chain
+ * through the index by chain, several by filtering the wallet's entries in order (the unary "+"
+ * keeps the planner from seeking each chain and sorting what it finds).
+ */
+export const HISTORY_PAGE_SQL = {
+  allChains: `SELECT tx_hash FROM history_entries WHERE address = @address ${PAGE_ORDER}`,
+  oneChain: `SELECT tx_hash FROM history_entries WHERE address = @address AND chain_id = @chain ${PAGE_ORDER}`,
+  severalChains: `SELECT tx_hash FROM history_entries WHERE address = @address AND +chain_id IN (SELECT value FROM json_each(@chains)) ${PAGE_ORDER}`,
+};
+
+/** How many rows the address's history holds on the chains (all when none are named), from the kept counts. */
+export const HISTORY_TOTAL_SQL =
+  'SELECT COALESCE(SUM(n), 0) AS n FROM history_counts WHERE address = @address AND (@chains IS NULL OR chain_id IN (SELECT value FROM json_each(@chains)))';
+
+function pageHashes(db: SandboxDb, address: string, { chainIds, limit, offset }: HistoryPage): string[] {
+  const bounds = { address, limit, offset };
+  const rows =
+    chainIds.length === 0
+      ? statement(db, HISTORY_PAGE_SQL.allChains).all(bounds)
+      : chainIds.length === 1
+        ? statement(db, HISTORY_PAGE_SQL.oneChain).all({ ...bounds, chain: chainIds[0] })
+        : statement(db, HISTORY_PAGE_SQL.severalChains).all({ ...bounds, chains: JSON.stringify(chainIds) });
+  return (rows as { tx_hash: string }[]).map((row) => row.tx_hash);
+}
+
+function historyTotal(db: SandboxDb, address: string, chainIds: number[]): number {
+  const chains = chainIds.length > 0 ? JSON.stringify(chainIds) : null;
+  return (statement(db, HISTORY_TOTAL_SQL).get({ address, chains }) as { n: number }).n;
+}
+
 /** A page of the address's history, newest first, its pending rows settled from their chains, and the count of all its rows. */
 export async function historyOf(db: SandboxDb, chains: ChainSet, address: string, page: HistoryPage) {
-  const filter = { address: address.toLowerCase(), chains: page.chainIds.length > 0 ? JSON.stringify(page.chainIds) : null };
-  const total = (statement(db, `SELECT COUNT(*) AS n FROM transactions WHERE ${HISTORY_FILTER}`).get(filter) as { n: number }).n;
-  const rows = statement(db, `SELECT * FROM transactions WHERE ${HISTORY_FILTER} ORDER BY timestamp DESC, rowid DESC LIMIT @limit OFFSET @offset`).all({
-    ...filter,
-    limit: page.limit,
-    offset: page.offset,
-  }) as TxRow[];
+  const wallet = address.toLowerCase();
+  const hashes = pageHashes(db, wallet, page);
+  const byHash = new Map(
+    (statement(db, 'SELECT * FROM transactions WHERE tx_hash IN (SELECT value FROM json_each(?))').all(JSON.stringify(hashes)) as TxRow[]).map((row) => [row.tx_hash, row]),
+  );
+  const rows = hashes.map((hash) => byHash.get(hash)!);
+  const total = historyTotal(db, wallet, page.chainIds);
   await settlePending(db, chains, rows);
   return { transactions: rows.map(historyRow), total };
 }
