@@ -4,8 +4,9 @@ import * as ceremoniesEndToEnd from './ceremonies_e2e';
 import * as compute from './compute';
 import * as firstScreen from './first_screen';
 import * as lists from './lists';
+import * as sandboxScale from './sandbox_scale';
 import * as txEncoding from './tx_encoding';
 
-const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd, firstScreen, lists, txEncoding];
+const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd, firstScreen, lists, sandboxScale, txEncoding];
 
 for (const benchmark of benchmarks) await benchmark.run();

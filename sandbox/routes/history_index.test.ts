@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChainSet } from '../chains/chain_set';
 import { openDb, type SandboxDb } from '../db';
-import { HISTORY_PAGE_SQL, HISTORY_TOTAL_SQL, historyOf } from './transactions';
+import { HISTORY_TOTAL_SQL, historyOf, historyPageSql } from './transactions';
 
 const WALLET = '0x00000000000000000000000000000000000000aa';
 const OTHER = '0x00000000000000000000000000000000000000bb';
@@ -28,14 +28,16 @@ const plan = (sql: string, params: Record<string, unknown>) =>
 
 describe('the history index', () => {
   it.each([
-    ['all chains', HISTORY_PAGE_SQL.allChains, {}],
-    ['one chain', HISTORY_PAGE_SQL.oneChain, { chain: 1 }],
-    ['several chains', HISTORY_PAGE_SQL.severalChains, { chains: '[1,10]' }],
-  ])('pages %s along an index, with no sort of its own', (_case, sql, params) => {
+    ['all chains', 'allChains', {}],
+    ['one chain', 'oneChain', { chain: 1 }],
+    ['several chains', 'severalChains', { chains: '[1,10]' }],
+  ] as const)('pages %s along an index from either end, with no sort of its own', (_case, filter, params) => {
     db = openDb(':memory:');
-    const steps = plan(sql, { address: WALLET, limit: 50, offset: 100, ...params });
-    expect(steps.join(' | ')).toMatch(/SEARCH history_entries USING (PRIMARY KEY|COVERING INDEX)/);
-    expect(steps.join(' | ')).not.toMatch(/TEMP B-TREE/);
+    for (const fromOldest of [false, true]) {
+      const steps = plan(historyPageSql(filter, fromOldest), { address: WALLET, limit: 50, skip: 100, ...params }).join(' | ');
+      expect(steps).toMatch(/SEARCH history_entries USING (PRIMARY KEY|COVERING INDEX)/);
+      expect(steps).not.toMatch(/TEMP B-TREE/);
+    }
   });
 
   it('counts the total from the kept counts, without reading the rows', () => {
@@ -59,6 +61,23 @@ describe('the history index', () => {
     expect(await page(10, 0, [8453, 10])).toMatchObject({ total: 4 });
     expect((await page(10, 0, [8453, 10])).transactions).toHaveLength(4);
     expect((await historyOf(db, noChains, OTHER, { chainIds: [], limit: 10, offset: 0 })).total).toBe(4);
+  });
+
+  it.each([
+    ['the first page', 0, 3],
+    ['a middle page nearer the start', 3, 3],
+    ['a middle page nearer the end', 9, 3],
+    ['the last, short page', 12, 3],
+    ['a page past the end', 13, 3],
+    ['a page wider than the history', 0, 50],
+  ])('reads %s in the same order from whichever end it is nearer', async (_case, offset, limit) => {
+    db = openDb(':memory:');
+    // Two rows a second: of each pair the later written is newer, so the newest first is the reverse of the writing order.
+    const newestFirst = Array.from({ length: 13 }, (_, index) => record(db, index, { time: Math.floor(index / 2), chainId: index % 2 === 0 ? 1 : 10 })).reverse();
+    const page = await historyOf(db, noChains, WALLET, { chainIds: [], limit, offset });
+    expect(page.transactions.map((row) => row.tx_hash)).toEqual(newestFirst.slice(offset, offset + limit));
+    const onChain = await historyOf(db, noChains, WALLET, { chainIds: [10], limit: 2, offset: 4 });
+    expect(onChain.transactions.map((row) => row.tx_hash)).toEqual(newestFirst.filter((_, position) => position % 2 === 1).slice(4, 6));
   });
 
   it('forgets a deleted transaction in the pages and the totals', async () => {

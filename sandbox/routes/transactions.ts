@@ -189,48 +189,61 @@ export interface HistoryPage {
   offset: number;
 }
 
-const PAGE_ORDER = 'ORDER BY timestamp DESC, seq DESC LIMIT @limit OFFSET @offset';
+/** Which of the wallet's entries a page reads: all, one chain's (through the index by chain) or several chains'. */
+const HISTORY_FILTERS = {
+  allChains: 'address = @address',
+  oneChain: 'address = @address AND chain_id = @chain',
+  // The unary "+" keeps the planner from seeking each chain and sorting what it finds.
+  severalChains: 'address = @address AND +chain_id IN (SELECT value FROM json_each(@chains))',
+};
+type HistoryFilter = keyof typeof HISTORY_FILTERS;
 
 /**
- * The transaction hashes of one page, newest first, read from the history's own index: one chain
- * through the index by chain, several by filtering the wallet's entries in order (the unary "+"
- * keeps the planner from seeking each chain and sorting what it finds).
+ * A page's transaction hashes read along the history's own index, from its newest end or from its
+ * oldest (then in reverse): a page near the end of a long history skips no more entries than one
+ * near its start.
  */
-export const HISTORY_PAGE_SQL = {
-  allChains: `SELECT tx_hash FROM history_entries WHERE address = @address ${PAGE_ORDER}`,
-  oneChain: `SELECT tx_hash FROM history_entries WHERE address = @address AND chain_id = @chain ${PAGE_ORDER}`,
-  severalChains: `SELECT tx_hash FROM history_entries WHERE address = @address AND +chain_id IN (SELECT value FROM json_each(@chains)) ${PAGE_ORDER}`,
-};
+export function historyPageSql(filter: HistoryFilter, fromOldest: boolean): string {
+  const direction = fromOldest ? 'ASC' : 'DESC';
+  return `SELECT tx_hash FROM history_entries WHERE ${HISTORY_FILTERS[filter]} ORDER BY timestamp ${direction}, seq ${direction} LIMIT @limit OFFSET @skip`;
+}
 
 /** How many rows the address's history holds on the chains (all when none are named), from the kept counts. */
 export const HISTORY_TOTAL_SQL =
   'SELECT COALESCE(SUM(n), 0) AS n FROM history_counts WHERE address = @address AND (@chains IS NULL OR chain_id IN (SELECT value FROM json_each(@chains)))';
-
-function pageHashes(db: SandboxDb, address: string, { chainIds, limit, offset }: HistoryPage): string[] {
-  const bounds = { address, limit, offset };
-  const rows =
-    chainIds.length === 0
-      ? statement(db, HISTORY_PAGE_SQL.allChains).all(bounds)
-      : chainIds.length === 1
-        ? statement(db, HISTORY_PAGE_SQL.oneChain).all({ ...bounds, chain: chainIds[0] })
-        : statement(db, HISTORY_PAGE_SQL.severalChains).all({ ...bounds, chains: JSON.stringify(chainIds) });
-  return (rows as { tx_hash: string }[]).map((row) => row.tx_hash);
-}
 
 function historyTotal(db: SandboxDb, address: string, chainIds: number[]): number {
   const chains = chainIds.length > 0 ? JSON.stringify(chainIds) : null;
   return (statement(db, HISTORY_TOTAL_SQL).get({ address, chains }) as { n: number }).n;
 }
 
+function pageHashes(db: SandboxDb, address: string, total: number, { chainIds, limit, offset }: HistoryPage): string[] {
+  const count = Math.max(0, Math.min(limit, total - offset));
+  if (count === 0) return [];
+  const fromEnd = total - offset - count;
+  const fromOldest = fromEnd < offset;
+  const filter: HistoryFilter = chainIds.length === 0 ? 'allChains' : chainIds.length === 1 ? 'oneChain' : 'severalChains';
+  const parameters = {
+    address,
+    limit: count,
+    skip: fromOldest ? fromEnd : offset,
+    ...(filter === 'oneChain' && { chain: chainIds[0] }),
+    ...(filter === 'severalChains' && { chains: JSON.stringify(chainIds) }),
+  };
+  const hashes = (statement(db, historyPageSql(filter, fromOldest)).all(parameters) as { tx_hash: string }[]).map((row) => row.tx_hash);
+  return fromOldest ? hashes.reverse() : hashes;
+}
+
 /** A page of the address's history, newest first, its pending rows settled from their chains, and the count of all its rows. */
 export async function historyOf(db: SandboxDb, chains: ChainSet, address: string, page: HistoryPage) {
   const wallet = address.toLowerCase();
-  const hashes = pageHashes(db, wallet, page);
+  // Both reads in one synchronous stretch: no write comes between the total and the page.
+  const total = historyTotal(db, wallet, page.chainIds);
+  const hashes = pageHashes(db, wallet, total, page);
   const byHash = new Map(
     (statement(db, 'SELECT * FROM transactions WHERE tx_hash IN (SELECT value FROM json_each(?))').all(JSON.stringify(hashes)) as TxRow[]).map((row) => [row.tx_hash, row]),
   );
   const rows = hashes.map((hash) => byHash.get(hash)!);
-  const total = historyTotal(db, wallet, page.chainIds);
   await settlePending(db, chains, rows);
   return { transactions: rows.map(historyRow), total };
 }
