@@ -1,4 +1,4 @@
-import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, type Key, type ReactNode } from 'react';
 import styles from './virtual_rows.module.css';
 
@@ -24,12 +24,22 @@ export interface VirtualRowsProps {
 
 /**
  * A hidden list (a tab not shown) measures zero: it keeps the rows it had, so it neither draws every
- * row nor loses its place while away.
+ * row nor loses them while away.
  */
 function observeShownRect(instance: Virtualizer<HTMLElement, HTMLDivElement>, cb: (rect: { width: number; height: number }) => void) {
   return observeElementRect(instance, (rect) => {
     if (rect.height > 0) cb(rect);
   });
+}
+
+/**
+ * A row of a hidden list measures zero as well: it keeps the height it was drawn at, or the rows
+ * above the viewport would shrink and the list would scroll to make up for them.
+ */
+function measureShownRow(element: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, HTMLDivElement>): number {
+  const known = instance.measurementsCache[instance.indexFromElement(element)]?.size;
+  if (known !== undefined && element.getClientRects().length === 0) return known;
+  return measureElement(element, entry, instance);
 }
 
 /** A vertical list that draws only the rows near the viewport; rows keep the height they were drawn at. */
@@ -55,6 +65,7 @@ export function VirtualRows({ count, scrollElement, estimateSize, rowKey, row, r
     paddingEnd,
     rangeExtractor,
     observeElementRect: observeShownRect,
+    measureElement: measureShownRow,
     // Before the first measurement: a phone's screen.
     initialRect: { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 },
   });
