@@ -1,9 +1,11 @@
 import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, type Key, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, type Key, type ReactNode } from 'react';
 import styles from './virtual_rows.module.css';
 
 /** Rows drawn beyond each edge of the viewport, so a quick flick finds them ready. */
 const OVERSCAN = 3;
+/** More new rows than this are drawn in a render that yields to the browser. */
+const FEW_AT_ONCE = 8;
 
 export interface VirtualRowsProps {
   count: number;
@@ -54,8 +56,13 @@ export function VirtualRows({ count, scrollElement, estimateSize, rowKey, row, r
     },
     [alwaysDrawn],
   );
+  // Many new rows at once (a whole conversation, a page of history) are drawn in a render that
+  // yields to the browser between rows, so opening a long list never holds the page in one long
+  // task; a few (the next message) are drawn at once.
+  const deferredCount = useDeferredValue(count, 0);
+  const drawnCount = Math.abs(count - deferredCount) <= FEW_AT_ONCE ? count : Math.min(deferredCount, count);
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
-    count,
+    count: drawnCount,
     getScrollElement: scrollElement,
     estimateSize,
     getItemKey: rowKey,
