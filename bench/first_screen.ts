@@ -1,15 +1,19 @@
 // Weight of the first screen: a production build served on loopback and opened in Chromium with
 // a phone's viewport and a fresh profile; every JS and CSS file fetched until the network is idle
-// is summed at its gzipped size (zlib level 9, what a static server pre-compresses with).
+// is summed at its gzipped size (zlib level 9, what a static server pre-compresses with). Each of
+// several fresh loads reports its longest main-thread task.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices, type Response } from '@playwright/test';
+import { chromium, devices, type Browser, type Response } from '@playwright/test';
 import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, testBrowser } from '../scripts/chromium_path';
+import { spreadLine } from './stats';
 
 export const FIRST_SCREEN_TARGET_KB = 200;
+export const LONG_TASK_TARGET_MS = 50;
+const LOADS = 5;
 
 type Kind = 'js' | 'css' | 'font';
 
@@ -40,13 +44,19 @@ interface FirstScreen {
   /** Bytes of the style sheets linked from the page itself: the ones the first render waits for. */
   blockingCss: number;
   firstContentfulPaintMs: number;
+  /** The longest main-thread task while the welcome page loaded; 0 when none passed 50 ms. */
+  longestTaskMs: number;
 }
 
-async function openFirstScreen(url: string): Promise<FirstScreen> {
-  const browser = await chromium.launch({ ...testBrowser(), args: CHROMIUM_ARGS });
+async function openFirstScreen(browser: Browser, url: string): Promise<FirstScreen> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
     const page = await context.newPage();
+    await page.addInitScript(() => {
+      const seen: number[] = [];
+      (globalThis as unknown as { __longTasks: number[] }).__longTasks = seen;
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => seen.push(entry.duration))).observe({ type: 'longtask', buffered: true });
+    });
     const pending: Promise<Fetched | undefined>[] = [];
     context.on('response', (response) => pending.push(fetchedOf(response)));
     await page.goto(url, { waitUntil: 'networkidle' });
@@ -60,10 +70,11 @@ async function openFirstScreen(url: string): Promise<FirstScreen> {
     const firstContentfulPaintMs = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );
+    const longestTaskMs = await page.evaluate(() => Math.max(0, ...(globalThis as unknown as { __longTasks: number[] }).__longTasks));
     const fetched = (await Promise.all(pending)).filter((entry): entry is Fetched => entry !== undefined);
-    return { fetched, blockingCss, firstContentfulPaintMs };
+    return { fetched, blockingCss, firstContentfulPaintMs, longestTaskMs };
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
@@ -78,12 +89,15 @@ export async function run(): Promise<void> {
     process.env.NODE_ENV = 'production';
     await build({ mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     const server = await preview({ logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
-    let screen: FirstScreen;
+    const screens: FirstScreen[] = [];
+    const browser = await chromium.launch({ ...testBrowser(), args: CHROMIUM_ARGS });
     try {
-      screen = await openFirstScreen(server.resolvedUrls!.local[0]!);
+      for (let i = 0; i < LOADS; i++) screens.push(await openFirstScreen(browser, server.resolvedUrls!.local[0]!));
     } finally {
+      await browser.close();
       await server.close();
     }
+    const screen = screens[0]!;
     for (const kind of ['js', 'css', 'font'] as const) {
       const files = screen.fetched.filter((entry) => entry.kind === kind);
       const raw = files.reduce((sum, entry) => sum + entry.raw, 0);
@@ -95,6 +109,10 @@ export async function run(): Promise<void> {
     console.log(`    render-blocking CSS ${kb(screen.blockingCss)} raw; first contentful paint ${screen.firstContentfulPaintMs.toFixed(0)} ms`);
     const met = counted <= FIRST_SCREEN_TARGET_KB * 1024;
     console.log(`    first screen JS + CSS      ${kb(counted)} gzipped   (target ≤ ${FIRST_SCREEN_TARGET_KB} KB: ${met ? 'met' : 'NOT MET'})`);
+    const longest = screens.map((entry) => entry.longestTaskMs);
+    console.log(spreadLine(`longest task, ${LOADS} loads`, longest));
+    const calm = Math.max(...longest) <= LONG_TASK_TARGET_MS;
+    console.log(`    longest task on the welcome page ${Math.max(...longest).toFixed(1)} ms   (target ≤ ${LONG_TASK_TARGET_MS} ms in every load: ${calm ? 'met' : 'NOT MET'})`);
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }

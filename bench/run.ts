@@ -4,9 +4,11 @@ import * as ceremoniesEndToEnd from './ceremonies_e2e';
 import * as compute from './compute';
 import * as eventFramer from './event_framer';
 import * as firstScreen from './first_screen';
+import * as lists from './lists';
+import * as sandboxScale from './sandbox_scale';
 import * as swapConfirm from './swap_confirm';
 import * as txEncoding from './tx_encoding';
 
-const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd, firstScreen, txEncoding, eventFramer, swapConfirm];
+const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd, firstScreen, lists, sandboxScale, txEncoding, eventFramer, swapConfirm];
 
 for (const benchmark of benchmarks) await benchmark.run();

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { CHAIN, ETH, fund, nativeBalance, say, walletOnChat } from './chat';
+import { rowTextsThrough } from './lists';
 import { SANDBOX } from './ports';
 
 const ARBITRUM = 42161;
@@ -97,19 +98,21 @@ test('home and wallet show the chains as they hold; the history pages, filters b
   await page.getByRole('navigation').getByRole('button', { name: 'Home' }).click();
   await page.getByRole('button', { name: 'See all' }).click();
   const rows = page.getByTestId('tx-row');
-  await expect(rows).toHaveCount(HISTORY_PAGE);
-  await rows.last().scrollIntoViewIfNeeded();
-  await expect(rows).toHaveCount(total);
-  const texts = await rows.allTextContents();
-  expect(new Set(texts).size).toBe(total);
+  const list = page.getByTestId('refresh-area').filter({ has: page.getByTestId('tx-row') });
+  await expect(rows.first()).toBeVisible();
+  // Only the rows near the viewport are drawn; the rest of the first page and the second come on scrolling.
+  expect(await rows.count()).toBeLessThan(HISTORY_PAGE);
+  const texts = await rowTextsThrough(list, rows);
+  expect(texts).toHaveLength(total);
   for (let index = 0; index < total; index++) expect(texts.some((text) => text.includes(short(recipient(index))))).toBe(true);
-  await expect(rows.last()).toContainText('0.001 ETH');
+  expect(texts.at(-1)).toContain('0.001 ETH');
 
   await page.getByRole('toolbar', { name: 'chains' }).getByRole('button', { name: 'Arbitrum' }).click();
   await expect(rows).toHaveCount(1);
   await expect(rows).toContainText(short(arbitrumRecipient));
   await page.getByRole('toolbar', { name: 'chains' }).getByRole('button', { name: 'Base' }).click();
-  await expect(rows).toHaveCount(2 + 17);
+  await expect(rows.first()).toContainText('Base');
+  expect(await rowTextsThrough(list, rows)).toHaveLength(2 + 17);
   await page.getByRole('toolbar', { name: 'chains' }).getByRole('button', { name: 'Arbitrum' }).click();
   await expect(rows).toHaveCount(1);
 

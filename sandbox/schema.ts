@@ -143,6 +143,37 @@ CREATE TABLE IF NOT EXISTS transactions (
 -- A wallet's history holds what it sent and what it received, newest first.
 CREATE INDEX IF NOT EXISTS transactions_by_from ON transactions (from_addr, timestamp);
 CREATE INDEX IF NOT EXISTS transactions_by_to ON transactions (to_addr, timestamp);
+-- The history in page order: one entry for each wallet a transaction names (its sender, and its
+-- recipient when another), kept by triggers, so a page is a stretch of an index and never a sort.
+-- "seq" is the transaction's rowid: of two at the same time, the later written comes first.
+CREATE TABLE IF NOT EXISTS history_entries (
+  address TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  tx_hash TEXT NOT NULL,
+  chain_id INTEGER NOT NULL,
+  PRIMARY KEY (address, timestamp, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS history_entries_by_chain ON history_entries (address, chain_id, timestamp, seq, tx_hash);
+-- How many entries each wallet has on each chain: the total of a page without counting rows.
+CREATE TABLE IF NOT EXISTS history_counts (
+  address TEXT NOT NULL,
+  chain_id INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (address, chain_id)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS transactions_enter_history AFTER INSERT ON transactions BEGIN
+  INSERT INTO history_entries (address, timestamp, seq, tx_hash, chain_id) VALUES (NEW.from_addr, NEW.timestamp, NEW.rowid, NEW.tx_hash, NEW.chain_id);
+  INSERT INTO history_entries (address, timestamp, seq, tx_hash, chain_id)
+    SELECT NEW.to_addr, NEW.timestamp, NEW.rowid, NEW.tx_hash, NEW.chain_id WHERE NEW.to_addr <> NEW.from_addr;
+  INSERT INTO history_counts (address, chain_id, n) VALUES (NEW.from_addr, NEW.chain_id, 1) ON CONFLICT DO UPDATE SET n = n + 1;
+  INSERT INTO history_counts (address, chain_id, n)
+    SELECT NEW.to_addr, NEW.chain_id, 1 WHERE NEW.to_addr <> NEW.from_addr ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS transactions_leave_history AFTER DELETE ON transactions BEGIN
+  DELETE FROM history_entries WHERE address IN (OLD.from_addr, OLD.to_addr) AND timestamp = OLD.timestamp AND seq = OLD.rowid;
+  UPDATE history_counts SET n = n - 1 WHERE address IN (OLD.from_addr, OLD.to_addr) AND chain_id = OLD.chain_id;
+END;
 CREATE TABLE IF NOT EXISTS swap_orders (
   hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -221,9 +252,20 @@ CREATE TABLE IF NOT EXISTS drive_files (
 CREATE INDEX IF NOT EXISTS drive_files_by_name ON drive_files (account, name);
 `;
 
+// A database written before the history had entries of its own gets them from its transactions, once.
+const HISTORY_BACKFILL = `
+INSERT INTO history_entries (address, timestamp, seq, tx_hash, chain_id)
+  SELECT from_addr, timestamp, rowid, tx_hash, chain_id FROM transactions
+  UNION ALL
+  SELECT to_addr, timestamp, rowid, tx_hash, chain_id FROM transactions WHERE to_addr <> from_addr;
+INSERT INTO history_counts (address, chain_id, n) SELECT address, chain_id, COUNT(*) FROM history_entries GROUP BY address, chain_id;
+`;
+
 export function createTables(db: SandboxDb): void {
   db.exec(TABLES);
   // A database file from before the history read its receipts lacks the column.
   const columns = db.prepare('PRAGMA table_info(transactions)').all() as Array<{ name: string }>;
   if (!columns.some((column) => column.name === 'token_transfers')) db.exec("ALTER TABLE transactions ADD COLUMN token_transfers TEXT NOT NULL DEFAULT '[]'");
+  const unindexed = db.prepare('SELECT EXISTS (SELECT 1 FROM transactions) AND NOT EXISTS (SELECT 1 FROM history_entries) AS pending').get() as { pending: number };
+  if (unindexed.pending) db.transaction(() => db.exec(HISTORY_BACKFILL))();
 }

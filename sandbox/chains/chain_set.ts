@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { AnvilNode } from './anvil';
+import { placeMulticall } from './multicall';
 import { placeRouter } from './swap_router';
 import { placeToken, mintToken } from './test_token';
 import { CHAIN_IDS, isSandboxChain, TOKENS, tokenBySymbol, type SandboxChainId } from './tokens';
@@ -22,8 +23,9 @@ export interface FundedBalances {
 }
 
 /**
- * One anvil node per mainnet, each started on first use (or all at once) with the test tokens
- * at the real tokens' addresses and the funded swap router, and all stopped together.
+ * One anvil node per mainnet, each started on first use (or all at once) with the multicall
+ * contract and the test tokens at the real contracts' addresses and the funded swap router, and
+ * all stopped together.
  */
 export class ChainSet {
   private readonly _nodes = new Map<number, Promise<AnvilNode>>();
@@ -83,6 +85,7 @@ export class ChainSet {
     }
     const node = await AnvilNode.start({ chainId, statePath });
     try {
+      await placeMulticall(node);
       for (const token of TOKENS[chainId]) await placeToken(node, token);
       await placeRouter(node);
     } catch (error) {

@@ -5,7 +5,7 @@ import solc from 'solc';
 // Compiles the sandbox's contracts with solc-js (no compiler download). The runtime bytecode is
 // what `anvil_setCode` places; the committed copy keeps sandbox start-up free of the compiler.
 
-export const CONTRACTS = ['TestToken', 'TestSwapRouter'] as const;
+export const CONTRACTS = ['TestToken', 'TestSwapRouter', 'Multicall3'] as const;
 export type ContractName = (typeof CONTRACTS)[number];
 export type CompiledContracts = Record<ContractName, { runtime: string }>;
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adoptWallet } from '../../test/key_wallets';
+import { MULTICALL3_ADDRESS } from '../chains/multicall';
 import { tokenBySymbol } from '../chains/tokens';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import type { Sandbox } from '../server';
@@ -63,6 +64,44 @@ describe('GET /balance/all', () => {
     ['no session', () => sandbox.app.inject({ method: 'GET', url: `/api/v1/balance/all?address=${ALICE}`, headers: { 'x-app-version': '1' } }), 401],
   ])('refuses %s', async (_name, request, status) => {
     expect((await request()).statusCode).toBe(status);
+  });
+
+  it('reads each chain in one call to the multicall contract at its canonical address, all chains at once', async () => {
+    const nodes = await sandbox.chains.startAll();
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const calls: { chainId: number; method: string; to: unknown }[] = [];
+    for (const node of nodes) {
+      const rpc = node.rpc.bind(node);
+      vi.spyOn(node, 'rpc').mockImplementation(async (method, params) => {
+        calls.push({ chainId: node.chainId, method, to: (params?.[0] as { to?: unknown } | undefined)?.to });
+        mostInFlight = Math.max(mostInFlight, ++inFlight);
+        try {
+          return await rpc(method, params);
+        } finally {
+          inFlight--;
+        }
+      });
+    }
+    expect((await balances(ALICE)).json().total_usd).toBe('4217.80');
+    expect(calls.map((call) => call.chainId).sort()).toEqual([...nodes.map((node) => node.chainId)].sort());
+    expect(calls.every((call) => call.method === 'eth_call' && call.to === MULTICALL3_ADDRESS)).toBe(true);
+    expect(mostInFlight).toBe(nodes.length);
+  });
+
+  it('leaves out a chain where one of the reads fails', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const node = await sandbox.chains.node(8453);
+    const usdc = usdcOn(8453)!;
+    const code = await node.rpc<string>('eth_getCode', [usdc, 'latest']);
+    await node.rpc('anvil_setCode', [usdc, '0x60006000fd']);
+    try {
+      const body = (await balances(ALICE)).json();
+      expect(body.chains.map((chain: { chain_id: number }) => chain.chain_id)).not.toContain(8453);
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[Balances\] chain 8453 left out: /));
+    } finally {
+      await node.rpc('anvil_setCode', [usdc, code]);
+    }
   });
 
   it('leaves out a chain whose node is down, and logs it', async () => {

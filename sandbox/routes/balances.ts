@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { formatUnits } from '../../src/utils/amounts';
 import type { AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
+import { ethBalanceCall, readAll } from '../chains/multicall';
 import { CHAIN_IDS, NATIVE_SYMBOLS, TOKENS, type SandboxChainId } from '../chains/tokens';
 import type { SandboxDb } from '../db';
 import { log } from '../log';
@@ -26,16 +27,16 @@ interface Holding {
   contractAddress: string | null;
 }
 
+/** The native coin and every token of the chain, read in one call at one block. */
 async function holdingsOn(node: AnvilNode, chainId: SandboxChainId, address: string): Promise<Holding[]> {
   const holder = address.slice(2).toLowerCase().padStart(64, '0');
-  const coin = node
-    .rpc<string>('eth_getBalance', [address, 'latest'])
-    .then((wei): Holding => ({ symbol: NATIVE_SYMBOLS[chainId], units: BigInt(wei), decimals: 18, native: true, contractAddress: null }));
-  const tokens = TOKENS[chainId].map(async (token): Promise<Holding> => {
-    const units = await node.rpc<string>('eth_call', [{ to: token.address, data: `${BALANCE_OF}${holder}` }, 'latest']);
-    return { symbol: token.symbol, units: BigInt(units), decimals: token.decimals, native: false, contractAddress: token.address };
-  });
-  return Promise.all([coin, ...tokens]);
+  const tokens = TOKENS[chainId];
+  const [wei, ...units] = await readAll(node, [ethBalanceCall(address), ...tokens.map((token) => ({ target: token.address, callData: `${BALANCE_OF}${holder}` as const }))]);
+  if (wei == null || units.some((answer) => answer === null)) throw new Error('a balance read failed');
+  return [
+    { symbol: NATIVE_SYMBOLS[chainId], units: BigInt(wei), decimals: 18, native: true, contractAddress: null },
+    ...tokens.map((token, index) => ({ symbol: token.symbol, units: BigInt(units[index]!), decimals: token.decimals, native: false, contractAddress: token.address })),
+  ];
 }
 
 const cents = (usd: number) => Math.round(usd * 100);

@@ -40,9 +40,13 @@ function requireLength(list: ByteList, length: number, message: string): void {
   if (list.length !== length) throw new MpcException(`${message}${list.length}`);
 }
 
-/** Runs the native call, turning any failure into an MpcException with the step's prefix. */
+/**
+ * Runs the native call once the library is open (it opens on the first wallet operation), turning
+ * any failure into an MpcException with the step's prefix.
+ */
 async function guarded<T>(prefix: string, call: () => Promise<T>): Promise<T> {
   try {
+    await MpcBridge.ensureInitialized();
     return await call();
   } catch (error) {
     throw new MpcException(prefix + String(error), { cause: error });

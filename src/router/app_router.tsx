@@ -1,32 +1,23 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import type { Route, RouteSettings } from '../toolkit/navigator';
 import { ForceUpgradeView } from '../views/force_upgrade_view';
-import { AppShell, type ShellViews } from '../views/app_shell';
-import { ChatView } from '../views/chat/chat_view';
-import { ContactsView } from '../views/contacts/contacts_view';
-import { HomeView } from '../views/home/home_view';
-import { KeysView } from '../views/keys/keys_view';
-import { recoveryRoute } from '../views/recovery/recovery_view';
-import { ScanView } from '../views/scan/scan_view';
-import { BackupShardView } from '../views/settings/backup_shard_view';
-import { PolicyView } from '../views/settings/policy_view';
-import { SettingsView } from '../views/settings/settings_view';
-import { TxHistoryView } from '../views/wallet/tx_history_view';
-import { WalletView } from '../views/wallet/wallet_view';
-import { DefiHubView } from '../views/yield/defi_hub_view';
+import { recoveryRoute } from '../views/recovery/recovery_route';
 import { onboardingFlowRoute } from '../onboarding/onboarding_flow';
+import { lazyPage } from './lazy_page';
+
+// Every page but the first-run flow and the upgrade wall is fetched when it first opens.
+const ShellPage = lazyPage(async () => (await import('../views/shell_page')).ShellPage);
+const BackupShardView = lazyPage(async () => (await import('../views/settings/backup_shard_view')).BackupShardView);
+const KeysView = lazyPage(async () => (await import('../views/keys/keys_view')).KeysView);
+const ScanView = lazyPage(async () => (await import('../views/scan/scan_view')).ScanView);
+const ContactsView = lazyPage(async () => (await import('../views/contacts/contacts_view')).ContactsView);
+const TxHistoryView = lazyPage(async () => (await import('../views/wallet/tx_history_view')).TxHistoryView);
+const PolicyView = lazyPage(async () => (await import('../views/settings/policy_view')).PolicyView);
 
 /** Development pages, loaded on first use. */
 function devPage(settings: RouteSettings, load: () => Promise<ComponentType>): Route {
-  const Page = lazy(async () => ({ default: await load() }));
-  return {
-    settings,
-    builder: () => (
-      <Suspense>
-        <Page />
-      </Suspense>
-    ),
-  };
+  const Page = lazyPage(load);
+  return { settings, builder: () => <Page /> };
 }
 
 // Left out of production bundles: the condition is constant there and the imports go with it.
@@ -43,17 +34,6 @@ const devPages: Readonly<Record<string, () => Promise<ComponentType>>> =
 function textArgument(args: unknown, key: string): string {
   const value = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
   return typeof value === 'string' ? value : '';
-}
-
-/** The five tab views of a new shell. */
-function shellViews(): ShellViews {
-  return {
-    home: <HomeView />,
-    wallet: <WalletView />,
-    chat: (chatKey) => <ChatView stateKey={chatKey} />,
-    defi: <DefiHubView />,
-    settings: <SettingsView />,
-  };
 }
 
 /** The named-route table. */
@@ -88,7 +68,7 @@ export const AppRouter = {
       case '/policy':
         return { settings, builder: () => <PolicyView /> };
       default:
-        return { settings, builder: () => <AppShell views={shellViews()} /> };
+        return { settings, builder: () => <ShellPage /> };
     }
   },
 };

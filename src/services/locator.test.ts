@@ -138,6 +138,9 @@ describe('Services waves', () => {
     vi.useFakeTimers();
     try {
       const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      await Services.initEssential();
+      log.mockClear();
+      vi.spyOn(Services.mpcWallet, 'hasWallet').mockResolvedValue(true);
       vi.spyOn(MpcBridge, 'ensureInitialized').mockReturnValue(new Promise(() => {}));
       let done = false;
       void Services.initBackground().then(() => (done = true));
@@ -150,6 +153,17 @@ describe('Services waves', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('leaves the native library closed on a phone without a wallet: the first wallet operation opens it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await Services.initEssential();
+    vi.spyOn(Services.mpcWallet, 'hasWallet').mockResolvedValue(false);
+    const open = vi.spyOn(MpcBridge, 'ensureInitialized').mockResolvedValue();
+    await Services.initBackground();
+    expect(open).not.toHaveBeenCalled();
+    await MpcBridge.exportDeviceShard().catch(() => {});
+    expect(open).toHaveBeenCalledOnce();
   });
 
   it('leaves wave 1 unfinished when the preferences cannot be opened', async () => {

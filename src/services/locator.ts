@@ -169,8 +169,10 @@ export class Services {
 
   /** Wave 2: runs in the background after the first screen. */
   static async initBackground(): Promise<void> {
+    // Without a wallet on this phone the library opens on the first wallet operation instead, so
+    // the welcome page never fetches it.
     try {
-      await withTimeout(MpcBridge.ensureInitialized(), BRIDGE_START_MS);
+      if (await Services.mpcWallet.hasWallet()) await withTimeout(MpcBridge.ensureInitialized(), BRIDGE_START_MS);
     } catch (error) {
       log('Services', `Native bridge init failed: ${String(error)}`);
     }

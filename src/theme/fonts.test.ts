@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { FONTS_CSS, appCodePoints, fontFacesCss } from '../../scripts/font_faces';
 
 const facesOf = (css: string) => [...css.matchAll(/\/\* (.+?) \*\//g)].map(([, name]) => name).slice(1);
-/** Face names as the families' style sheets order them: weight by weight, slices in file order. */
-const inEachWeight = (slices: string[]) => [400, 500, 600].flatMap((weight) => slices.map((slice) => `${slice}-${weight}-normal`));
+/** Face names slice by slice in the families' file order, each slice in its three weights. */
+const inEachWeight = (slices: string[]) => slices.flatMap((slice) => [400, 500, 600].map((weight) => `${slice}-${weight}-normal`));
 
 describe('the bundled font faces', () => {
   it('cover every character the app ships, as generated (run `npx tsx scripts/font_faces.ts` after changing texts)', () => {

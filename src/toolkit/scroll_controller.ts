@@ -8,6 +8,11 @@ export class ScrollController {
     this._element = element;
   }
 
+  /** The scrolling element while attached. */
+  get element(): HTMLElement | null {
+    return this._element;
+  }
+
   get hasClients(): boolean {
     return this._element !== null;
   }

@@ -11,6 +11,9 @@ export function useListenable(listenable: Listenable): void {
         onChange();
       };
       listenable.addListener(listener);
+      // Subscribing comes after the render: a change in between (say, while a lazily loaded screen
+      // was being committed) would go unseen, so the component is asked to read again once.
+      version.current += 1;
       return () => listenable.removeListener(listener);
     },
     [listenable],

@@ -128,7 +128,7 @@ describe('ChatView: conversation', () => {
     const card = ChatMsg.widget(WidgetType.clarify, { question: 'Which token?', options: [{ label: 'USDC', prompt: 'send USDC' }] });
     putMessages(state, ChatMsg.user('send 5 to bob\nplease'), ChatMsg.ai('Sure.'), card);
     const list = screen.getByTestId('chat-list');
-    expect(Array.from(list.children, (item) => item.firstElementChild!.getAttribute('data-testid'))).toEqual(['user-bubble', 'ai-message', 'inline-widget']);
+    expect(Array.from(list.querySelectorAll('[data-index]'), (item) => item.firstElementChild!.getAttribute('data-testid'))).toEqual(['user-bubble', 'ai-message', 'inline-widget']);
 
     const bubble = screen.getByTestId('user-bubble');
     expect(bubble.textContent).toBe('send 5 to bob\nplease');

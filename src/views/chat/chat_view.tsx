@@ -3,17 +3,19 @@ import HistoryIcon from '@material-design-icons/svg/filled/history.svg?react';
 import MicFilledIcon from '@material-design-icons/svg/filled/mic.svg?react';
 import MicOutlinedIcon from '@material-design-icons/svg/outlined/mic.svg?react';
 import SendIcon from '@material-design-icons/svg/filled/send.svg?react';
-import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { S } from '../../l10n/s';
 import { Services } from '../../services/locator';
 import { useAppState } from '../../state/app_state';
 import { QvColors } from '../../theme/qv_colors';
 import { QvTypography } from '../../theme/qv_typography';
+import { ThemeController } from '../../theme/theme_controller';
 import type { GlobalKey } from '../../toolkit/navigator';
 import { useStateController } from '../../toolkit/state_controller';
 import { QvOrb } from '../../widgets/qv_orb';
 import { AssistantMarkdown } from './assistant_markdown';
-import { ChatMsgKind, type ChatMsg } from './chat_msg';
+import { VirtualRows } from '../../widgets/virtual_rows';
+import { ChatMsgKind, WidgetType, type ChatMsg } from './chat_msg';
 import { ChatViewState, type ChatViewProps as ChatViewStateProps } from './chat_view_state';
 import { _ThinkingDots } from './thinking_dots';
 import { VoiceOverlay } from './voice_overlay';
@@ -100,14 +102,27 @@ export function _buildHeader(state: ChatViewState) {
   );
 }
 
+/** A message's height before it is drawn: about a short answer's. */
+const MESSAGE_HEIGHT_ESTIMATE = 96;
+const MESSAGE_GAP = 14;
+
+/** A result card follows its transaction live: it stays drawn while scrolled away, so it never starts over. */
+const followsLive = (msg: ChatMsg | undefined) => msg?.kind === ChatMsgKind.widget && msg.widgetType === WidgetType.txResult;
+
 export function _buildConversation({ state, dismissKeyboard, attachList }: ChatViewParts) {
+  const messages = state._messages;
   return (
     <div ref={attachList} className={styles.list} data-testid="chat-list" onTouchMove={dismissKeyboard}>
-      {state._messages.map((msg, index) => (
-        <div key={msg.key} className={msg.kind === ChatMsgKind.user ? `${styles.item} ${styles.fromUser}` : styles.item}>
-          {_buildItem(state, msg, index)}
-        </div>
-      ))}
+      <VirtualRows
+        count={messages.length}
+        scrollElement={() => state._scrollCtrl.element}
+        estimateSize={() => MESSAGE_HEIGHT_ESTIMATE}
+        gap={MESSAGE_GAP}
+        rowKey={(index) => messages[index]!.key}
+        rowClassName={(index) => (messages[index]!.kind === ChatMsgKind.user ? `${styles.item} ${styles.fromUser}` : styles.item)}
+        alwaysDrawn={(index) => followsLive(messages[index])}
+        row={(index) => _buildItem(state, messages[index]!, index)}
+      />
     </div>
   );
 }
@@ -162,6 +177,14 @@ export function _buildUserBubble(msg: ChatMsg) {
   );
 }
 
+/**
+ * An answer parsed once per text and theme: rows drawn again while the list scrolls skip the
+ * Markdown parser; a new theme (its colours are read while drawing) draws it again.
+ */
+const AssistantText = memo(function AssistantText({ text }: { text: string; dark: boolean }) {
+  return <AssistantMarkdown text={text} />;
+});
+
 export function _buildAiMessage(msg: ChatMsg) {
   return (
     <div className={styles.aiMessage} data-testid="ai-message">
@@ -169,7 +192,7 @@ export function _buildAiMessage(msg: ChatMsg) {
         <span className={styles.aiDot} style={{ background: QvColors.accent }} />
         {ASSISTANT_LABEL}
       </div>
-      {msg.text === '' ? <_ThinkingDots /> : <AssistantMarkdown text={msg.text} />}
+      {msg.text === '' ? <_ThinkingDots /> : <AssistantText text={msg.text} dark={ThemeController.isDark} />}
     </div>
   );
 }

@@ -14,7 +14,8 @@ afterEach(() => {
   S._tables = null;
 });
 
-function openRecovery(argument?: unknown): AppNavigator {
+/** The recovery route over a stand-in welcome page, once its lazily loaded screen is up. */
+async function openRecovery(argument?: unknown): Promise<AppNavigator> {
   const navigator = new AppNavigator((settings) => (settings.name === '/recovery' ? AppRouter.onGenerateRoute(settings) : { settings, builder: () => <p>welcome</p> }));
   void navigator.pushNamed('/onboarding');
   void navigator.pushNamed('/recovery', argument);
@@ -25,6 +26,7 @@ function openRecovery(argument?: unknown): AppNavigator {
       </OverlayHost>
     </AppStateScope.Provider>,
   );
+  await screen.findByLabelText(S.recoveryEmailHint);
   return navigator;
 }
 
@@ -32,16 +34,16 @@ describe('RecoveryView', () => {
   it.each([
     ['English', null],
     ['Chinese', new AppLocalizationsZh()],
-  ] as const)('opens on the e-mail page with the e-mail of its route (%s)', (_, tables) => {
+  ] as const)('opens on the e-mail page with the e-mail of its route (%s)', async (_, tables) => {
     S._tables = tables;
-    openRecovery('a@b');
+    await openRecovery('a@b');
     expect(screen.getByRole('heading', { name: S.recoveryH1 })).toBeTruthy();
     expect((screen.getByLabelText(S.recoveryEmailHint) as HTMLInputElement).value).toBe('a@b');
     expect(screen.getByRole('button', { name: S.recoverySendOtp })).toBeTruthy();
   });
 
   it('starts with an empty field without an argument, refuses text without "@" and closes on Cancel', async () => {
-    const navigator = openRecovery();
+    const navigator = await openRecovery();
     expect((screen.getByLabelText(S.recoveryEmailHint) as HTMLInputElement).value).toBe('');
     fireEvent.change(screen.getByLabelText(S.recoveryEmailHint), { target: { value: 'nobody' } });
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: S.recoverySendOtp })));
@@ -50,8 +52,8 @@ describe('RecoveryView', () => {
     expect(navigator.entries).toHaveLength(1);
   });
 
-  it('closes on the system back from the e-mail page', () => {
-    const navigator = openRecovery();
+  it('closes on the system back from the e-mail page', async () => {
+    const navigator = await openRecovery();
     act(() => void navigator.maybePop());
     expect(navigator.entries).toHaveLength(1);
   });

@@ -11,7 +11,6 @@ import { S } from '../../l10n/s';
 import { navigatorKey } from '../../router/navigator_key';
 import { useAppState } from '../../state/app_state';
 import { QvColors } from '../../theme/qv_colors';
-import type { Route, RouteSettings } from '../../toolkit/navigator';
 import { useNavigator } from '../../toolkit/navigator_view';
 import { useStateController } from '../../toolkit/state_controller';
 import { BackupOptionCard } from '../../widgets/backup_option_card';
@@ -27,25 +26,13 @@ import styles from './recovery_view.module.css';
 type Icon = ComponentType<SVGProps<SVGSVGElement>>;
 
 /** The screen's state as its route asks it about the system back. */
-interface BackGuard {
+export interface BackGuard {
   state: _RecoveryViewState | null;
 }
 
 export interface RecoveryViewOwnProps {
   initialEmail?: string;
   guard?: BackGuard;
-}
-
-/** The "/recovery" route: its optional text argument is the e-mail to start with. */
-export function recoveryRoute(settings: RouteSettings): Route {
-  const guard: BackGuard = { state: null };
-  const initialEmail = typeof settings.arguments === 'string' ? settings.arguments : undefined;
-  return {
-    settings,
-    builder: () => <RecoveryView initialEmail={initialEmail} guard={guard} />,
-    canPop: () => guard.state?.canPop() ?? true,
-    onPopBlocked: () => guard.state?.onPopBlocked(),
-  };
 }
 
 /** Restores a wallet on a phone without its device share: e-mail code, backup share, rebuild, commit. */

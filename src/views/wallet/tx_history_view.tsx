@@ -13,9 +13,13 @@ import { useStateController } from '../../toolkit/state_controller';
 import { RefreshIndicator } from '../../widgets/refresh_indicator';
 import { SpinnerRing } from '../../widgets/spinner_ring';
 import { chainColor } from '../../widgets/chain_color';
+import { VirtualRows } from '../../widgets/virtual_rows';
 import { _TransactionItem } from './transaction_item';
 import { _TxHistoryViewState, type ChainFilter, type TxHistoryViewProps } from './tx_history_view_state';
 import styles from './tx_history_view.module.css';
+
+/** A history row's height before it is drawn: one line of counterparty and amount over one of time and chain. */
+const ROW_HEIGHT_ESTIMATE = 72;
 
 /** Route "/tx-history": the wallet's history across chains; a tapped row leaves with its detail map as the result. */
 export function TxHistoryView() {
@@ -102,9 +106,16 @@ function Body({ state, onTap }: { state: _TxHistoryViewState; onTap: (row: _TxHi
       scrollController={state.scrollController}
       onScroll={() => state._onScroll()}
     >
-      {state.rows.map((row, index) => (
-        <_TransactionItem key={index} row={row} walletAddress={state.widget.walletAddress} onTap={() => onTap(row)} />
-      ))}
+      <VirtualRows
+        count={state.rows.length}
+        scrollElement={() => state.scrollController.element}
+        estimateSize={() => ROW_HEIGHT_ESTIMATE}
+        rowKey={(index) => `${index}:${state.rows[index]!.txHash}`}
+        row={(index) => {
+          const row = state.rows[index]!;
+          return <_TransactionItem row={row} walletAddress={state.widget.walletAddress} onTap={() => onTap(row)} />;
+        }}
+      />
       {state.loadingMore && (
         <div className={styles.more}>
           <SpinnerRing size={24} color={QvColors.accent} />
