@@ -13,7 +13,7 @@ import { PROVEN_RANDOMNESS_BITS, PROVEN_SHARE_BITS, PaillierSecretKey, integerTo
 import { randomBlumPrime } from '../crypto/primes';
 import { type ShareProof, proveShare, shareProofToBytes } from '../crypto/share_proof';
 import {
-  type SignServerRound1,
+  type ServerRound1,
   decodeSignPhoneRound1,
   decodeSignServerRound1,
   encodeSignPhoneRound1,
@@ -72,7 +72,7 @@ async function phoneAnswer(phone: Phone, handle: string, serverRound1: Uint8Arra
  * The honest server's nonce reveal for this phone round 1, without its proofs (the round 1 is
  * replayed to party 1 claiming everything verified), for the hostile server to complete.
  */
-function serverNonceOnly(phone: Phone, round1: Uint8Array): SignServerRound1 {
+function serverNonceOnly(phone: Phone, round1: Uint8Array): ServerRound1 {
   const m = decodeSignPhoneRound1(round1);
   const { ciphertext } = encryptedShareOf(paillier, serverWeighted(phone.share));
   const claimed = encodeSignPhoneRound1({ ...m, provenKey: keyDigest(paillier), provenShare: shareDigest(paillier, ciphertext) });
@@ -82,7 +82,7 @@ function serverNonceOnly(phone: Phone, round1: Uint8Array): SignServerRound1 {
 const sessionOf = (round1: Uint8Array) => [decodeSignPhoneRound1(round1).nonce];
 
 /** A hostile key's fields, its Enc(w₁) and a best-effort modulus proof from the factors it knows. */
-function hostileKey(primes: bigint[], h: bigint, phone: Phone, round1: Uint8Array): Partial<SignServerRound1> {
+function hostileKey(primes: bigint[], h: bigint, phone: Phone, round1: Uint8Array): Partial<ServerRound1> {
   const n = primes.reduce((a, b) => a * b, 1n);
   return {
     paillierN: integerToBytes(n),
@@ -102,7 +102,7 @@ function shareProofOnWire(proof: ShareProof): Uint8Array {
 }
 
 /** Enc(x) under the test key with its proof, for a phone that verified the key; x may be off w₁. */
-function provenShareOf(phone: Phone, round1: Uint8Array, x: bigint): Partial<SignServerRound1> {
+function provenShareOf(phone: Phone, round1: Uint8Array, x: bigint): Partial<ServerRound1> {
   const session = sessionOf(round1);
   const u = encryptedShareOf(paillier, serverWeighted(phone.share)).u;
   const ciphertext = paillier.encryptWith(x, u);
@@ -123,7 +123,7 @@ describe('a malicious server against the phone', () => {
 
   const w1Of = (phone: Phone) => serverWeighted(phone.share);
 
-  it.each<[string, (phone: Phone, round1: Uint8Array) => Partial<SignServerRound1>, string, boolean?]>([
+  it.each<[string, (phone: Phone, round1: Uint8Array) => Partial<ServerRound1>, string, boolean?]>([
     [
       'a modulus with a small factor',
       (phone, r1) => hostileKey([3n, paillier.p, paillier.q], paillier.h, phone, r1),
