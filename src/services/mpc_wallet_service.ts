@@ -271,6 +271,15 @@ export class MpcWalletService {
     }
   }
 
+  /**
+   * One presignature in the background once a key is known (generated or recovered): its exchange
+   * carries the proofs of the server's key and encrypted share, which the library verifies and keeps,
+   * and it builds the key's table, so the user's first signature pays for neither.
+   */
+  prepareFirstSignature(walletAddress: string): void {
+    Services.unawaited(this.runPresign(1, walletAddress));
+  }
+
   async runPresign(count: number, walletAddress: string): Promise<number> {
     if (this.signInProgress) {
       log(TAG, 'Skipping presign: sign operation in progress');
