@@ -234,8 +234,11 @@ export class MpcWalletService {
 
   async _runSignInternal(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<Uint8Array> {
     await this.ensureShardLoaded();
+    // The phone's nonce commitment needs no session: it is made while the session and its socket open.
+    const opened = MpcBridge.signGenerateRound1(messageHash);
+    opened.catch(() => {});
     return this._runCeremony('sign', walletAddress, async (sessionId, socket) => {
-      const { handle, message } = await MpcBridge.signGenerateRound1(messageHash);
+      const { handle, message } = await opened;
       await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'sign', 0, Clock.now(), 0, { msg_hash: Array.from(messageHash) }));
       await this._sendToServer(Array.from(this.buildSignRound1Payload(message, messageHash, tx)), 1, sessionId);
       await MpcSessionStore.updateCurrentRound(1);
