@@ -2,7 +2,8 @@
 // process, the sandbox in a child process. Each ceremony is paired with its floor, measured in the
 // same run: its compute (both parties in this process) plus the calls it must make (HTTP calls, one
 // websocket opened and closed), timed on trivial routes of the same server. The first co-signature
-// after a launch is paired with the warm one that follows it.
+// after a launch, and the first after a key generation, are each paired with the warm one that
+// follows them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer as createNetServer } from 'node:net';
@@ -17,6 +18,7 @@ import { pairedRuns, ratioLine, spreadLine, timeOf } from './stats';
 const WARMUP = 2;
 const RUNS = 10;
 const LAUNCHES = 8;
+const KEYGENS = 5;
 const FLOOR_TARGET = 1.2;
 const FIRST_SIGNATURE_TARGET = 1.3;
 const HEALTH_TIMEOUT_MS = 60_000;
@@ -185,6 +187,7 @@ interface Figures {
   calls: { keygen: number; cosign: number };
   firstAfterLaunch: [number[], number[]];
   starts: number[];
+  firstAfterKeygen: [number[], number[]];
 }
 
 /** Every figure, with the app's "[Tag] message" lines kept off the console. */
@@ -236,12 +239,27 @@ async function measure(origin: string): Promise<Figures> {
       first.push(firstTime);
       warm.push(warmTime);
     }
+
+    const fresh = await (await processes.launch()).LoopbackPhone.resume(origin);
+    await fresh.start();
+    const firstAfterKeygen: number[] = [];
+    const warmAfterKeygen: number[] = [];
+    for (let i = 0; i <= KEYGENS; i++) {
+      await fresh.firstRunKeygen();
+      await fresh.commit();
+      const firstTime = await fresh.cosign(nonce++);
+      const warmTime = await fresh.cosign(nonce++);
+      if (i === 0) continue;
+      firstAfterKeygen.push(firstTime);
+      warmAfterKeygen.push(warmTime);
+    }
     return {
       keygen,
       cosign,
       calls: { keygen: keygenCalls.calls / keygenCalls.runs, cosign: cosignCalls.calls / cosignCalls.runs },
       firstAfterLaunch: [first, warm],
       starts,
+      firstAfterKeygen: [firstAfterKeygen, warmAfterKeygen],
     };
   } finally {
     counter.uninstall();
@@ -276,4 +294,9 @@ export async function run(): Promise<void> {
   console.log(spreadLine('first after launch', first));
   console.log(spreadLine('warm, right after it', warm));
   console.log(ratioLine('first / warm', first, warm, FIRST_SIGNATURE_TARGET));
+  const [firstAfterKeygen, warmAfterKeygen] = figures.firstAfterKeygen;
+  console.log(`  first co-signature after a key generation (the first-run flow's, its background presignature finished), ${KEYGENS} keys after 1 warm-up`);
+  console.log(spreadLine('first after key generation', firstAfterKeygen));
+  console.log(spreadLine('warm, right after it', warmAfterKeygen));
+  console.log(ratioLine('first / warm', firstAfterKeygen, warmAfterKeygen, FIRST_SIGNATURE_TARGET));
 }

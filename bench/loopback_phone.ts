@@ -10,7 +10,9 @@ import { MpcBridge } from '../src/bridge/mpc_bridge';
 import { AppConfig } from '../src/config/app_config';
 import { UserVerification } from '../src/platform/web/user_verification';
 import { Services } from '../src/services/locator';
+import { MpcSessionManager } from '../src/services/mpc_session_manager';
 import { MpcWalletService, ProtectionResult } from '../src/services/mpc_wallet_service';
+import { ceremoniesSettled } from '../test/first_signature';
 import { lockedPhone, transfer } from '../test/phone_fixtures';
 import { signUpWithSandbox } from '../test/sandbox_sign_up';
 import { timeOfAsync } from './stats';
@@ -65,6 +67,15 @@ export class LoopbackPhone {
     return timeOfAsync(async () => {
       this._address = (await this._wallet.runDkg()).address;
     });
+  }
+
+  /**
+   * Key generation as the first-run flow starts it, and the background work that follows it, left to
+   * finish as the user's backup and protection steps leave it time to.
+   */
+  async firstRunKeygen(): Promise<void> {
+    this._address = (await new MpcSessionManager(this._wallet).runDkgWithRecovery()).address;
+    await ceremoniesSettled(this._wallet);
   }
 
   /** Protects and stores the newest key's device share, as the first-run flow does before any signature. */

@@ -10,6 +10,28 @@ const stored = (page: Page, key: StorageKey) => page.evaluate((name) => (globalT
 const stage = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 const short = (address: string) => `${address.slice(0, 6)}...${address.slice(-4)}`;
 
+/** How many of the server's encrypted shares the page's threshold library has verified and remembered. */
+async function verifiedServerShares(): Promise<number> {
+  // Opening a database that does not exist yet would create it under the library's feet.
+  if (!(await indexedDB.databases()).some((database) => database.name === 'libffi_mobile')) return 0;
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open('libffi_mobile');
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  try {
+    if (!db.objectStoreNames.contains('server_keys')) return 0;
+    const last = await new Promise<unknown>((resolve, reject) => {
+      const reading = db.transaction('server_keys').objectStore('server_keys').get('last');
+      reading.onsuccess = () => resolve(reading.result);
+      reading.onerror = () => reject(reading.error);
+    });
+    return (last as { shares?: unknown[] } | undefined)?.shares?.length ?? 0;
+  } finally {
+    db.close();
+  }
+}
+
 /** The backup item the Drive emulation holds for the sandbox account under that name, or none. */
 async function cloudItem(request: APIRequestContext, name: string): Promise<string | undefined> {
   const { access_token: token } = (await (await request.post(`${SANDBOX}/sandbox/drive/token`, { data: { account: DRIVE_ACCOUNT } })).json()) as { access_token: string };
@@ -94,6 +116,9 @@ test('a new user goes from the welcome pages to the tab shell with the backup in
   await finishFlow(page, address);
   expect(await stored(page, 'backup_status')).toBe('saved');
   expect(await stored(page, 'user_name')).toBe('Alice');
+  // Behind those steps a presignature had the library verify the server's key and this sharing's
+  // encrypted share, so the first send waits for neither.
+  await expect.poll(() => page.evaluate(verifiedServerShares), { timeout: 30_000 }).toBe(1);
 
   await page.reload();
   await expect(page.locator('[data-route="/"]')).toBeVisible();

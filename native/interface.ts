@@ -108,7 +108,7 @@ export const OPERATIONS_BY_ID: ReadonlyMap<number, OperationDescriptor & { reado
  * Version of the protocol payloads the operations carry (`protocol/messages.ts`). It is part of the
  * description: an app and a library that would exchange different payloads refuse each other at load.
  */
-export const PAYLOADS_VERSION = 2;
+export const PAYLOADS_VERSION = 3;
 
 /** Signed 32-bit fingerprint of this description: the first four bytes of its SHA-256, little-endian. */
 export const INTERFACE_HASH: number = (() => {

@@ -64,7 +64,7 @@ export class LocalCeremonies {
 
   async presign(): Promise<{ phone: Uint8Array; server: Uint8Array }> {
     const round1 = await MpcBridge.presignGenerateRound1();
-    const server = presignStart(round1.message);
+    const server = presignStart(this._requireShare(), this._paillier, round1.message);
     const round2 = await MpcBridge.presignProcessRound1AndGenerateRound2(round1.handle, server.round1);
     const { output } = presignFinish(server.state, round2);
     return { phone: await MpcBridge.presignFinalize(round1.handle), server: output };

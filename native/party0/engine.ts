@@ -134,7 +134,7 @@ export class PhoneEngine {
   }
 
   presignGenerateRound1(): { handle: string; message: Uint8Array } {
-    const session = new PhonePresign();
+    const session = new PhonePresign(this._requireDeviceShare(), this._serverKeys);
     const message = session.round1();
     return { handle: this._open('presign', session), message };
   }

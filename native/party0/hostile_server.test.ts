@@ -13,15 +13,20 @@ import { PROVEN_RANDOMNESS_BITS, PROVEN_SHARE_BITS, PaillierSecretKey, integerTo
 import { randomBlumPrime } from '../crypto/primes';
 import { type ShareProof, proveShare, shareProofToBytes } from '../crypto/share_proof';
 import {
-  type SignServerRound1,
+  type ServerRound1,
+  decodePresignPhoneRound1,
+  decodePresignServerRound1,
   decodeSignPhoneRound1,
   decodeSignServerRound1,
+  encodePresignPhoneRound1,
+  encodePresignServerRound1,
   encodeSignPhoneRound1,
   encodeSignServerRound1,
 } from '../protocol/messages';
+import { Tag } from '../protocol/frame';
 import { keyDigest, shareDigest } from '../protocol/server_key_digest';
 import { SERVER_WEIGHT, SERVER_X, parseDeviceShare, weightedShareCommitment } from '../protocol/sharing';
-import { type Party1Share, reshareRespond, signFinish, signStart } from '../party1';
+import { type Party1Share, presignFinish, presignStart, reshareRespond, signFinish, signStart } from '../party1';
 import { encryptedShareOf } from '../party1/encrypted_share';
 import { NON_BLUM_PAILLIER_KEY, TEST_PAILLIER_KEY } from '../testing/paillier_test_key';
 import { bestEffortModulusProof } from '../testing/hostile_paillier';
@@ -72,17 +77,60 @@ async function phoneAnswer(phone: Phone, handle: string, serverRound1: Uint8Arra
  * The honest server's nonce reveal for this phone round 1, without its proofs (the round 1 is
  * replayed to party 1 claiming everything verified), for the hostile server to complete.
  */
-function serverNonceOnly(phone: Phone, round1: Uint8Array): SignServerRound1 {
+function serverNonceOnly(phone: Phone, round1: Uint8Array): ServerRound1 {
   const m = decodeSignPhoneRound1(round1);
   const { ciphertext } = encryptedShareOf(paillier, serverWeighted(phone.share));
   const claimed = encodeSignPhoneRound1({ ...m, provenKey: keyDigest(paillier), provenShare: shareDigest(paillier, ciphertext) });
   return decodeSignServerRound1(signStart(phone.share, paillier, claimed, hash).round1);
 }
 
-const sessionOf = (round1: Uint8Array) => [decodeSignPhoneRound1(round1).nonce];
+/** The phone's session nonce from its sign or presign round 1. */
+const sessionOf = (round1: Uint8Array) =>
+  [(round1[0] === Tag.presignPhoneRound1 ? decodePresignPhoneRound1 : decodeSignPhoneRound1)(round1).nonce];
+
+/** The phone's presign round 1 through the dispatcher. */
+async function phonePresignRound1(phone: Phone): Promise<{ handle: string; message: Uint8Array }> {
+  const reply = await phone.dispatcher.dispatch(opId('presignGenerateRound1'), new Uint8Array(0));
+  expect(reply[0]).toBe(ReplyCode.success);
+  const reader = new ArgumentReader(reply.subarray(1));
+  return { handle: reader.read('text') as string, message: reader.read('bytes') as Uint8Array };
+}
+
+async function phonePresignAnswer(phone: Phone, handle: string, serverRound1: Uint8Array) {
+  const args = concatBytes(bytesArg(utf8(handle)), bytesArg(serverRound1));
+  const reply = await phone.dispatcher.dispatch(opId('presignProcessRound1AndGenerateRound2'), args);
+  const reader = new ArgumentReader(reply.subarray(1));
+  return { code: reply[0], value: reader.read(reply[0] === ReplyCode.success ? 'bytes' : 'text') };
+}
+
+/** The honest server's presign nonce reveal, without its proofs, for the hostile server to complete. */
+function presignNonceOnly(phone: Phone, round1: Uint8Array): ServerRound1 {
+  const m = decodePresignPhoneRound1(round1);
+  const { ciphertext } = encryptedShareOf(paillier, serverWeighted(phone.share));
+  const claimed = encodePresignPhoneRound1({ ...m, provenKey: keyDigest(paillier), provenShare: shareDigest(paillier, ciphertext) });
+  return decodePresignServerRound1(presignStart(phone.share, paillier, claimed).round1);
+}
+
+/** The two ceremonies whose server round 1 offers the key and Enc(w₁). */
+const OFFERING_PATHS = [
+  {
+    path: 'a signature',
+    round1: phoneRound1,
+    forge: (phone: Phone, round1: Uint8Array, hostile: Partial<ServerRound1>) =>
+      encodeSignServerRound1({ ...serverNonceOnly(phone, round1), ...hostile }),
+    answer: phoneAnswer,
+  },
+  {
+    path: 'a presignature',
+    round1: phonePresignRound1,
+    forge: (phone: Phone, round1: Uint8Array, hostile: Partial<ServerRound1>) =>
+      encodePresignServerRound1({ ...presignNonceOnly(phone, round1), ...hostile }),
+    answer: phonePresignAnswer,
+  },
+];
 
 /** A hostile key's fields, its Enc(w₁) and a best-effort modulus proof from the factors it knows. */
-function hostileKey(primes: bigint[], h: bigint, phone: Phone, round1: Uint8Array): Partial<SignServerRound1> {
+function hostileKey(primes: bigint[], h: bigint, phone: Phone, round1: Uint8Array): Partial<ServerRound1> {
   const n = primes.reduce((a, b) => a * b, 1n);
   return {
     paillierN: integerToBytes(n),
@@ -102,7 +150,7 @@ function shareProofOnWire(proof: ShareProof): Uint8Array {
 }
 
 /** Enc(x) under the test key with its proof, for a phone that verified the key; x may be off w₁. */
-function provenShareOf(phone: Phone, round1: Uint8Array, x: bigint): Partial<SignServerRound1> {
+function provenShareOf(phone: Phone, round1: Uint8Array, x: bigint): Partial<ServerRound1> {
   const session = sessionOf(round1);
   const u = encryptedShareOf(paillier, serverWeighted(phone.share)).u;
   const ciphertext = paillier.encryptWith(x, u);
@@ -123,7 +171,7 @@ describe('a malicious server against the phone', () => {
 
   const w1Of = (phone: Phone) => serverWeighted(phone.share);
 
-  it.each<[string, (phone: Phone, round1: Uint8Array) => Partial<SignServerRound1>, string, boolean?]>([
+  it.each<[string, (phone: Phone, round1: Uint8Array) => Partial<ServerRound1>, string, boolean?]>([
     [
       'a modulus with a small factor',
       (phone, r1) => hostileKey([3n, paillier.p, paillier.q], paillier.h, phone, r1),
@@ -183,11 +231,15 @@ describe('a malicious server against the phone', () => {
       true,
     ],
   ])('refuses %s, answering nothing', async (_case, hostile, text, keyVerified = false) => {
-    const phone = freshPhone(keyVerified);
-    const { handle, message } = await phoneRound1(phone);
-    const forged = encodeSignServerRound1({ ...serverNonceOnly(phone, message), ...hostile(phone, message) });
-    const answer = await phoneAnswer(phone, handle, forged);
-    expect(answer).toEqual({ code: ReplyCode.error, value: expect.stringContaining(text) as unknown });
+    for (const { round1, forge, answer } of OFFERING_PATHS) {
+      const phone = freshPhone(keyVerified);
+      const { handle, message } = await round1(phone);
+      const refused = await answer(phone, handle, forge(phone, message, hostile(phone, message)));
+      expect(refused).toEqual({ code: ReplyCode.error, value: expect.stringContaining(text) as unknown });
+      // Nothing of it was taken as verified: the next signature asks for what it asked before.
+      const next = decodeSignPhoneRound1((await phoneRound1(phone)).message);
+      expect([next.provenKey.length > 0, next.provenShare.length]).toEqual([keyVerified, 0]);
+    }
   });
 
   it.each([
@@ -272,7 +324,7 @@ describe('a malicious server against the phone', () => {
 
 describe('what the phone verifies once', () => {
   const proofsIn = (round1: Uint8Array) => {
-    const m = decodeSignServerRound1(round1);
+    const m = (round1[0] === Tag.presignServerRound1 ? decodePresignServerRound1 : decodeSignServerRound1)(round1);
     return { modulus: m.modulusProof.length > 0, share: m.shareProof.length > 0 };
   };
 
@@ -325,6 +377,21 @@ describe('what the phone verifies once', () => {
     engine.importDeviceShard(phone.engine.exportDeviceShard(), phone.publicKey);
     return { ...phone, engine, dispatcher: new Dispatcher(engine) };
   }
+
+  it('verifies both in a presignature after key generation and remembers them, so the first signature asks for nothing', async () => {
+    const memory = new StoredKeys();
+    const phone = await libraryOver(memory, freshPhone());
+    const { handle, message } = await phonePresignRound1(phone);
+    const server = presignStart(phone.share, paillier, message);
+    expect(proofsIn(server.round1)).toEqual({ modulus: true, share: true });
+    const round2 = await phonePresignAnswer(phone, handle, server.round1);
+    expect(round2.code).toBe(ReplyCode.success);
+    presignFinish(server.state, round2.value as Uint8Array);
+    expect(memory.stored).toMatchObject({ n: integerToBytes(paillier.n), shares: [expect.anything()] });
+
+    expect(await signOnce(phone)).toEqual({ modulus: false, share: false });
+    expect(await signOnce(await libraryOver(memory, phone))).toEqual({ modulus: false, share: false });
+  });
 
   it('keeps the verified key when the share proof fails, and a restart over the same memory asks for the share proof alone, then for nothing', async () => {
     const memory = new StoredKeys();

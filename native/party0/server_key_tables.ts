@@ -109,6 +109,15 @@ export class ServerKeyTables {
     // A signature that came first has verified its own.
     if (this._proven) return;
     this._proven = proven;
+    await this._buildTable(proven);
+  }
+
+  /** Builds the verified key's table a slice per task, as a start does for the remembered key. */
+  async prepareTable(): Promise<void> {
+    if (this._proven) await this._buildTable(this._proven);
+  }
+
+  private async _buildTable(proven: ProvenKey): Promise<void> {
     while (!proven.ops.prepare(ROWS_PER_SLICE)) {
       await nextTask();
       // A signature with another key took over.

@@ -21,19 +21,8 @@ import {
   randomScalar,
   scalarToBytes,
 } from '../crypto/curve';
-import { parseModulusProof, requirePlausibleModulus, requireProvenModulus } from '../crypto/modulus_proof';
-import {
-  HIDING_BITS,
-  PROVEN_SHARE_BITS,
-  type PaillierPublicKey,
-  type PaillierPublicOps,
-  integerToBytes,
-  parseCiphertext,
-  parsePublicKey,
-  randomBits,
-} from '../crypto/paillier';
+import { HIDING_BITS, PROVEN_SHARE_BITS, integerToBytes, randomBits } from '../crypto/paillier';
 import { type SchnorrProof, prove, requireProof } from '../crypto/schnorr';
-import { parseShareProof, requireShareProof } from '../crypto/share_proof';
 import {
   decodePresignServerRound1,
   decodeSignServerFinal,
@@ -42,7 +31,6 @@ import {
   encodePresignPhoneRound2,
   encodeSignPhoneRound1,
   encodeSignPhoneRound2,
-  type SignServerRound1,
 } from '../protocol/messages';
 import {
   nonceCommitment,
@@ -51,6 +39,7 @@ import {
 } from '../protocol/nonce';
 import { PROOF_LABEL } from '../protocol/labels';
 import { type KeyShare, PHONE_WEIGHT, SERVER_WEIGHT, SERVER_X, weightedShareCommitment } from '../protocol/sharing';
+import { acceptServerKey } from './server_key_check';
 import type { ServerKeyTables } from './server_key_tables';
 
 /**
@@ -113,37 +102,11 @@ export class PhoneSign {
     });
   }
 
-  /** The verified key's operations: a new key must come with a modulus proof for this session. */
-  private _provenKey(key: PaillierPublicKey, m: SignServerRound1): PaillierPublicOps {
-    const proven = this._serverKeys.provenOps(key);
-    if (proven) return proven;
-    if (m.modulusProof.length === 0) throw new LibraryError("the server's Paillier key has not been proven");
-    requirePlausibleModulus(key);
-    requireProvenModulus(key, parseModulusProof(m.modulusProof, key.n), [this._nonce.nonce]);
-    return this._serverKeys.adoptKey(key);
-  }
-
-  /** Enc(w₁) must be the verified one; without one, it must come with a proof for this session. */
-  private _requireProvenShare(ops: PaillierPublicOps, ciphertext: bigint, m: SignServerRound1): void {
-    const proven = this._serverKeys.provenShare(ops.key, this._serverPoint);
-    if (proven !== undefined) {
-      if (proven !== ciphertext) throw new LibraryError("the server's encrypted share is not the one verified");
-      return;
-    }
-    if (m.shareProof.length === 0) throw new LibraryError("the server's encrypted share has not been proven");
-    const statement = { key: ops.key, ciphertext, point: this._serverPoint };
-    requireShareProof(ops, statement, parseShareProof(m.shareProof), [this._nonce.nonce]);
-    this._serverKeys.adoptShare(this._serverPoint, ciphertext);
-  }
-
   processRound1(serverMessage: Uint8Array): Uint8Array {
     if (this._point) throw new LibraryError("the server's sign round-1 message was already processed");
     const m = decodeSignServerRound1(serverMessage);
-    const key = parsePublicKey(m.paillierN, m.paillierH);
-    const encryptedShare = parseCiphertext(m.encryptedShare, key, "server's sign round-1 message");
     const point = this._nonce.combine(m.noncePoint, m.proof);
-    const ops = this._provenKey(key, m);
-    this._requireProvenShare(ops, encryptedShare, m);
+    const { ops, encryptedShare } = acceptServerKey(this._serverKeys, this._serverPoint, this._nonce.nonce, m, "server's sign round-1 message");
     const r = rOf(point);
 
     const kInv = invert(this._nonce.secret);
@@ -175,19 +138,38 @@ export class PhoneSign {
   }
 }
 
-/** Presigning: the same nonce exchange, ending in the shared nonce point R. */
+/**
+ * Presigning: the same nonce exchange, ending in the shared nonce point R. Its round 1 carries the
+ * same digests as a signature's, so a presignature right after key generation or recovery verifies
+ * the server's key and Enc(w₁) and builds the key's table before the first signature needs them.
+ */
 export class PhonePresign {
   private readonly _nonce = new PhoneNonce();
   private _point: Point | undefined;
+  private readonly _serverPoint: Point;
+
+  constructor(
+    share: KeyShare,
+    private readonly _serverKeys: ServerKeyTables,
+  ) {
+    this._serverPoint = weightedShareCommitment(share, SERVER_X, SERVER_WEIGHT);
+  }
 
   round1(): Uint8Array {
-    return encodePresignPhoneRound1({ nonce: this._nonce.nonce, commitment: this._nonce.commitment });
+    return encodePresignPhoneRound1({
+      nonce: this._nonce.nonce,
+      commitment: this._nonce.commitment,
+      ...this._serverKeys.digests(this._serverPoint),
+    });
   }
 
   processRound1(serverMessage: Uint8Array): Uint8Array {
     if (this._point) throw new LibraryError("the server's presign round-1 message was already processed");
     const m = decodePresignServerRound1(serverMessage);
-    this._point = this._nonce.combine(m.noncePoint, m.proof);
+    const point = this._nonce.combine(m.noncePoint, m.proof);
+    acceptServerKey(this._serverKeys, this._serverPoint, this._nonce.nonce, m, "server's presign round-1 message");
+    void this._serverKeys.prepareTable();
+    this._point = point;
     return encodePresignPhoneRound2(this._nonce.opening(m.noncePoint));
   }
 

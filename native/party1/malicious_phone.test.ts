@@ -60,8 +60,9 @@ describe("the server's check of the phone's nonce opening", () => {
     [
       'presigning',
       () => {
+        const { share } = localKeygen('kg-nonce');
         const phone = new RenegingNonce();
-        const server = presignStart(encodePresignPhoneRound1(phone));
+        const server = presignStart(share, paillier, encodePresignPhoneRound1({ nonce: phone.nonce, commitment: phone.commitment, provenKey: new Uint8Array(), provenShare: new Uint8Array() }));
         const opening = phone.openAnother(decodePresignServerRound1(server.round1).noncePoint);
         return () => presignFinish(server.state, encodePresignPhoneRound2(opening));
       },

@@ -82,10 +82,11 @@ describe('party 1 signing', () => {
 
   it('agrees with the phone on the presigned nonce point, and refuses another session', () => {
     const engine = new PhoneEngine();
+    const { share } = localKeygen('kg-presign', engine);
     const a = engine.presignGenerateRound1();
     const b = engine.presignGenerateRound1();
-    const serverA = presignStart(a.message);
-    const serverB = presignStart(b.message);
+    const serverA = presignStart(share, paillier, a.message);
+    const serverB = presignStart(share, paillier, b.message);
     const roundA = engine.presignProcessRound1AndGenerateRound2(a.handle, serverA.round1);
     expect(() => presignFinish(serverB.state, roundA)).toThrow('message belongs to another session');
     expect(presignFinish(serverA.state, roundA).output).toEqual(engine.presignFinalize(a.handle).output);

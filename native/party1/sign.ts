@@ -21,7 +21,10 @@ import { type PaillierSecretKey, integerToBytes, parseCiphertext } from '../cryp
 import { prove } from '../crypto/schnorr';
 import { proveShare, shareProofToBytes } from '../crypto/share_proof';
 import {
+  type NonceCommitment,
   type NonceOpening,
+  type ProvenDigests,
+  type ServerKeyOffer,
   decodePresignPhoneRound1,
   decodePresignPhoneRound2,
   decodeSignPhoneRound1,
@@ -33,7 +36,7 @@ import {
 import { PROOF_LABEL } from '../protocol/labels';
 import { requireOpening, serverProofContext } from '../protocol/nonce';
 import { keyDigest, shareDigest } from '../protocol/server_key_digest';
-import { SERVER_WEIGHT, SERVER_X, weightedShareCommitment } from '../protocol/sharing';
+import { type KeyShare, SERVER_WEIGHT, SERVER_X, weightedShareCommitment } from '../protocol/sharing';
 import { encryptedShareOf } from './encrypted_share';
 import { type Party1Share, pointFromHex, pointHex, scalarFromHex, scalarHex, shareFromJson } from './share';
 
@@ -81,6 +84,36 @@ function combineNonce(state: Party1NonceState, opening: NonceOpening): Point {
 }
 
 /**
+ * The server's key and Enc(w₁) for the phone, with a modulus proof when the phone's key digest is not
+ * of this key and a share proof when its share digest is not of this ciphertext, both bound to the
+ * phone's fresh session nonce.
+ */
+function serverKeyOffer(key: KeyShare, paillier: PaillierSecretKey, phone: NonceCommitment & ProvenDigests): ServerKeyOffer {
+  const encrypted = encryptedShareOf(paillier, SERVER_WEIGHT * key.secret);
+  const context = [phone.nonce];
+  const modulusProof = bytesEqual(phone.provenKey, keyDigest(paillier))
+    ? new Uint8Array(0)
+    : modulusProofToBytes(proveModulus(paillier, context), paillier.n);
+  const shareProof = bytesEqual(phone.provenShare, shareDigest(paillier, encrypted.ciphertext))
+    ? new Uint8Array(0)
+    : shareProofToBytes(
+        proveShare(
+          paillier,
+          { key: paillier, ciphertext: encrypted.ciphertext, point: weightedShareCommitment(key, SERVER_X, SERVER_WEIGHT) },
+          encrypted,
+          context,
+        ),
+      );
+  return {
+    paillierN: integerToBytes(paillier.n),
+    paillierH: integerToBytes(paillier.h),
+    encryptedShare: integerToBytes(encrypted.ciphertext),
+    modulusProof,
+    shareProof,
+  };
+}
+
+/**
  * Answers the phone's sign round-1 message for `messageHash` (the hash the phone sent beside it):
  * the state to keep and the server's round-1 message.
  */
@@ -94,31 +127,7 @@ export function signStart(
   const m = decodeSignPhoneRound1(phoneRound1);
   if (!bytesEqual(m.messageHash, messageHash)) throw new LibraryError("message hash does not match the phone's");
   const { point, proof, state } = openNonce(m.nonce, m.commitment);
-  const encrypted = encryptedShareOf(paillier, SERVER_WEIGHT * key.secret);
-  // Both proofs are bound to the phone's fresh session nonce.
-  const context = [m.nonce];
-  const modulusProof = bytesEqual(m.provenKey, keyDigest(paillier))
-    ? new Uint8Array(0)
-    : modulusProofToBytes(proveModulus(paillier, context), paillier.n);
-  const shareProof = bytesEqual(m.provenShare, shareDigest(paillier, encrypted.ciphertext))
-    ? new Uint8Array(0)
-    : shareProofToBytes(
-        proveShare(
-          paillier,
-          { key: paillier, ciphertext: encrypted.ciphertext, point: weightedShareCommitment(key, SERVER_X, SERVER_WEIGHT) },
-          encrypted,
-          context,
-        ),
-      );
-  const round1 = encodeSignServerRound1({
-    noncePoint: point,
-    proof,
-    paillierN: integerToBytes(paillier.n),
-    paillierH: integerToBytes(paillier.h),
-    encryptedShare: integerToBytes(encrypted.ciphertext),
-    modulusProof,
-    shareProof,
-  });
+  const round1 = encodeSignServerRound1({ noncePoint: point, proof, ...serverKeyOffer(key, paillier, m) });
   return {
     state: { ...state, kind: 'sign', messageHash: toHex(m.messageHash), publicKey: pointHex(key.commitment.publicKey) },
     round1,
@@ -161,11 +170,20 @@ export function signFinish(
   return { message, signature: concatBytes(rs, Uint8Array.of(27 + Number(parity))) };
 }
 
-/** Answers the phone's presign round-1 message. */
-export function presignStart(phoneRound1: Uint8Array): { state: Party1PresignState; round1: Uint8Array } {
+/**
+ * Answers the phone's presign round-1 message; like a signature's, it carries the key and Enc(w₁)
+ * with the proofs the phone has not verified yet.
+ */
+export function presignStart(
+  share: Party1Share,
+  paillier: PaillierSecretKey,
+  phoneRound1: Uint8Array,
+): { state: Party1PresignState; round1: Uint8Array } {
+  const key = shareFromJson(share);
   const m = decodePresignPhoneRound1(phoneRound1);
   const { point, proof, state } = openNonce(m.nonce, m.commitment);
-  return { state: { ...state, kind: 'presign' }, round1: encodePresignServerRound1({ noncePoint: point, proof }) };
+  const round1 = encodePresignServerRound1({ noncePoint: point, proof, ...serverKeyOffer(key, paillier, m) });
+  return { state: { ...state, kind: 'presign' }, round1 };
 }
 
 /** Checks the phone's opening; the output is the shared nonce point R (33 bytes). */

@@ -109,11 +109,14 @@ export interface NonceCommitment {
   commitment: Uint8Array;
 }
 
-export interface SignPhoneRound1 extends NonceCommitment {
-  messageHash: Uint8Array;
-  /** Digests of the server key and of the encrypted share the phone has verified; empty for none. */
+/** Digests of the server key and of the encrypted share the phone has verified; empty for none. */
+export interface ProvenDigests {
   provenKey: Uint8Array;
   provenShare: Uint8Array;
+}
+
+export interface SignPhoneRound1 extends NonceCommitment, ProvenDigests {
+  messageHash: Uint8Array;
 }
 
 /** A digest, or empty for none. */
@@ -141,29 +144,29 @@ export interface NonceReveal {
   proof: SchnorrProof;
 }
 
-export interface SignServerRound1 extends NonceReveal {
+/** The server's Paillier key and Enc(w₁), with the proofs the phone asked for (empty when it did not). */
+export interface ServerKeyOffer {
   paillierN: Uint8Array;
   paillierH: Uint8Array;
   encryptedShare: Uint8Array;
-  /** The proofs the phone asked for; empty when it did not. */
   modulusProof: Uint8Array;
   shareProof: Uint8Array;
 }
 
-export const encodeSignServerRound1 = (m: SignServerRound1): Uint8Array =>
-  encodeFrame(Tag.signServerRound1, [
-    pointToBytes(m.noncePoint),
-    ...proofToBytes(m.proof),
-    m.paillierN,
-    m.paillierH,
-    m.encryptedShare,
-    m.modulusProof,
-    m.shareProof,
-  ]);
+export interface ServerRound1 extends NonceReveal, ServerKeyOffer {}
 
-export function decodeSignServerRound1(bytes: Uint8Array): SignServerRound1 {
-  const what = "server's sign round-1 message";
-  const [r, pr, pz, n, h, c, modulusProof, shareProof] = decodeFrame(bytes, Tag.signServerRound1, 8, what);
+const serverRound1Fields = (m: ServerRound1): Uint8Array[] => [
+  pointToBytes(m.noncePoint),
+  ...proofToBytes(m.proof),
+  m.paillierN,
+  m.paillierH,
+  m.encryptedShare,
+  m.modulusProof,
+  m.shareProof,
+];
+
+function decodeServerRound1(bytes: Uint8Array, tag: number, what: string): ServerRound1 {
+  const [r, pr, pz, n, h, c, modulusProof, shareProof] = decodeFrame(bytes, tag, 8, what);
   return {
     noncePoint: parsePoint(r, what),
     proof: parseProof(pr, pz, what),
@@ -174,6 +177,11 @@ export function decodeSignServerRound1(bytes: Uint8Array): SignServerRound1 {
     shareProof,
   };
 }
+
+export const encodeSignServerRound1 = (m: ServerRound1): Uint8Array => encodeFrame(Tag.signServerRound1, serverRound1Fields(m));
+
+export const decodeSignServerRound1 = (bytes: Uint8Array): ServerRound1 =>
+  decodeServerRound1(bytes, Tag.signServerRound1, "server's sign round-1 message");
 
 export interface NonceOpening extends NonceReveal {
   nonce: Uint8Array;
@@ -207,23 +215,26 @@ export function decodeSignServerFinal(bytes: Uint8Array): bigint {
   return parseScalar(s, what);
 }
 
-export const encodePresignPhoneRound1 = (m: NonceCommitment): Uint8Array =>
-  encodeFrame(Tag.presignPhoneRound1, [m.nonce, m.commitment]);
+export interface PresignPhoneRound1 extends NonceCommitment, ProvenDigests {}
 
-export function decodePresignPhoneRound1(bytes: Uint8Array): NonceCommitment {
+export const encodePresignPhoneRound1 = (m: PresignPhoneRound1): Uint8Array =>
+  encodeFrame(Tag.presignPhoneRound1, [m.nonce, m.commitment, m.provenKey, m.provenShare]);
+
+export function decodePresignPhoneRound1(bytes: Uint8Array): PresignPhoneRound1 {
   const what = "phone's presign round-1 message";
-  const [nonce, commitment] = decodeFrame(bytes, Tag.presignPhoneRound1, 2, what);
-  return { nonce: fixed(nonce, NONCE_BYTES, what), commitment: fixed(commitment, DIGEST_BYTES, what) };
+  const [nonce, commitment, provenKey, provenShare] = decodeFrame(bytes, Tag.presignPhoneRound1, 4, what);
+  return {
+    nonce: fixed(nonce, NONCE_BYTES, what),
+    commitment: fixed(commitment, DIGEST_BYTES, what),
+    provenKey: optionalDigest(provenKey, what),
+    provenShare: optionalDigest(provenShare, what),
+  };
 }
 
-export const encodePresignServerRound1 = (m: NonceReveal): Uint8Array =>
-  encodeFrame(Tag.presignServerRound1, [pointToBytes(m.noncePoint), ...proofToBytes(m.proof)]);
+export const encodePresignServerRound1 = (m: ServerRound1): Uint8Array => encodeFrame(Tag.presignServerRound1, serverRound1Fields(m));
 
-export function decodePresignServerRound1(bytes: Uint8Array): NonceReveal {
-  const what = "server's presign round-1 message";
-  const [r, pr, pz] = decodeFrame(bytes, Tag.presignServerRound1, 3, what);
-  return { noncePoint: parsePoint(r, what), proof: parseProof(pr, pz, what) };
-}
+export const decodePresignServerRound1 = (bytes: Uint8Array): ServerRound1 =>
+  decodeServerRound1(bytes, Tag.presignServerRound1, "server's presign round-1 message");
 
 export const encodePresignPhoneRound2 = (m: NonceOpening): Uint8Array =>
   encodeFrame(Tag.presignPhoneRound2, [m.nonce, pointToBytes(m.noncePoint), m.blind, ...proofToBytes(m.proof)]);

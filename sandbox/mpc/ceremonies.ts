@@ -154,7 +154,7 @@ export class Ceremonies {
   private _presign(session: SessionRow, round: number, payload: Uint8Array): ServerMessage[] {
     const wallet = this._walletOf(session);
     if (round === 1) {
-      const { state, round1 } = presignStart(payload);
+      const { state, round1 } = presignStart(JSON.parse(wallet.share_json) as Party1Share, this._paillier, payload);
       this._store.updateSession(session.id, { state_json: JSON.stringify(state), current_round: 1 });
       return [{ round: 1, payload: round1 }];
     }

@@ -26,7 +26,9 @@ export class MpcSessionManager {
         await MpcSessionStore.clearSession();
       }
     }
-    return this._runDkgWithPersistence();
+    const info = await this._runDkgWithPersistence();
+    this._wallet.prepareFirstSignature(info.address);
+    return info;
   }
 
   _runDkgWithPersistence(): Promise<WalletInfo> {

@@ -14,6 +14,7 @@ import type { LiveSandbox } from '../../test/live_sandbox';
 import { sandboxForPhone } from '../../test/sandbox_wallet';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { withFastTimers } from '../../test/fast_timers';
+import { ceremoniesSettled, verifiedForNextSignature } from '../../test/first_signature';
 
 let live: LiveSandbox;
 let store: MemorySecureStore;
@@ -62,6 +63,16 @@ describe('key generation against the sandbox', () => {
       [1, undefined],
       [2, undefined],
     ]);
+  });
+
+  it("verifies the server's key and this sharing's Enc(w₁) in a presignature after the first-run key generation, before any signature", async () => {
+    const wallet = new MpcWalletService();
+    const { address } = await new MpcSessionManager(wallet).runDkgWithRecovery();
+    expect((await verifiedForNextSignature()).share).toBe(false);
+    await ceremoniesSettled(wallet);
+    expect(await verifiedForNextSignature()).toEqual({ key: true, share: true });
+    const status = await MpcApi.getPresignStatus(address);
+    expect(status.kind === 'success' && status.data.available_count).toBe(1);
   });
 
   it('falls back to polling when the websocket stays silent', async () => {

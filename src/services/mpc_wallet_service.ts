@@ -2,7 +2,7 @@ import { MpcApi } from '../api/mpc_api';
 import { MpcMessage } from '../models/mpc_message';
 import { ShardsApi } from '../api/shards_api';
 import { MpcBridge, MpcException, type WalletInfo } from '../bridge/mpc_bridge';
-import { MpcWebSocket } from '../network/mpc_websocket';
+import { MpcWebSocket, type TicketSource } from '../network/mpc_websocket';
 import { isJsonMap, type JsonMap, type Result } from '../network/result';
 import { PlatformCloudBackup } from '../platform/cloud_backup';
 import { SecureEnclaveManager } from '../platform/secure_enclave_manager';
@@ -37,6 +37,19 @@ const SIGNATURE_LENGTH = 65;
 
 /** Each socket of a ceremony asks the backend for its own ticket. */
 const wsTicket = () => MpcApi.getWsTicket();
+
+/**
+ * A ticket asked for while the session is being created (a ticket names the user, not the session),
+ * used by the socket's first connection; a reconnection asks for a fresh one.
+ */
+function ticketsFrom(first: ReturnType<typeof wsTicket>): TicketSource {
+  let pending: ReturnType<typeof wsTicket> | null = first;
+  return () => {
+    const ticket = pending ?? wsTicket();
+    pending = null;
+    return ticket;
+  };
+}
 
 /** What each ceremony prints when it cannot start and when it fails once under way. */
 const CEREMONY_TEXTS = {
@@ -87,6 +100,9 @@ export class MpcWalletService {
 
   async _runDkgInternal(): Promise<WalletInfo> {
     await MpcBridge.ensureInitialized();
+    // The phone's dealing needs no session: it is made while the session and its socket open.
+    const dealt = dealKeygenRound1();
+    dealt.catch(() => {});
     return this._runCeremony('keygen', undefined, async (sessionId, socket) => {
       const gathered: MpcMessage[] = [];
       let complete!: () => void;
@@ -96,9 +112,8 @@ export class MpcWalletService {
         gathered.push(message);
         if (gathered.length === 2) complete();
       });
-      const handle = await MpcBridge.dkgSessionNew();
+      const { handle, round1 } = await dealt;
       await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'keygen', 0, Clock.now()));
-      const round1 = JSON.parse(await MpcBridge.dkgGenerateRound1(handle)) as { payload: number[] };
       await this._sendToServer(round1.payload, 1, sessionId);
       await MpcSessionStore.updateCurrentRound(1);
 
@@ -115,7 +130,12 @@ export class MpcWalletService {
         handle,
         messages.filter((m) => m.round === 1).map((m) => this._wrapAsProtocolMessage(sessionId, m)),
       );
-      for (const text of await MpcBridge.dkgGenerateRound2(handle)) {
+      const outputs = await MpcBridge.dkgGenerateRound2(handle);
+      // The server's share is checked while the phone's round 2 is on its way; nothing is kept before the server took it.
+      const round2 = messages.filter((m) => m.round === 2 && m.fromParty === 1).map((m) => this._wrapAsProtocolMessage(sessionId, m));
+      const serverShareChecked = round2.length > 0 ? MpcBridge.dkgProcessRound2(handle, round2) : Promise.resolve();
+      serverShareChecked.catch(() => {});
+      for (const text of outputs) {
         const output = JSON.parse(text) as RoundOutput;
         // Without the phone's round 2 the server never completes the key: stop rather than finish alone.
         if (output.to === 1 && !(await this._sendToServer(output.payload, 2, sessionId))) {
@@ -123,8 +143,7 @@ export class MpcWalletService {
         }
       }
       await MpcSessionStore.updateCurrentRound(2);
-      const round2 = messages.filter((m) => m.round === 2 && m.fromParty === 1).map((m) => this._wrapAsProtocolMessage(sessionId, m));
-      if (round2.length > 0) await MpcBridge.dkgProcessRound2(handle, round2);
+      await serverShareChecked;
       const info = await MpcBridge.dkgFinalize(handle);
 
       this.stagedBackupShard = await this._deriveBackupShard(handle);
@@ -140,10 +159,9 @@ export class MpcWalletService {
   }
 
   async _deriveBackupShard(handle: string): Promise<Uint8Array> {
-    const device = await MpcBridge.dkgDeriveBackupShare(handle);
-    if (device.length !== SHARE_LENGTH) throw new MpcException(`Invalid device backup contribution length: ${device.length} bytes (expected 32)`);
     if (!this.sessionId) throw new MpcException('No active session ID for fetching server backup contribution');
-    const server = await MpcApi.getBackupContribution(this.sessionId);
+    const [device, server] = await Promise.all([MpcBridge.dkgDeriveBackupShare(handle), MpcApi.getBackupContribution(this.sessionId)]);
+    if (device.length !== SHARE_LENGTH) throw new MpcException(`Invalid device backup contribution length: ${device.length} bytes (expected 32)`);
     if (server.kind === 'error') throw new MpcException(`Failed to fetch server backup contribution: ${server.message}`);
     if (server.data.length !== SHARE_LENGTH) throw new MpcException(`Invalid server backup contribution length: ${server.data.length} bytes (expected 32)`);
     const combined = await MpcBridge.combineBackupShares(device, server.data);
@@ -216,8 +234,11 @@ export class MpcWalletService {
 
   async _runSignInternal(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<Uint8Array> {
     await this.ensureShardLoaded();
+    // The phone's nonce commitment needs no session: it is made while the session and its socket open.
+    const opened = MpcBridge.signGenerateRound1(messageHash);
+    opened.catch(() => {});
     return this._runCeremony('sign', walletAddress, async (sessionId, socket) => {
-      const { handle, message } = await MpcBridge.signGenerateRound1(messageHash);
+      const { handle, message } = await opened;
       await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'sign', 0, Clock.now(), 0, { msg_hash: Array.from(messageHash) }));
       await this._sendToServer(Array.from(this.buildSignRound1Payload(message, messageHash, tx)), 1, sessionId);
       await MpcSessionStore.updateCurrentRound(1);
@@ -271,6 +292,15 @@ export class MpcWalletService {
     }
   }
 
+  /**
+   * One presignature in the background once a key is known (generated or recovered): its exchange
+   * carries the proofs of the server's key and encrypted share, which the library verifies and keeps,
+   * and it builds the key's table, so the user's first signature pays for neither.
+   */
+  prepareFirstSignature(walletAddress: string): void {
+    Services.unawaited(this.runPresign(1, walletAddress));
+  }
+
   async runPresign(count: number, walletAddress: string): Promise<number> {
     if (this.signInProgress) {
       log(TAG, 'Skipping presign: sign operation in progress');
@@ -286,9 +316,10 @@ export class MpcWalletService {
         log(TAG, 'Aborting presign batch: sign operation pending');
         break;
       }
+      const ticket = wsTicket();
       const created = await MpcApi.createSession([0, 1], 'presign', walletAddress);
       if (created.kind === 'error' || typeof created.data.session_id !== 'string') break;
-      const socket = new MpcWebSocket(created.data.session_id, wsTicket);
+      const socket = new MpcWebSocket(created.data.session_id, ticketsFrom(ticket));
       try {
         await socket.connect();
         const round1 = await MpcBridge.presignGenerateRound1();
@@ -516,8 +547,9 @@ export class MpcWalletService {
    */
   private async _runCeremony<T>(type: MpcSessionType, walletAddress: string | undefined, rounds: (sessionId: string, socket: MpcWebSocket) => Promise<T>): Promise<T> {
     const texts = CEREMONY_TEXTS[type];
+    const ticket = wsTicket();
     const sessionId = this._adoptSession(await MpcApi.createSession([0, 1], type, walletAddress), texts.createFailed);
-    const socket = new MpcWebSocket(sessionId, wsTicket);
+    const socket = new MpcWebSocket(sessionId, ticketsFrom(ticket));
     try {
       await socket.connect();
       const outcome = await rounds(sessionId, socket);
@@ -546,6 +578,13 @@ export class MpcWalletService {
     await socket.disconnect();
     return new MpcSessionInterruptedException(prefix + String(error), { cause: error });
   }
+}
+
+/** A new key-generation session of the library and its round-1 message. */
+async function dealKeygenRound1(): Promise<{ handle: string; round1: { payload: number[] } }> {
+  const handle = await MpcBridge.dkgSessionNew();
+  const round1 = JSON.parse(await MpcBridge.dkgGenerateRound1(handle)) as { payload: number[] };
+  return { handle, round1 };
 }
 
 /** Whether the promise settles within `ms`; the timer goes with it either way. */

@@ -3,6 +3,7 @@ import type { LiveSandbox } from '../../../test/live_sandbox';
 import { MemorySecureStore } from '../../../test/memory_secure_store';
 import { FakeCloud, lockedPhone, signerOf } from '../../../test/phone_fixtures';
 import { sandboxForPhone } from '../../../test/sandbox_wallet';
+import { ceremoniesSettled, verifiedForNextSignature } from '../../../test/first_signature';
 import { AuthApi } from '../../api/auth_api';
 import { MpcBridge } from '../../bridge/mpc_bridge';
 import { NativeBridge } from '../../bridge/native_bridge';
@@ -151,6 +152,9 @@ describe('recovering from a backup file', () => {
     expect(phone.store.values.get('mpc_public_key')).toMatch(/^[0-9a-f]{66}$/);
     expect(phone.store.values.get('mpc_server_commitment')).toBe(state.verifyResult!.serverCommitmentHex);
     expect(phone.store.values.get(`backup_shard_method_${suffix}`)).toBe('file');
+    // The first signature's proofs were taken in the background once the device share was rebuilt.
+    await ceremoniesSettled(phone.wallet);
+    expect(await verifiedForNextSignature()).toEqual({ key: true, share: true });
 
     await state._enableProtection();
     expect(state.stage).toBe(_RecoveryStage.name);

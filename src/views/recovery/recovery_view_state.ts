@@ -181,6 +181,7 @@ export class _RecoveryViewState extends StateController<RecoveryViewProps> {
         this.stage = _RecoveryStage.protection;
       });
       Services.unawaited(Services.balance.refresh(result.address));
+      Services.mpcWallet.prepareFirstSignature(result.address);
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
