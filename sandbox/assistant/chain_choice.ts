@@ -1,4 +1,4 @@
-import { parseUnits } from '../../src/utils/amounts';
+import { parseUnits } from '../amounts';
 import { swapAsset, type SwapAsset } from '../chains/swap_router';
 import { CHAIN_IDS, type SandboxChainId } from '../chains/tokens';
 import { walletPortfolio } from '../routes/balances';

@@ -1,4 +1,4 @@
-import { formatUnits } from '../../src/utils/amounts';
+import { formatUnits } from '../amounts';
 import type { AnvilNode } from '../chains/anvil';
 import { nativeSymbol } from '../chains/tokens';
 import type { SandboxDb } from '../db';

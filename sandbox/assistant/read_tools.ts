@@ -1,4 +1,4 @@
-import { formatUnits } from '../../src/utils/amounts';
+import { formatUnits } from '../amounts';
 import { isNativeAsset, swapAsset } from '../chains/swap_router';
 import { chainName, type SandboxChainId } from '../chains/tokens';
 import { statement } from '../db';

@@ -1,4 +1,4 @@
-import { AmountFormatException, formatUnits, parseUnits } from '../../src/utils/amounts';
+import { AmountFormatException, formatUnits, parseUnits } from '../amounts';
 import { isNativeAsset, swapAsset } from '../chains/swap_router';
 import { chainName, NATIVE_SYMBOLS, type SandboxChainId } from '../chains/tokens';
 import { matchingPolicy, type Policy } from '../routes/policies';

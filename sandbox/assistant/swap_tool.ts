@@ -1,4 +1,4 @@
-import { formatUnits } from '../../src/utils/amounts';
+import { formatUnits } from '../amounts';
 import { swapAsset } from '../chains/swap_router';
 import { chainName, type SandboxChainId } from '../chains/tokens';
 import { isFrozen } from '../routes/wallets';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { formatUnits } from '../../src/utils/amounts';
+import { formatUnits } from '../amounts';
 import type { AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
 import { ethBalanceCall, readAll } from '../chains/multicall';

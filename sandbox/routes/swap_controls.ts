@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { AmountFormatException, parseUnits } from '../../src/utils/amounts';
+import { AmountFormatException, parseUnits } from '../amounts';
 import type { ChainSet } from '../chains/chain_set';
 import { writeRate } from '../chains/swap_router';
 import type { BridgeWatcher } from '../swaps/bridge_watcher';

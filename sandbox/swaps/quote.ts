@@ -1,4 +1,4 @@
-import { AmountFormatException, parseUnits } from '../../src/utils/amounts';
+import { AmountFormatException, parseUnits } from '../amounts';
 import type { AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
 import { isNativeAsset, keepFunded, RATE_SCALE, readRate, ROUTER_ADDRESS, swapAsset, swapCallData, writeRate, type SwapAsset, type SwapCall } from '../chains/swap_router';
