@@ -2,7 +2,7 @@ import { AmountFormatException, formatUnits, parseUnits } from '../amounts';
 import { isNativeAsset, swapAsset } from '../chains/swap_router';
 import { chainName, NATIVE_SYMBOLS, type SandboxChainId } from '../chains/tokens';
 import { matchingPolicy, type Policy } from '../routes/policies';
-import { usdValue } from '../routes/prices';
+import { usdValue } from '../market/prices';
 import { isFrozen } from '../routes/wallets';
 import { chainsWith, chooseChain, holdingsOf } from './chain_choice';
 import { CARD_FRACTION_DIGITS, gasCost, type GasCost } from './gas';

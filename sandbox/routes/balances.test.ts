@@ -4,7 +4,7 @@ import { MULTICALL3_ADDRESS } from '../chains/multicall';
 import { tokenBySymbol } from '../chains/tokens';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import type { Sandbox } from '../server';
-import { issueSession, sessionSettings } from './sessions';
+import { issueSession, sessionSettings } from '../http/sessions';
 
 const ALICE = '0x00000000000000000000000000000000000a11ce';
 const BOB = '0x0000000000000000000000000000000000000b0b';

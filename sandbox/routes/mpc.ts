@@ -8,9 +8,9 @@ import { Ceremonies, CeremonyRefused, SIGNING_LOCKED, type ReshareSessionState }
 import { loadPaillierKey } from '../mpc/paillier_key';
 import { signingRefusal } from '../mpc/cosign_policy';
 import { MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
 import { isFrozen } from './wallets';
 
 // The ceremony plumbing of party 1: sessions, authenticated round messages over REST, the push

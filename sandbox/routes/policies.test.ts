@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adoptWallet } from '../../test/key_wallets';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import type { Sandbox } from '../server';
-import { issueSession, sessionSettings } from './sessions';
+import { issueSession, sessionSettings } from '../http/sessions';
 
 // The two policies the risk-guard screen creates, as it sends them.
 const DAILY_LIMIT = { name: 'Daily limit', description: 'Daily transfer cap', rules: { type: 'daily_limit', max_daily_usd: 2000 }, action: { type: 'deny', message: '今日转账已超过限额' }, enabled: true, priority: 150 };

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type SandboxDb, statement } from '../db';
-import type { JsonSchemaTypes } from './json_schema';
-import { usdValue } from './prices';
-import { checked } from './refusals';
-import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { ADDRESS_SCHEMA, AMOUNT_SCHEMA, CHAIN_ID_SCHEMA } from './shapes';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { usdValue } from '../market/prices';
+import { checked } from '../http/refusals';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
+import { ADDRESS_SCHEMA, AMOUNT_SCHEMA, CHAIN_ID_SCHEMA } from '../http/shapes';
 import { spentTodayUsd } from './transactions';
-import { ownsWallet } from './wallet_owner';
+import { ownsWallet } from '../http/wallet_owner';
 
 // The user's risk-guard policies and their evaluation for one transaction.
 

@@ -5,7 +5,7 @@ import { EventFramer, type AiStreamEvent } from '../../src/api/event_framer';
 import { adoptWallet, signTransfer } from '../../test/key_wallets';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import type { Sandbox } from '../server';
-import { issueSession, sessionSettings } from './sessions';
+import { issueSession, sessionSettings } from '../http/sessions';
 
 const alice = privateKeyToAccount(`0x${'a1'.repeat(32)}`);
 const RECIPIENT = '0x00000000000000000000000000000000000000c3';

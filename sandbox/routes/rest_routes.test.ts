@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../server';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import { putLocalWallet } from '../../test/party1_wallet';
-import { issueSession, sessionSettings } from './sessions';
+import { issueSession, sessionSettings } from '../http/sessions';
 import { isFrozen } from './wallets';
 
 const WALLET = '0x1111111111111111111111111111111111111111';

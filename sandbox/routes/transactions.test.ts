@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { adoptWallet, signTransfer } from '../../test/key_wallets';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import type { Sandbox } from '../server';
-import { issueSession, sessionSettings } from './sessions';
+import { issueSession, sessionSettings } from '../http/sessions';
 
 // Transactions signed by ordinary keys, registered as the accounts' wallets.
 const alice = privateKeyToAccount(`0x${'a1'.repeat(32)}`);

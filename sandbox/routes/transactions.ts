@@ -9,11 +9,11 @@ import { readRowFacts, type RowFacts } from '../history/movements';
 import { log } from '../log';
 import { signingRefusal } from '../mpc/cosign_policy';
 import { pushTxOutcome } from '../push/tx_outcome_push';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { ADDRESS_SCHEMA, AMOUNT_SCHEMA, CHAIN_ID_SCHEMA, isChainId, queryLimit, TX_HASH_SCHEMA } from './shapes';
-import { ownsWallet } from './wallet_owner';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
+import { ADDRESS_SCHEMA, AMOUNT_SCHEMA, CHAIN_ID_SCHEMA, isChainId, queryLimit, TX_HASH_SCHEMA } from '../http/shapes';
+import { ownsWallet } from '../http/wallet_owner';
 
 // Submission of the wallet's signed transactions to its chain, their status from the chain's
 // receipts, and the history rows the app reads.
