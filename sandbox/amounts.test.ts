@@ -1,31 +1,40 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AmountFormatException, formatUnits, parseUnits } from './amounts';
+import * as app from '../src/utils/amounts';
+import * as sandbox from './amounts';
+
+// The sandbox keeps its own copy of the conversions; the app's, tested on their own, are the oracle.
+
+type Amounts = typeof sandbox | typeof app;
+
+function parsed(amounts: Amounts, text: string, decimals: number): bigint | string {
+  try {
+    return amounts.parseUnits(text, decimals);
+  } catch (error) {
+    if (!(error instanceof amounts.AmountFormatException)) throw error;
+    return `refused: ${error.message}`;
+  }
+}
 
 describe('sandbox amounts', () => {
-  it.each([
-    ['1.5', 6, 1_500_000n],
-    [' 007.50 ', 6, 7_500_000n],
-    ['.5', 18, 500_000_000_000_000_000n],
-    ['3.', 2, 300n],
-    ['0.100', 1, 1n],
-    ['12', 0, 12n],
-  ])('reads %j with %i decimals', (text, decimals, units) => {
-    expect(parseUnits(text, decimals)).toBe(units);
+  const DECIMALS = [0, 1, 6, 18];
+  it.each(['1.5', ' 007.50 ', '.5', '3.', '0.100', '12', '0', '', ' ', '.', '-1', ' -0', '+1', '1e3', '1,000', '1.2.3', '0x10', '0.1234567', '1.0000001'])(
+    'reads %j as the app does',
+    (text) => {
+      for (const decimals of DECIMALS) expect(parsed(sandbox, text, decimals)).toEqual(parsed(app, text, decimals));
+    },
+  );
+
+  it('reads every plain decimal text as the app does', () => {
+    const text = fc.stringMatching(/^ ?-?\d{0,40}(\.\d{0,40})? ?$/);
+    fc.assert(fc.property(text, fc.integer({ min: 0, max: 36 }), (t, decimals) => parsed(sandbox, t, decimals) === parsed(app, t, decimals)));
   });
 
-  it.each(['', ' ', '.', '-1', '+1', '1e3', '1,000', '1.2.3', '0x10', '0.1234567'])('refuses %j', (text) => {
-    expect(() => parseUnits(text, 6)).toThrow(AmountFormatException);
-  });
-
-  it.each([
-    [1_500_000n, 6, undefined, '1.5'],
-    [1_234_567n, 6, 2, '1.23'],
-    [5n, 18, 4, '0'],
-    [-5n, 18, 4, '0'],
-    [-1_500_000n, 6, undefined, '-1.5'],
-    [42n, 0, undefined, '42'],
-    [10n ** 30n, 18, undefined, '1000000000000'],
-  ])('writes %s with %i decimals and %s digits', (units, decimals, digits, text) => {
-    expect(formatUnits(units, decimals, digits)).toBe(text);
+  it('writes every amount as the app does, cut or not', () => {
+    const units = fc.bigInt({ min: -(2n ** 256n), max: 2n ** 256n });
+    const digits = fc.option(fc.integer({ min: 0, max: 40 }), { nil: undefined });
+    fc.assert(
+      fc.property(units, fc.integer({ min: 0, max: 40 }), digits, (u, decimals, cut) => sandbox.formatUnits(u, decimals, cut) === app.formatUnits(u, decimals, cut)),
+    );
   });
 });
