@@ -1,7 +1,7 @@
 import { AmountFormatException, formatUnits, parseUnits } from '../amounts';
 import { isNativeAsset, swapAsset } from '../chains/swap_router';
 import { chainName, NATIVE_SYMBOLS } from '../chains/tokens';
-import { matchingPolicy, type Policy } from '../routes/policies';
+import { matchingPolicy, type Policy } from '../risk/policy_match';
 import { usdValue } from '../market/prices';
 import { isFrozen } from '../routes/wallets';
 import { chainOrClarify, chainsWith, holdingsOf } from './chain_choice';

@@ -1,7 +1,7 @@
 import { transactionValue, type TransactionFields } from '../chains/transaction_value';
 import { nativeSymbol } from '../chains/tokens';
 import type { SandboxDb } from '../db';
-import { matchingPolicy } from '../routes/policies';
+import { matchingPolicy } from '../risk/policy_match';
 import { isFrozen } from '../routes/wallets';
 
 // Whether the backend lends its share to a transaction: never while the wallet is frozen, nor on

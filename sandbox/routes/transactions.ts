@@ -87,17 +87,6 @@ interface Receipt {
   gasUsed: string;
 }
 
-/** US dollars sent from the address since the start of the (UTC) day. */
-export function spentTodayUsd(db: SandboxDb, address: string, now: number): number {
-  const dayStart = new Date(now);
-  dayStart.setUTCHours(0, 0, 0, 0);
-  const row = statement(db, "SELECT COALESCE(SUM(usd_value), 0) AS total FROM transactions WHERE from_addr = ? AND timestamp >= ? AND status != 'failed'").get(
-    address.toLowerCase(),
-    dayStart.toISOString(),
-  ) as { total: number };
-  return row.total;
-}
-
 /** What the transaction moves, as the history shows it: a known token's transfer, else the chain's coin. */
 function movement(tx: DecodedTransaction, coin: string) {
   const transfer = tokenTransferOf(tx);
