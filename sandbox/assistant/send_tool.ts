@@ -3,7 +3,7 @@ import { isNativeAsset, swapAsset } from '../chains/swap_router';
 import { chainName, NATIVE_SYMBOLS } from '../chains/tokens';
 import { matchingPolicy, type Policy } from '../risk/policy_match';
 import { usdValue } from '../market/prices';
-import { isFrozen } from '../routes/wallets';
+import { isFrozen } from '../risk/wallet_freeze';
 import { chainOrClarify, chainsWith, holdingsOf } from './chain_choice';
 import { CARD_FRACTION_DIGITS, gasCost, type GasCost } from './gas';
 import { sendRequest, type Intent } from './intents';

@@ -1,7 +1,7 @@
 import { formatUnits } from '../amounts';
 import { swapAsset } from '../chains/swap_router';
 import { chainName } from '../chains/tokens';
-import { isFrozen } from '../routes/wallets';
+import { isFrozen } from '../risk/wallet_freeze';
 import { buildQuote, QuoteError } from '../swaps/quote';
 import { chainOrClarify, chainsWith } from './chain_choice';
 import { swapRequest, type Intent } from './intents';

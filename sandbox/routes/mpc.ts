@@ -12,7 +12,7 @@ import type { JsonSchemaTypes } from '../http/json_schema';
 import { checked } from '../http/refusals';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
 import { mpcControls, noMpcFaults } from './mpc_controls';
-import { isFrozen } from './wallets';
+import { isFrozen } from '../risk/wallet_freeze';
 
 // The ceremony plumbing of party 1: sessions, authenticated round messages over REST, the push
 // websocket (ticket-gated), backup contributions and presignature stock. Its faults are switched in mpc_controls.

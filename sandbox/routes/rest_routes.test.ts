@@ -3,7 +3,7 @@ import type { Sandbox } from '../server';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import { userToken } from '../../test/sandbox_users';
 import { putLocalWallet } from '../../test/party1_wallet';
-import { isFrozen } from './wallets';
+import { isFrozen } from '../risk/wallet_freeze';
 
 const WALLET = '0x1111111111111111111111111111111111111111';
 const HASH = `0x${'ab'.repeat(32)}`;

@@ -10,11 +10,6 @@ import { ownsWallet } from '../http/wallet_owner';
 
 const WALLET_PARAMS = { params: { type: 'object', required: ['address'], properties: { address: ADDRESS_SCHEMA } } } as const;
 
-export function isFrozen(db: SandboxDb, address: string): boolean {
-  const row = statement(db, 'SELECT frozen FROM wallet_freezes WHERE address = ?').get(address.toLowerCase()) as { frozen: number } | undefined;
-  return row?.frozen === 1;
-}
-
 export function walletRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   return async (app: FastifyInstance) => {
