@@ -20,6 +20,15 @@ export default tseslint.config(
     },
   },
   ...importBoundaries(),
+  {
+    // The sandbox stands in for the backend, a program of its own. Its tests may import the app:
+    // they drive the app's clients against it.
+    files: ['sandbox/**'],
+    ignores: ['sandbox/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)src/', message: 'The sandbox never imports the app.' }] }],
+    },
+  },
 );
 
 /**

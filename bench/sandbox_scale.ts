@@ -7,7 +7,7 @@ import { TEST_PAILLIER_KEY } from '../native/testing/paillier_test_key';
 import { ethBalanceCall, readAll } from '../sandbox/chains/multicall';
 import { TOKENS, type SandboxChainId } from '../sandbox/chains/tokens';
 import { MpcStore } from '../sandbox/mpc/store';
-import { issueSession, sessionSettings } from '../sandbox/routes/sessions';
+import { issueSession, sessionSettings } from '../sandbox/http/sessions';
 import { buildSandbox, type Sandbox } from '../sandbox/server';
 import { pairedRuns, ratioLine, samples, spreadLine, timeOfAsync } from './stats';
 

@@ -1,25 +1,8 @@
 import Database from 'libsql';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { seedPrices } from './routes/prices';
-import { seedYieldOpportunities } from './routes/yield_table';
-import { createTables } from './schema';
 
 export type SandboxDb = InstanceType<typeof Database>;
 
 const statements = new WeakMap<SandboxDb, Map<string, Database.Statement>>();
-
-/** Opens (and creates) the sandbox database with all its tables; ":memory:" gives a throwaway one. */
-export function openDb(path: string): SandboxDb {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA foreign_keys = ON');
-  createTables(db);
-  seedPrices(db);
-  seedYieldOpportunities(db);
-  return db;
-}
 
 /** The statement for this SQL on this database, prepared on its first use and kept with the database. */
 export function statement(db: SandboxDb, sql: string): Database.Statement {

@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { PaillierKeyJson } from '../native/party1';
-import { getSetting, openDb, putSetting, type SandboxDb } from './db';
+import { getSetting, putSetting, type SandboxDb } from './db';
+import { openDb } from './open_db';
 import { log } from './log';
 import { PAILLIER_KEY_SETTING } from './mpc/paillier_key';
 import { appVersionControls, appVersionRoutes } from './routes/app_version';
@@ -19,7 +20,7 @@ import { walletRoutes } from './routes/wallets';
 import { yieldRoutes } from './routes/yield';
 import { mpcService } from './routes/mpc';
 import { requestGuard, type RequestGuardOptions } from './request_guard';
-import { answerRefusals } from './routes/refusals';
+import { answerRefusals } from './http/refusals';
 import { ChainSet } from './chains/chain_set';
 import { RpcTap } from './chains/rpc_tap';
 import { chainControls } from './routes/chain_controls';

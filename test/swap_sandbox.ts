@@ -1,7 +1,7 @@
 import { decodeFunctionResult, encodeFunctionData, erc20Abi, type Hex } from 'viem';
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import type { RouterReceipt } from '../sandbox/chains/swap_router';
-import { issueSession, sessionSettings } from '../sandbox/routes/sessions';
+import { issueSession, sessionSettings } from '../sandbox/http/sessions';
 import type { Sandbox } from '../sandbox/server';
 import { adoptWallet, signTransfer } from './key_wallets';
 import { buildTestSandbox } from './live_sandbox';

@@ -1,8 +1,9 @@
-import { parseUnits } from '../../src/utils/amounts';
+import { parseUnits } from '../amounts';
 import { swapAsset, type SwapAsset } from '../chains/swap_router';
-import { CHAIN_IDS, type SandboxChainId } from '../chains/tokens';
+import { CHAIN_IDS, chainName, type SandboxChainId } from '../chains/tokens';
 import { walletPortfolio } from '../routes/balances';
-import type { AskContext } from './reply';
+import { clarifyCard, type AskContext, type ReplyPart } from './reply';
+import { textsFor } from './texts';
 
 // Which chain a request means when it names none: the chain where the wallet holds the token (read
 // from the chains themselves); when it holds it on several, the user is asked; when it holds it
@@ -37,4 +38,25 @@ export async function chooseChain(context: AskContext, wallet: string | null, sy
   const [first] = held;
   if (first !== undefined) return { chainId: first, several: held.length > 1 ? held : [] };
   return { chainId: candidates.includes(DEFAULT_CHAIN) ? DEFAULT_CHAIN : (candidates[0] as SandboxChainId), several: [] };
+}
+
+/**
+ * The chain a send or swap of the token runs on: the one it names, else the one chosen. When the
+ * wallet holds the token on several chains, a card asks which, each option the request again on it.
+ */
+export async function chainOrClarify(
+  context: AskContext,
+  wallet: string,
+  symbol: string,
+  named: SandboxChainId | undefined,
+  requestOn: (chainId: SandboxChainId) => string,
+): Promise<SandboxChainId | ReplyPart[]> {
+  if (named !== undefined) return named;
+  const texts = textsFor(context.lang);
+  const choice = await chooseChain(context, wallet, symbol);
+  if ('none' in choice) return [{ text: texts.unknownToken(symbol) }];
+  if (choice.several.length > 1) {
+    return [clarifyCard(texts.whichChain(symbol), choice.several.map((id) => ({ label: chainName(id), prompt: requestOn(id) })))];
+  }
+  return choice.chainId;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDb } from '../db';
+import { openDb } from '../open_db';
 import { Conversations, MAX_CONVERSATIONS_PER_USER, MAX_MESSAGES_PER_CONVERSATION } from './conversations';
 
 function store() {

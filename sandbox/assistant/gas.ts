@@ -1,8 +1,8 @@
-import { formatUnits } from '../../src/utils/amounts';
+import { formatUnits } from '../amounts';
 import type { AnvilNode } from '../chains/anvil';
 import { nativeSymbol } from '../chains/tokens';
 import type { SandboxDb } from '../db';
-import { usdValue } from '../routes/prices';
+import { usdValue } from '../market/prices';
 
 // A transaction's gas cost from its chain's node, priced as the app prices it: the gas limit the
 // node estimates times (base fee + a fifth of it + the priority fee).

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { foundationTexts } from '../../src/l10n/texts_foundation';
 import { parseIntent, replyLanguage, sendRequest, swapRequest, type Intent } from './intents';
 import { suggestions } from './texts';
 
@@ -41,6 +42,11 @@ describe('reading a chat message', () => {
     const kinds = (lang: 'en' | 'zh') => suggestions(lang).map((text) => parseIntent(text).kind);
     expect(kinds('en')).toEqual(['balance', 'history', 'audit', 'receive']);
     expect(kinds('zh')).toEqual(['balance', 'history', 'audit', 'receive']);
+  });
+
+  it("knows the app's suggestion pills word for word, in its order", () => {
+    const pills = [foundationTexts.suggestBalance, foundationTexts.suggestRecentTx, foundationTexts.suggestSecurityAudit, foundationTexts.suggestAddress];
+    for (const lang of ['en', 'zh'] as const) expect(suggestions(lang)).toEqual(pills.map((row) => row[lang]));
   });
 
   it('reads back the requests it writes for clarify options, in both languages', () => {

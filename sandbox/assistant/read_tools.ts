@@ -1,9 +1,9 @@
-import { formatUnits } from '../../src/utils/amounts';
+import { formatUnits } from '../amounts';
 import { isNativeAsset, swapAsset } from '../chains/swap_router';
 import { chainName, type SandboxChainId } from '../chains/tokens';
 import { statement } from '../db';
 import { walletPortfolio } from '../routes/balances';
-import { usdPrice, usdValue } from '../routes/prices';
+import { usdPrice, usdValue } from '../market/prices';
 import { historyOf } from '../routes/transactions';
 import { chooseChain, holdingsOf } from './chain_choice';
 import { readCard, type AskContext, type ReplyPart } from './reply';

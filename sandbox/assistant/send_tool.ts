@@ -1,10 +1,10 @@
-import { AmountFormatException, formatUnits, parseUnits } from '../../src/utils/amounts';
+import { AmountFormatException, formatUnits, parseUnits } from '../amounts';
 import { isNativeAsset, swapAsset } from '../chains/swap_router';
-import { chainName, NATIVE_SYMBOLS, type SandboxChainId } from '../chains/tokens';
-import { matchingPolicy, type Policy } from '../routes/policies';
-import { usdValue } from '../routes/prices';
-import { isFrozen } from '../routes/wallets';
-import { chainsWith, chooseChain, holdingsOf } from './chain_choice';
+import { chainName, NATIVE_SYMBOLS } from '../chains/tokens';
+import { matchingPolicy, type Policy } from '../risk/policy_match';
+import { usdValue } from '../market/prices';
+import { isFrozen } from '../risk/wallet_freeze';
+import { chainOrClarify, chainsWith, holdingsOf } from './chain_choice';
 import { CARD_FRACTION_DIGITS, gasCost, type GasCost } from './gas';
 import { sendRequest, type Intent } from './intents';
 import { clarifyCard, writeCard, type AskContext, type ReplyPart } from './reply';
@@ -64,18 +64,8 @@ export async function prepareSend(context: AskContext, wallet: string, intent: S
   const recipient = recipientOf(context, intent, texts);
   if (Array.isArray(recipient)) return recipient;
 
-  let chainId: SandboxChainId;
-  if (intent.chainId === undefined) {
-    const choice = await chooseChain(context, wallet, intent.token);
-    if ('none' in choice) return [{ text: texts.unknownToken(intent.token) }];
-    if (choice.several.length > 1) {
-      const options = choice.several.map((id) => ({ label: chainName(id), prompt: sendRequest({ ...intent, chainId: id }, context.lang) }));
-      return [clarifyCard(texts.whichChain(intent.token), options)];
-    }
-    chainId = choice.chainId;
-  } else {
-    chainId = intent.chainId;
-  }
+  const chainId = await chainOrClarify(context, wallet, intent.token, intent.chainId, (id) => sendRequest({ ...intent, chainId: id }, context.lang));
+  if (Array.isArray(chainId)) return chainId;
   const asset = swapAsset(chainId, intent.token);
   // "ETH" on a chain whose coin is another is refused rather than sent as that coin.
   if (!asset) return [{ text: texts.notOnChain(intent.token, chainName(chainId)) }];

@@ -1,11 +1,11 @@
-import { formatUnits } from '../../src/utils/amounts';
+import { formatUnits } from '../amounts';
 import { swapAsset } from '../chains/swap_router';
-import { chainName, type SandboxChainId } from '../chains/tokens';
-import { isFrozen } from '../routes/wallets';
+import { chainName } from '../chains/tokens';
+import { isFrozen } from '../risk/wallet_freeze';
 import { buildQuote, QuoteError } from '../swaps/quote';
-import { chainsWith, chooseChain } from './chain_choice';
+import { chainOrClarify, chainsWith } from './chain_choice';
 import { swapRequest, type Intent } from './intents';
-import { clarifyCard, writeCard, type AskContext, type ReplyPart } from './reply';
+import { writeCard, type AskContext, type ReplyPart } from './reply';
 import { textsFor } from './texts';
 
 // A swap the user asked for, prepared for confirmation with the output the sandbox's router quotes.
@@ -21,18 +21,8 @@ export async function prepareSwap(context: AskContext, wallet: string, intent: S
   for (const token of [intent.fromToken, intent.toToken]) {
     if (chainsWith(token).length === 0) return [{ text: texts.unknownToken(token) }];
   }
-  let chainId: SandboxChainId;
-  if (intent.chainId === undefined) {
-    const choice = await chooseChain(context, wallet, intent.fromToken);
-    if ('none' in choice) return [{ text: texts.unknownToken(intent.fromToken) }];
-    if (choice.several.length > 1) {
-      const options = choice.several.map((id) => ({ label: chainName(id), prompt: swapRequest({ ...intent, chainId: id }, context.lang) }));
-      return [clarifyCard(texts.whichChain(intent.fromToken), options)];
-    }
-    chainId = choice.chainId;
-  } else {
-    chainId = intent.chainId;
-  }
+  const chainId = await chainOrClarify(context, wallet, intent.fromToken, intent.chainId, (id) => swapRequest({ ...intent, chainId: id }, context.lang));
+  if (Array.isArray(chainId)) return chainId;
   const toChainId = intent.toChainId ?? chainId;
   let output: string;
   try {

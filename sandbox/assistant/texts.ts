@@ -1,4 +1,3 @@
-import { foundationTexts } from '../../src/l10n/texts_foundation';
 import type { Lang } from './intents';
 
 // The assistant's own sentences in both languages.
@@ -34,6 +33,7 @@ const EN = {
   confirmContact: (name: string) => `Save ${name} to your contacts?`,
   help: 'I can show your balance, history, receive address or a security audit, look up tokens, and prepare transfers, swaps and contacts. What would you like to do?',
   failed: 'Something went wrong, please try again.',
+  suggestions: ["What's my balance", 'Recent transactions', 'Security audit', 'Show my address'],
   findings: {
     mpc: 'Your key is split 2-of-3 between this phone, the server and your backup; no single share can sign.',
     transport: 'Signing rounds travel over authenticated, encrypted channels.',
@@ -84,6 +84,7 @@ const ZH: typeof EN = {
   confirmContact: (name) => `要把 ${name} 保存到联系人吗？`,
   help: '我可以查询余额、交易记录、收款地址，做安全审计，介绍代币，也可以帮你准备转账、兑换和添加联系人。你想做什么？',
   failed: '出了点问题，请稍后重试。',
+  suggestions: ['我的余额是多少', '最近的交易记录', '安全审计', '我的收款地址'],
   findings: {
     mpc: '你的私钥以 2-of-3 方式分布在手机、服务器和备份中，任何单一分片都无法签名。',
     transport: '签名过程通过经过认证的加密通道传输。',
@@ -111,5 +112,5 @@ export function textsFor(lang: Lang): Texts {
 
 /** The app's suggestion pills, in its order: requests every rule set here understands. */
 export function suggestions(lang: Lang): string[] {
-  return [foundationTexts.suggestBalance, foundationTexts.suggestRecentTx, foundationTexts.suggestSecurityAudit, foundationTexts.suggestAddress].map((row) => row[lang]);
+  return textsFor(lang).suggestions;
 }

@@ -1,6 +1,6 @@
 import { decodeFunctionData, erc20Abi, type Hex } from 'viem';
 import type { SandboxDb } from '../db';
-import { usdValue } from '../routes/prices';
+import { usdValue } from '../market/prices';
 import { NATIVE_TOKEN, ROUTER_ABI, ROUTER_ADDRESS } from './swap_router';
 import { nativeSymbol, tokenAt } from './tokens';
 

@@ -8,7 +8,7 @@ import { buildTestSandbox } from '../../test/live_sandbox';
 import { unsignedTransaction } from '../../test/phone_fixtures';
 import { ROUTER_ABI, ROUTER_ADDRESS } from '../chains/swap_router';
 import { roundMessageCode } from '../routes/mpc';
-import { issueSession, sessionSettings } from '../routes/sessions';
+import { issueSession, sessionSettings } from '../http/sessions';
 import type { Sandbox } from '../server';
 import { MpcStore } from './store';
 

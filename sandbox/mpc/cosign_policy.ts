@@ -1,8 +1,8 @@
 import { transactionValue, type TransactionFields } from '../chains/transaction_value';
 import { nativeSymbol } from '../chains/tokens';
 import type { SandboxDb } from '../db';
-import { matchingPolicy } from '../routes/policies';
-import { isFrozen } from '../routes/wallets';
+import { matchingPolicy } from '../risk/policy_match';
+import { isFrozen } from '../risk/wallet_freeze';
 
 // Whether the backend lends its share to a transaction: never while the wallet is frozen, nor on
 // a chain it does not serve, nor when one of its owner's policies denies the transaction at its

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDb } from '../db';
+import { openDb } from '../open_db';
 import { HELD_MESSAGES_PER_TOKEN, HOLDING_TOKENS, PushHub, type PushMessage } from './push_hub';
 
 function hubWith(tokens: Array<[string, string]>): PushHub {

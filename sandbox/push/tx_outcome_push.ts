@@ -1,4 +1,4 @@
-import { formatUnits } from '../../src/utils/amounts';
+import { formatUnits } from '../amounts';
 import { tokenAt } from '../chains/tokens';
 import type { SandboxDb } from '../db';
 import { MpcStore } from '../mpc/store';

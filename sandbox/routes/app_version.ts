@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { getSetting, putSetting, type SandboxDb } from '../db';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-
-const ANDROID_STORE_URL = 'https://store.example/quenvale/android';
-const IOS_STORE_URL = 'https://store.example/quenvale/ios';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { minBuild, storeUrls } from '../http/build_gate';
+import { checked } from '../http/refusals';
 
 const MIN_BUILD_BODY = {
   body: {
@@ -13,14 +11,6 @@ const MIN_BUILD_BODY = {
     properties: { min_build: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
   },
 } as const;
-
-export function minBuild(db: SandboxDb): number {
-  return Number(getSetting(db, 'min_build') ?? '0');
-}
-
-export function storeUrls() {
-  return { android_store_url: ANDROID_STORE_URL, ios_store_url: IOS_STORE_URL };
-}
 
 export function appVersionRoutes(db: SandboxDb) {
   return async (app: FastifyInstance) => {

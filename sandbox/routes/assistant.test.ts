@@ -1,10 +1,9 @@
 import { request as httpRequest } from 'node:http';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adoptWallet } from '../../test/key_wallets';
 import { buildTestSandbox } from '../../test/live_sandbox';
+import { userToken } from '../../test/sandbox_users';
 import type { Sandbox } from '../server';
-import { issueSession, sessionSettings } from './sessions';
 
 const alice = privateKeyToAccount(`0x${'a1'.repeat(32)}`);
 const bob = privateKeyToAccount(`0x${'b2'.repeat(32)}`);
@@ -17,18 +16,12 @@ let now: number;
 let aliceToken: string;
 let bobToken: string;
 
-function userToken(id: string, wallet: string): string {
-  sandbox.db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)').run(id, `${id}@example.com`, now);
-  adoptWallet(sandbox.db, id, wallet);
-  return issueSession(sandbox.db, sessionSettings({ now: () => now }), id, 'DEVICE').token;
-}
-
 beforeAll(async () => {
   now = Date.UTC(2025, 2, 1, 12);
   sandbox = await buildTestSandbox({ now: () => now });
   origin = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
-  aliceToken = userToken('usr_a', alice.address);
-  bobToken = userToken('usr_b', bob.address);
+  aliceToken = userToken(sandbox.db, now, 'usr_a', alice.address);
+  bobToken = userToken(sandbox.db, now, 'usr_b', bob.address);
   await sandbox.chains.fund(8453, alice.address, { native: ETH, tokens: { USDC: 50_000_000n } });
   await sandbox.chains.fund(42161, alice.address, { tokens: { USDC: 10_000_000n } });
 });

@@ -11,11 +11,11 @@ import type { ChainSet } from '../chains/chain_set';
 import type { SandboxDb } from '../db';
 import { log } from '../log';
 import { MpcStore } from '../mpc/store';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { ADDRESS_SCHEMA, CHAIN_ID_SCHEMA } from './shapes';
-import { ownsWallet } from './wallet_owner';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
+import { ADDRESS_SCHEMA, CHAIN_ID_SCHEMA } from '../http/shapes';
+import { ownsWallet } from '../http/wallet_owner';
 
 // The assistant's service: each user's stored conversations, and "/ai/chat", which answers one
 // message as an event stream. The caller is the bearer token's user; a "user_id" sent along is not read.

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_QUEUED_SCRIPTS, type ScriptedStreams, type ScriptStep } from '../assistant/scripted_streams';
 import type { SandboxDb } from '../db';
 import { normalisedEmail, userIdForEmail } from './auth';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
 
 // Sandbox-only: a scripted stream for a user's next "/ai/chat" request, for the app's fault tests.
 

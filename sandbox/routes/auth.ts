@@ -3,10 +3,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type SandboxDb, statement } from '../db';
 import { log } from '../log';
 import { consumeBotCheckToken } from './bot_check';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { issueSession, requireSession, requireSupportedBuild, sessionOf, sessionSettings, spendRefreshToken, type SessionOptions, type SessionSettings } from './sessions';
-import { SHA256_HEX_SCHEMA } from './shapes';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { issueSession, requireSession, sessionOf, sessionSettings, spendRefreshToken, type SessionOptions, type SessionSettings } from '../http/sessions';
+import { requireSupportedBuild } from '../http/build_gate';
+import { SHA256_HEX_SCHEMA } from '../http/shapes';
 
 // Accounts: e-mail codes behind the bot check, registration with the device's RSA key,
 // challenge/response login with that key, refresh, and account deletion.

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adoptWallet } from '../../test/key_wallets';
 import { MULTICALL3_ADDRESS } from '../chains/multicall';
 import { tokenBySymbol } from '../chains/tokens';
 import { buildTestSandbox } from '../../test/live_sandbox';
+import { userToken } from '../../test/sandbox_users';
 import type { Sandbox } from '../server';
-import { issueSession, sessionSettings } from './sessions';
 
 const ALICE = '0x00000000000000000000000000000000000a11ce';
 const BOB = '0x0000000000000000000000000000000000000b0b';
@@ -16,16 +15,10 @@ let aliceToken: string;
 let bobToken: string;
 const now = Date.UTC(2025, 2, 1, 12);
 
-function userToken(id: string, wallet: string): string {
-  sandbox.db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)').run(id, `${id}@example.com`, now);
-  adoptWallet(sandbox.db, id, wallet);
-  return issueSession(sandbox.db, sessionSettings({ now: () => now }), id, 'DEVICE').token;
-}
-
 beforeAll(async () => {
   sandbox = await buildTestSandbox({ now: () => now });
-  aliceToken = userToken('usr_a', ALICE);
-  bobToken = userToken('usr_b', BOB);
+  aliceToken = userToken(sandbox.db, now, 'usr_a', ALICE);
+  bobToken = userToken(sandbox.db, now, 'usr_b', BOB);
   await sandbox.chains.fund(8453, ALICE, { native: ETH + 1n, tokens: { USDC: 12_500_000n, DAI: 3n * 10n ** 17n } });
   await sandbox.chains.fund(56, ALICE, { native: 2n * ETH, tokens: { USDC: 5n * 10n ** 18n } });
 });

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { formatUnits } from '../../src/utils/amounts';
+import { formatUnits } from '../amounts';
 import type { AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
 import { ethBalanceCall, readAll } from '../chains/multicall';
 import { CHAIN_IDS, NATIVE_SYMBOLS, TOKENS, type SandboxChainId } from '../chains/tokens';
 import type { SandboxDb } from '../db';
 import { log } from '../log';
-import type { JsonSchemaTypes } from './json_schema';
-import { usdValue } from './prices';
-import { checked } from './refusals';
-import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { ADDRESS_SCHEMA } from './shapes';
-import { ownsWallet } from './wallet_owner';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { usdValue } from '../market/prices';
+import { checked } from '../http/refusals';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
+import { ADDRESS_SCHEMA } from '../http/shapes';
+import { ownsWallet } from '../http/wallet_owner';
 
 // The portfolio of a wallet read from the chains themselves: the native coin and the sandbox's
 // tokens on every chain, valued with the sandbox's price list.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../server';
 import { buildTestSandbox } from '../../test/live_sandbox';
-import { openDb } from '../db';
+import { openDb } from '../open_db';
 import { consumeBotCheckToken, mintBotCheckToken } from './bot_check';
 
 let sandbox: Sandbox | undefined;

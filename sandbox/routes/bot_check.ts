@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { getSetting, putSetting, type SandboxDb, statement } from '../db';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
 
 // The maker's web origin, as the sandbox plays it: a stand-in bot-check page that posts its
 // token to the framing app, the single-use tokens it issues, and a trivial privacy page.

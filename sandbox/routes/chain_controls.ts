@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { UnknownChainError, type ChainSet } from '../chains/chain_set';
 import type { RpcTap } from '../chains/rpc_tap';
 import { CHAIN_IDS } from '../chains/tokens';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { ADDRESS_SCHEMA, AMOUNT_SCHEMA } from './shapes';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { ADDRESS_SCHEMA, AMOUNT_SCHEMA } from '../http/shapes';
 
 // Sandbox-only controls of the chains: funding, mining, and the JSON-RPC proxy's faults and records.
 

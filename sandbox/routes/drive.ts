@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type SandboxDb, statement } from '../db';
-import { bearerToken } from './bearer';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
+import { bearerToken } from '../http/bearer';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
 
 // Google Drive v3 limited to what the app uses: its application-data folder, one account per bearer token.
 // The API is mounted under /drive (so "<origin>/drive/drive/v3/files"); tokens are minted by a sandbox-only control.

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { CHAIN_IDS, nativeSymbol } from '../chains/tokens';
 import { statement, type SandboxDb } from '../db';
 import { normalisedEmail, userIdForEmail } from './auth';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
 
 // Sandbox-only: settled transfers written straight into a user's history, for tests that need
 // more rows than signing them one by one would allow in time. Nothing happens on any chain.

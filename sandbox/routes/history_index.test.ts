@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChainSet } from '../chains/chain_set';
-import { openDb, type SandboxDb } from '../db';
+import type { SandboxDb } from '../db';
+import { openDb } from '../open_db';
 import { HISTORY_TOTAL_SQL, historyOf, historyPageSql } from './transactions';
 
 const WALLET = '0x00000000000000000000000000000000000000aa';

@@ -8,13 +8,14 @@ import { Ceremonies, CeremonyRefused, SIGNING_LOCKED, type ReshareSessionState }
 import { loadPaillierKey } from '../mpc/paillier_key';
 import { signingRefusal } from '../mpc/cosign_policy';
 import { MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { isFrozen } from './wallets';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
+import { mpcControls, noMpcFaults } from './mpc_controls';
+import { isFrozen } from '../risk/wallet_freeze';
 
 // The ceremony plumbing of party 1: sessions, authenticated round messages over REST, the push
-// websocket (ticket-gated), backup contributions, presignature stock, and sandbox-only faults.
+// websocket (ticket-gated), backup contributions and presignature stock. Its faults are switched in mpc_controls.
 
 const SESSION_TYPES = ['keygen', 'sign', 'presign', 'reshare'] as const satisfies readonly SessionType[];
 const SESSION_TTL_MS = 10 * 60_000;
@@ -57,28 +58,6 @@ const MESSAGES_QUERY = {
   },
 } as const;
 const PRESIGN_QUERY = { querystring: { type: 'object', properties: { address: { type: 'string' } } } } as const;
-const SILENCE = {
-  body: {
-    type: 'object',
-    required: ['rounds', 'where'],
-    properties: { rounds: { type: 'array', items: { type: 'integer' } }, where: { enum: ['ws', 'all'] } },
-  },
-} as const;
-
-/** Faults tests can switch on; they last until switched off. */
-interface MpcFaults {
-  /** Server messages of these rounds are kept for polling but never pushed on the websocket. */
-  silentWsRounds: Set<number>;
-  /** Server messages of these rounds are not produced at all. */
-  silentRounds: Set<number>;
-  /** Every REST round post is refused as if its code were wrong. */
-  rejectHmac: boolean;
-  /** New sessions come without a message key, and their posts carry no code. */
-  withoutHmacKey: boolean;
-  /** Websocket connections are refused at the upgrade. */
-  refuseWebsockets: boolean;
-}
-
 const tokenHash = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
 
 /** The code the phone attaches to a REST round message: session id low bytes, round as 2 bytes LE, payload. */
@@ -103,7 +82,7 @@ const isPayload = (value: unknown): value is number[] => Array.isArray(value) &&
 /** Party 1 of every ceremony: the API routes and the sandbox-only fault switches share one state. */
 export function mpcService(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
-  const faults: MpcFaults = { silentWsRounds: new Set(), silentRounds: new Set(), rejectHmac: false, withoutHmacKey: false, refuseWebsockets: false };
+  const faults = noMpcFaults();
   const store = new MpcStore(db);
   const ceremonies = new Ceremonies(store, loadPaillierKey(db), (address) => isFrozen(db, address), (userId, wallet, tx) => signingRefusal(db, userId, wallet, tx, settings.now()));
   const sockets = new Map<string, Set<WebSocket>>();
@@ -276,43 +255,5 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
     });
   };
 
-  /** Sandbox-only switches for the ceremony faults tests need. */
-  const controls = async (app: FastifyInstance) => {
-    app.withTypeProvider<JsonSchemaTypes>().post('/mpc/silence', checked(SILENCE, 'rounds (integers) and where ("ws" or "all") required'), async (request) => {
-      const { rounds, where } = request.body;
-      const target = where === 'ws' ? faults.silentWsRounds : faults.silentRounds;
-      target.clear();
-      for (const round of rounds) target.add(round);
-      return { silenced: rounds, where };
-    });
-    app.post<{ Body: { enabled?: unknown } }>('/mpc/reject-hmac', async (request) => {
-      faults.rejectHmac = request.body?.enabled === true;
-      return { reject_hmac: faults.rejectHmac };
-    });
-    app.post<{ Body: { enabled?: unknown } }>('/mpc/without-hmac-key', async (request) => {
-      faults.withoutHmacKey = request.body?.enabled === true;
-      return { without_hmac_key: faults.withoutHmacKey };
-    });
-    app.post<{ Body: { refuse_new?: unknown } }>('/mpc/drop-websockets', async (request) => {
-      faults.refuseWebsockets = request.body?.refuse_new === true;
-      for (const peers of sockets.values()) for (const socket of peers) socket.terminate();
-      return { dropped: true, refuse_new: faults.refuseWebsockets };
-    });
-    app.post<{ Body: { session_id?: unknown } }>('/mpc/fail-session', async (request, reply) => {
-      const id = request.body?.session_id;
-      if (typeof id !== 'string' || !store.session(id)) return reply.code(404).send({ error: 'session not found' });
-      store.updateSession(id, { status: 'failed', state_json: null });
-      return { failed: id };
-    });
-    // Locks a wallet as a failed ciphertext check would, without a hostile phone.
-    app.post<{ Body: { address?: unknown } }>('/mpc/lock-signing', async (request, reply) => {
-      const address = request.body?.address;
-      if (typeof address !== 'string' || !store.wallet(address)) return reply.code(404).send({ error: 'wallet not found' });
-      store.lockSigning(address);
-      return { locked: address.toLowerCase() };
-    });
-    app.get('/mpc/sessions', async () => store.sessions().map(({ id, session_type, status, current_round }) => ({ id, session_type, status, current_round })));
-  };
-
-  return { routes, controls };
+  return { routes, controls: mpcControls(store, faults, sockets) };
 }

@@ -1,9 +1,8 @@
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adoptWallet } from '../../test/key_wallets';
 import { buildTestSandbox } from '../../test/live_sandbox';
+import { userToken } from '../../test/sandbox_users';
 import type { Sandbox } from '../server';
-import { issueSession, sessionSettings } from './sessions';
 
 // The two policies the risk-guard screen creates, as it sends them.
 const DAILY_LIMIT = { name: 'Daily limit', description: 'Daily transfer cap', rules: { type: 'daily_limit', max_daily_usd: 2000 }, action: { type: 'deny', message: '今日转账已超过限额' }, enabled: true, priority: 150 };
@@ -17,16 +16,10 @@ let sandbox: Sandbox;
 let ownerToken: string;
 let strangerToken: string;
 
-function userToken(id: string, wallet: string): string {
-  sandbox.db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)').run(id, `${id}@example.com`, now);
-  adoptWallet(sandbox.db, id, wallet);
-  return issueSession(sandbox.db, sessionSettings({ now: () => now }), id, 'DEVICE').token;
-}
-
 beforeAll(async () => {
   sandbox = await buildTestSandbox({ now: () => now });
-  ownerToken = userToken('usr_pol', owner.address);
-  strangerToken = userToken('usr_other', privateKeyToAccount(`0x${'c8'.repeat(32)}`).address);
+  ownerToken = userToken(sandbox.db, now, 'usr_pol', owner.address);
+  strangerToken = userToken(sandbox.db, now, 'usr_other', privateKeyToAccount(`0x${'c8'.repeat(32)}`).address);
 });
 afterAll(() => sandbox.app.close());
 

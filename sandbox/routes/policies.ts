@@ -1,18 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type SandboxDb, statement } from '../db';
-import type { JsonSchemaTypes } from './json_schema';
-import { usdValue } from './prices';
-import { checked } from './refusals';
-import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { ADDRESS_SCHEMA, AMOUNT_SCHEMA, CHAIN_ID_SCHEMA } from './shapes';
-import { spentTodayUsd } from './transactions';
-import { ownsWallet } from './wallet_owner';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { usdValue } from '../market/prices';
+import { checked } from '../http/refusals';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
+import { ADDRESS_SCHEMA, AMOUNT_SCHEMA, CHAIN_ID_SCHEMA } from '../http/shapes';
+import { ownsWallet } from '../http/wallet_owner';
+import { ACTION_TYPES, matchingPolicy, policyJson, type PolicyRow, type Transfer } from '../risk/policy_match';
 
-// The user's risk-guard policies and their evaluation for one transaction.
+// The user's risk-guard policies: kept per user, and evaluated for one transfer on request.
 
 const RULE_TYPES = ['amount_threshold', 'daily_limit', 'whitelist'] as const;
-const ACTION_TYPES = ['allow', 'confirm', 'require_approval', 'deny'] as const;
 const MAX_NAME_LENGTH = 100;
 const MAX_DESCRIPTION_LENGTH = 500;
 const MAX_WHITELIST_LENGTH = 1000;
@@ -71,71 +70,6 @@ const EVALUATION = {
     properties: { from: ADDRESS_SCHEMA, to: { type: 'string' }, value: AMOUNT_SCHEMA, token: { type: 'string' }, chain_id: CHAIN_ID_SCHEMA },
   },
 } as const;
-
-/** Rules as the policy route let them in. */
-type Rules =
-  | { type: 'amount_threshold'; threshold_usd: number }
-  | { type: 'daily_limit'; max_daily_usd: number }
-  | { type: 'whitelist'; addresses: string[] };
-
-interface Action {
-  type: (typeof ACTION_TYPES)[number];
-  message?: string;
-}
-
-interface PolicyRow {
-  id: string;
-  name: string;
-  description: string | null;
-  rules: string;
-  action: string;
-  enabled: number;
-  priority: number;
-  created_at: number;
-}
-
-function policyJson(row: PolicyRow) {
-  return {
-    id: row.id,
-    name: row.name,
-    description: row.description,
-    rules: JSON.parse(row.rules) as Rules,
-    action: JSON.parse(row.action) as Action,
-    enabled: row.enabled === 1,
-    priority: row.priority,
-    created_at: new Date(row.created_at).toISOString(),
-  };
-}
-
-export interface Transfer {
-  from: string;
-  to: string;
-  usd: number;
-}
-
-/** Whether an enabled policy's rule catches the transfer. */
-function ruleMatches(db: SandboxDb, rules: Rules, transfer: Transfer, now: number): boolean {
-  switch (rules.type) {
-    case 'amount_threshold':
-      return transfer.usd > rules.threshold_usd;
-    case 'daily_limit':
-      return spentTodayUsd(db, transfer.from, now) + transfer.usd > rules.max_daily_usd;
-    case 'whitelist':
-      return !rules.addresses.some((address) => address.toLowerCase() === transfer.to.toLowerCase());
-  }
-}
-
-export type Policy = ReturnType<typeof policyJson>;
-
-/** How strict an action is: a stricter catching policy wins, so a confirmation never lets a denied transfer through. */
-const ACTION_STRICTNESS: Record<Action['type'], number> = { allow: 0, confirm: 1, require_approval: 1, deny: 2 };
-
-/** The strictest of the user's enabled policies whose rule catches the transfer (the higher priority among equals), if any. */
-export function matchingPolicy(db: SandboxDb, userId: string, transfer: Transfer, now: number): Policy | undefined {
-  const rows = statement(db, 'SELECT * FROM policies WHERE user_id = ? AND enabled = 1 ORDER BY priority DESC, created_at').all(userId) as PolicyRow[];
-  const caught = rows.map(policyJson).filter((policy) => ruleMatches(db, policy.rules, transfer, now));
-  return caught.reduce<Policy | undefined>((strictest, policy) => (strictest && ACTION_STRICTNESS[strictest.action.type] >= ACTION_STRICTNESS[policy.action.type] ? strictest : policy), undefined);
-}
 
 export function policyRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);

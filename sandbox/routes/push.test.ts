@@ -2,10 +2,10 @@ import { encodeFunctionData, erc20Abi, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventFramer, type AiStreamEvent } from '../../src/api/event_framer';
-import { adoptWallet, signTransfer } from '../../test/key_wallets';
+import { signTransfer } from '../../test/key_wallets';
 import { buildTestSandbox } from '../../test/live_sandbox';
+import { userToken } from '../../test/sandbox_users';
 import type { Sandbox } from '../server';
-import { issueSession, sessionSettings } from './sessions';
 
 const alice = privateKeyToAccount(`0x${'a1'.repeat(32)}`);
 const RECIPIENT = '0x00000000000000000000000000000000000000c3';
@@ -17,12 +17,6 @@ let sandbox: Sandbox;
 let origin: string;
 let aliceToken: string;
 let bobToken: string;
-
-function userToken(id: string, wallet?: string): string {
-  sandbox.db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)').run(id, `${id}@example.com`, Date.now());
-  if (wallet) adoptWallet(sandbox.db, id, wallet);
-  return issueSession(sandbox.db, sessionSettings({}), id, 'DEVICE').token;
-}
 
 function api(path: string, session: string | undefined, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}) {
   const headers: Record<string, string> = { ...init.headers };
@@ -72,8 +66,8 @@ async function submit(data: Hex | undefined, to: string, value: bigint) {
 beforeAll(async () => {
   sandbox = await buildTestSandbox();
   origin = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
-  aliceToken = userToken('usr_a', alice.address);
-  bobToken = userToken('usr_b');
+  aliceToken = userToken(sandbox.db, Date.now(), 'usr_a', alice.address);
+  bobToken = userToken(sandbox.db, Date.now(), 'usr_b');
   await sandbox.chains.fund(8453, alice.address, { native: 10n ** 19n, tokens: { USDC: 1_000_000_000n } });
   expect((await register(aliceToken, ALICE_PUSH)).status).toBe(200);
   expect((await register(bobToken, BOB_PUSH)).status).toBe(200);

@@ -4,9 +4,9 @@ import type { SandboxDb } from '../db';
 import { EventStream } from '../assistant/event_stream';
 import type { PushHub } from '../push/push_hub';
 import { DEVICE_ID_SCHEMA, EMAIL_SCHEMA, normalisedEmail, userIdForEmail } from './auth';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
 
 
 // Push registration, the browser build's push channel (server-sent events for one registered

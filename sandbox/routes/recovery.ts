@@ -20,9 +20,10 @@ import {
   userIdForEmail,
 } from './auth';
 import { consumeBotCheckToken } from './bot_check';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { issueSession, requireSupportedBuild, sessionSettings } from './sessions';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { issueSession, sessionSettings } from '../http/sessions';
+import { requireSupportedBuild } from '../http/build_gate';
 
 // Recovery of a lost phone's wallet: an e-mail code proves the account, then the server hands over
 // its part for rebuilding the device share (bound to the recovery session) and registers the new device.

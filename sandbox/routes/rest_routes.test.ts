@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../server';
 import { buildTestSandbox } from '../../test/live_sandbox';
+import { userToken } from '../../test/sandbox_users';
 import { putLocalWallet } from '../../test/party1_wallet';
-import { issueSession, sessionSettings } from './sessions';
-import { isFrozen } from './wallets';
+import { isFrozen } from '../risk/wallet_freeze';
 
 const WALLET = '0x1111111111111111111111111111111111111111';
 const HASH = `0x${'ab'.repeat(32)}`;
@@ -17,16 +17,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => sandbox.app.close());
-
-function sessionToken(userId: string): string {
-  return issueSession(sandbox.db, sessionSettings({ now: () => now }), userId, 'DEVICE').token;
-}
-
-/** A user with a live session, made directly in the tables. */
-function userToken(id: string): string {
-  sandbox.db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)').run(id, `${id}@example.com`, now);
-  return sessionToken(id);
-}
 
 function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, token?: string, payload?: object, build = '1') {
   return sandbox.app.inject({
@@ -62,7 +52,7 @@ describe('protected routes', () => {
   it.each(PROTECTED)('%s %s answers 401 without a session and 426 below the minimum build', async (method, url) => {
     expect((await call(method, url)).statusCode).toBe(401);
     await sandbox.app.inject({ method: 'POST', url: '/sandbox/app-version', payload: { min_build: 5 } });
-    const outdated = await call(method, url, userToken('usr_a'), undefined, '4');
+    const outdated = await call(method, url, userToken(sandbox.db, now, 'usr_a'), undefined, '4');
     expect(outdated.statusCode).toBe(426);
     expect(outdated.json()).toMatchObject({ min_build: 5, android_store_url: expect.any(String), ios_store_url: expect.any(String) });
   });
@@ -78,12 +68,12 @@ describe('policies', () => {
     ['an unknown action', { ...limit, action: { type: 'explode' } }],
     ['a fractional priority', { ...limit, priority: 1.5 }],
   ])('refuses a policy with %s', async (_name, body) => {
-    expect((await call('POST', '/policy', userToken('usr_a'), body)).statusCode).toBe(400);
+    expect((await call('POST', '/policy', userToken(sandbox.db, now, 'usr_a'), body)).statusCode).toBe(400);
   });
 
   it("keeps each user's policies to that user", async () => {
-    const alice = userToken('usr_a');
-    const bob = userToken('usr_b');
+    const alice = userToken(sandbox.db, now, 'usr_a');
+    const bob = userToken(sandbox.db, now, 'usr_b');
     const { id } = (await call('POST', '/policy', alice, limit)).json();
     expect((await call('GET', '/policy', bob)).json()).toEqual({ policies: [] });
     expect((await call('PUT', `/policy/${id}`, bob, { enabled: false })).statusCode).toBe(404);
@@ -97,8 +87,8 @@ describe('wallets', () => {
     call('POST', '/mpc/session', token, { session_type: 'sign', wallet_id: address, parties: [0, 1], threshold: 2 }).then((response) => response.statusCode);
 
   it("refuses to freeze or unfreeze another account's wallet, leaving the owner's state as it was", async () => {
-    const alice = userToken('usr_a');
-    const bob = userToken('usr_b');
+    const alice = userToken(sandbox.db, now, 'usr_a');
+    const bob = userToken(sandbox.db, now, 'usr_b');
     const { address } = putLocalWallet(sandbox.db, 'usr_a');
 
     for (const action of ['freeze', 'unfreeze']) expect((await call('POST', `/wallets/${address}/${action}`, bob)).statusCode).toBe(404);
@@ -117,7 +107,7 @@ describe('wallets', () => {
     [404, 'an address that is no wallet here', WALLET],
     [400, 'text that is no address', 'not-an-address'],
   ])('answers %i to a freeze of %s', async (status, _name, address) => {
-    expect((await call('POST', `/wallets/${address}/freeze`, userToken('usr_a'))).statusCode).toBe(status);
+    expect((await call('POST', `/wallets/${address}/freeze`, userToken(sandbox.db, now, 'usr_a'))).statusCode).toBe(status);
     expect(isFrozen(sandbox.db, WALLET)).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ChainSet } from '../chains/chain_set';
 import type { RpcTap } from '../chains/rpc_tap';
 import { CHAIN_IDS } from '../chains/tokens';
-import type { JsonSchemaTypes } from './json_schema';
+import type { JsonSchemaTypes } from '../http/json_schema';
 
 // "/rpc/<chainId>": the app's JSON-RPC endpoints, forwarded to the chain's node. The app reaches it
 // through its own dev server (same origin), so no cross-origin answer is given; only the reads the

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { type SandboxDb, statement } from '../db';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { SHA256_HEX_SCHEMA } from './shapes';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
+import { SHA256_HEX_SCHEMA } from '../http/shapes';
 
 // Key-share bookkeeping: the device's confirmation that it holds its share, and the backup share's hash
 // (which a later re-registration of the e-mail must present).

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { AmountFormatException, parseUnits } from '../../src/utils/amounts';
+import { AmountFormatException, parseUnits } from '../amounts';
 import type { ChainSet } from '../chains/chain_set';
 import { writeRate } from '../chains/swap_router';
 import type { BridgeWatcher } from '../swaps/bridge_watcher';
 import { assetOn, HOSTILE_ROUTES, QuoteError, routerRate, setHostileRoute } from '../swaps/quote';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { CHAIN_ID_SCHEMA } from './shapes';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { CHAIN_ID_SCHEMA } from '../http/shapes';
 
 // Sandbox-only controls of swaps: the router's rate for a pair, the routes' and the bridge's fault switches.
 

@@ -4,11 +4,11 @@ import { CHAIN_IDS } from '../chains/tokens';
 import type { SandboxDb } from '../db';
 import { SwapOrders } from '../swaps/orders';
 import { buildQuote, QuoteError, SLIPPAGE_MAX_PERCENT, SLIPPAGE_MIN_PERCENT } from '../swaps/quote';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { ADDRESS_SCHEMA, CHAIN_ID_SCHEMA, TX_HASH_SCHEMA } from './shapes';
-import { ownsWallet } from './wallet_owner';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
+import { ADDRESS_SCHEMA, CHAIN_ID_SCHEMA, TX_HASH_SCHEMA } from '../http/shapes';
+import { ownsWallet } from '../http/wallet_owner';
 
 // Swap routes through the sandbox's router, and the orders the app reports, whose status the
 // bridge watcher moves on.

@@ -1,10 +1,11 @@
 import { encodeFunctionData, erc20Abi, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adoptWallet, signTransfer } from '../../test/key_wallets';
+import { signTransfer } from '../../test/key_wallets';
 import { buildTestSandbox } from '../../test/live_sandbox';
+import { userToken } from '../../test/sandbox_users';
 import type { Sandbox } from '../server';
-import { issueSession, sessionSettings } from './sessions';
+import { issueSession, sessionSettings } from '../http/sessions';
 
 // Transactions signed by ordinary keys, registered as the accounts' wallets.
 const alice = privateKeyToAccount(`0x${'a1'.repeat(32)}`);
@@ -18,17 +19,11 @@ let now: number;
 let aliceToken: string;
 let bobToken: string;
 
-function userToken(id: string, wallet: string): string {
-  sandbox.db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)').run(id, `${id}@example.com`, now);
-  adoptWallet(sandbox.db, id, wallet);
-  return issueSession(sandbox.db, sessionSettings({ now: () => now }), id, 'DEVICE').token;
-}
-
 beforeAll(async () => {
   now = Date.UTC(2025, 2, 1, 12);
   sandbox = await buildTestSandbox({ now: () => now });
-  aliceToken = userToken('usr_a', alice.address);
-  bobToken = userToken('usr_b', bob.address);
+  aliceToken = userToken(sandbox.db, now, 'usr_a', alice.address);
+  bobToken = userToken(sandbox.db, now, 'usr_b', bob.address);
   await sandbox.chains.fund(8453, alice.address, { native: 10n * ETH, tokens: { USDC: 1_000_000_000n } });
   await sandbox.chains.fund(1, alice.address, { native: 10n * ETH });
 });
@@ -119,7 +114,7 @@ describe('submitting a transaction', () => {
 
   it('answers a node refusal with a non-2xx status and records nothing', async () => {
     const carol = privateKeyToAccount(`0x${'c3'.repeat(32)}`);
-    const carolToken = userToken('usr_c', carol.address);
+    const carolToken = userToken(sandbox.db, now, 'usr_c', carol.address);
     const body = await signed(carol);
     const refused = await call('POST', '/tx/submit', carolToken, body);
     expect(refused.statusCode).toBe(422);
@@ -168,7 +163,7 @@ describe('submitting a transaction', () => {
 describe('the history and the daily limit', () => {
   it('pages with limit and offset, newest first, and filters by chain', async () => {
     const dave = privateKeyToAccount(`0x${'d4'.repeat(32)}`);
-    const token = userToken('usr_d', dave.address);
+    const token = userToken(sandbox.db, now, 'usr_d', dave.address);
     await sandbox.chains.fund(8453, dave.address, { native: ETH });
     await sandbox.chains.fund(1, dave.address, { native: ETH });
     for (const chainId of [1, 8453, 8453]) {
@@ -184,7 +179,7 @@ describe('the history and the daily limit', () => {
 
   it('counts the US dollars sent today, token transfers included, against the daily limit', async () => {
     const erin = privateKeyToAccount(`0x${'e5'.repeat(32)}`);
-    const token = userToken('usr_e', erin.address);
+    const token = userToken(sandbox.db, now, 'usr_e', erin.address);
     await sandbox.chains.fund(8453, erin.address, { native: ETH, tokens: { USDC: 500_000_000n } });
     const limit = { name: 'Daily', rules: { type: 'daily_limit', max_daily_usd: 100 }, action: { type: 'deny', message: '今日转账已超过限额' }, enabled: true, priority: 150 };
     await call('POST', '/policy', token, limit);
@@ -203,7 +198,7 @@ describe('the history and the daily limit', () => {
 describe('the history read from the chains', () => {
   it('settles a row from its receipt once mined, without a status request', async () => {
     const frank = privateKeyToAccount(`0x${'f6'.repeat(32)}`);
-    const token = userToken('usr_f', frank.address);
+    const token = userToken(sandbox.db, now, 'usr_f', frank.address);
     await sandbox.chains.fund(8453, frank.address, { native: ETH });
     await control('/chains/8453/automine', { enabled: false });
     try {
@@ -218,7 +213,7 @@ describe('the history read from the chains', () => {
 
   it('pages rows recorded in the same millisecond disjointly, the last sent first', async () => {
     const grace = privateKeyToAccount(`0x${'a7'.repeat(32)}`);
-    const token = userToken('usr_g', grace.address);
+    const token = userToken(sandbox.db, now, 'usr_g', grace.address);
     await sandbox.chains.fund(8453, grace.address, { native: ETH });
     const bodies = [await signed(grace), await signed(grace), await signed(grace)];
     const hashes: string[] = [];
@@ -231,7 +226,7 @@ describe('the history read from the chains', () => {
   it('keeps the recorded status of a row whose chain is down, and logs it', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const heidi = privateKeyToAccount(`0x${'b8'.repeat(32)}`);
-    const token = userToken('usr_h', heidi.address);
+    const token = userToken(sandbox.db, now, 'usr_h', heidi.address);
     await sandbox.chains.fund(10, heidi.address, { native: ETH });
     await control('/chains/10/automine', { enabled: false });
     const { tx_hash: hash } = (await call('POST', '/tx/submit', token, await signed(heidi, { chainId: 10 }))).json();

@@ -9,11 +9,11 @@ import { readRowFacts, type RowFacts } from '../history/movements';
 import { log } from '../log';
 import { signingRefusal } from '../mpc/cosign_policy';
 import { pushTxOutcome } from '../push/tx_outcome_push';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { ADDRESS_SCHEMA, AMOUNT_SCHEMA, CHAIN_ID_SCHEMA, isChainId, queryLimit, TX_HASH_SCHEMA } from './shapes';
-import { ownsWallet } from './wallet_owner';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
+import { ADDRESS_SCHEMA, AMOUNT_SCHEMA, CHAIN_ID_SCHEMA, isChainId, queryLimit, TX_HASH_SCHEMA } from '../http/shapes';
+import { ownsWallet } from '../http/wallet_owner';
 
 // Submission of the wallet's signed transactions to its chain, their status from the chain's
 // receipts, and the history rows the app reads.
@@ -85,17 +85,6 @@ interface Receipt {
   status: string;
   blockNumber: string;
   gasUsed: string;
-}
-
-/** US dollars sent from the address since the start of the (UTC) day. */
-export function spentTodayUsd(db: SandboxDb, address: string, now: number): number {
-  const dayStart = new Date(now);
-  dayStart.setUTCHours(0, 0, 0, 0);
-  const row = statement(db, "SELECT COALESCE(SUM(usd_value), 0) AS total FROM transactions WHERE from_addr = ? AND timestamp >= ? AND status != 'failed'").get(
-    address.toLowerCase(),
-    dayStart.toISOString(),
-  ) as { total: number };
-  return row.total;
 }
 
 /** What the transaction moves, as the history shows it: a known token's transfer, else the chain's coin. */

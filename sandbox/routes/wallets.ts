@@ -1,19 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { type SandboxDb, statement } from '../db';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { requireSession, sessionOf, sessionSettings, type SessionOptions } from './sessions';
-import { ADDRESS_SCHEMA } from './shapes';
-import { ownsWallet } from './wallet_owner';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
+import { ADDRESS_SCHEMA } from '../http/shapes';
+import { ownsWallet } from '../http/wallet_owner';
 
 // The emergency freeze: a frozen address gets no transaction submitted.
 
 const WALLET_PARAMS = { params: { type: 'object', required: ['address'], properties: { address: ADDRESS_SCHEMA } } } as const;
-
-export function isFrozen(db: SandboxDb, address: string): boolean {
-  const row = statement(db, 'SELECT frozen FROM wallet_freezes WHERE address = ?').get(address.toLowerCase()) as { frozen: number } | undefined;
-  return row?.frozen === 1;
-}
 
 export function walletRoutes(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);

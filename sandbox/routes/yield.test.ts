@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import { tokenBySymbol } from '../chains/tokens';
 import type { Sandbox } from '../server';
-import { issueSession, sessionSettings } from './sessions';
+import { issueSession, sessionSettings } from '../http/sessions';
 
 let sandbox: Sandbox;
 let token: string;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { type SandboxDb, statement } from '../db';
-import type { JsonSchemaTypes } from './json_schema';
-import { checked } from './refusals';
-import { requireSession, sessionSettings, type SessionOptions } from './sessions';
-import { queryLimit } from './shapes';
+import type { JsonSchemaTypes } from '../http/json_schema';
+import { checked } from '../http/refusals';
+import { requireSession, sessionSettings, type SessionOptions } from '../http/sessions';
+import { queryLimit } from '../http/shapes';
 
 // Yield opportunities from the sandbox's own table: each row keeps the opportunity object the app reads.
 

@@ -1,10 +1,10 @@
-import { AmountFormatException, parseUnits } from '../../src/utils/amounts';
+import { AmountFormatException, parseUnits } from '../amounts';
 import type { AnvilNode } from '../chains/anvil';
 import type { ChainSet } from '../chains/chain_set';
 import { isNativeAsset, keepFunded, RATE_SCALE, readRate, ROUTER_ADDRESS, swapAsset, swapCallData, writeRate, type SwapAsset, type SwapCall } from '../chains/swap_router';
 import { isSandboxChain } from '../chains/tokens';
 import type { SandboxDb } from '../db';
-import { usdPrice } from '../routes/prices';
+import { usdPrice } from '../market/prices';
 
 // A swap route through the sandbox's router: the output at the router's rate for the pair, the
 // least output the asked slippage allows, and the router call that enforces both.

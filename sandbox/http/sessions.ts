@@ -1,8 +1,8 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { getSetting, putSetting, type SandboxDb, statement } from '../db';
-import { minBuild, storeUrls } from './app_version';
 import { bearerToken } from './bearer';
+import { requireSupportedBuild } from './build_gate';
 
 // Login sessions: JWT-shaped session tokens (looked up by hash, so a deleted account's tokens die with it),
 // rotating refresh tokens, and the two gates every protected route passes: the minimum build, then the token.
@@ -88,20 +88,6 @@ function sessionForToken(db: SandboxDb, settings: SessionSettings, authorization
     | undefined;
   if (!row || row.expires_at <= settings.now()) return null;
   return { userId: row.user_id, deviceId: row.device_id };
-}
-
-/** The build a request comes from ("X-App-Version"); a missing or non-integer value counts as 0. */
-function appBuild(request: FastifyRequest): number {
-  const value = request.headers['x-app-version'];
-  return typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : 0;
-}
-
-/** Answers 426 with the store addresses when the app's build is below the minimum. */
-export function requireSupportedBuild(db: SandboxDb) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const min = minBuild(db);
-    if (appBuild(request) < min) return reply.code(426).send({ error: 'upgrade required', min_build: min, ...storeUrls() });
-  };
 }
 
 /** The build gate, then 401 unless the request carries a live session token; `sessionOf` gives the session afterwards. */
