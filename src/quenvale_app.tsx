@@ -3,7 +3,7 @@ import { AuthApi } from './api/auth_api';
 import { ShardsApi } from './api/shards_api';
 import { LocalizationRoot } from './l10n/localization_root';
 import { AppRouter } from './router/app_router';
-import { navigatorKey } from './router/navigator_key';
+import { navigatorKey } from './toolkit/navigator_key';
 import { handlePushNotificationTap } from './router/notification_tap';
 import type { JsonMap } from './network/result';
 import { Services } from './services/locator';
@@ -21,10 +21,10 @@ import { NavigatorView } from './toolkit/navigator_view';
 import { OverlayHost } from './toolkit/overlay';
 import { StateController, useStateController } from './toolkit/state_controller';
 import { log } from './utils/log';
-import { SecureStorage } from './utils/secure_storage';
-import { StorageKeys } from './utils/storage_keys';
+import { SecureStorage } from './platform/secure_storage';
+import { StorageKeys } from './platform/storage_keys';
 import { mandatoryBackupExportRoute, mandatoryBackupHostRoute } from './views/mandatory_pages';
-import type { AppLocale } from './startup';
+import type { AppLocale } from './l10n/locale';
 
 export interface QuenvaleAppProps {
   initialRoute: string;

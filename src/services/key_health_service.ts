@@ -8,8 +8,8 @@ import { Clock } from '../toolkit/clock';
 import { hexDecode } from '../utils/codec';
 import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys, walletKey, WalletKeyPrefixes, type StorageKey } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys, walletKey, WalletKeyPrefixes, type StorageKey } from '../platform/storage_keys';
 import { BackupMethod, BackupShardService } from './backup_shard_service';
 import { Services } from './locator';
 

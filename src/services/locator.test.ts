@@ -4,7 +4,7 @@ import { Preferences } from '../platform/preferences_store';
 import type { BiometricService } from '../platform/biometric_service';
 import { MemoryStorage } from '../../test/memory_storage';
 import { MpcBridge } from '../bridge/mpc_bridge';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { AppConfig } from '../config/app_config';
 import { DioClient } from '../network/dio_client';
 import { JsonServer } from '../../test/json_server';

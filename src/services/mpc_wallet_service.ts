@@ -14,8 +14,8 @@ import { base64Decode, base64Encode, hexDecode, hexEncode } from '../utils/codec
 import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
 import { MpcHmac } from '../utils/mpc_hmac';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys, walletKey, WalletKeyPrefixes } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys, walletKey, WalletKeyPrefixes } from '../platform/storage_keys';
 import { BackupMethod, BackupShardService, type BackupResult } from './backup_shard_service';
 import { KeyHealthService, walletSuffix } from './key_health_service';
 import { Services } from './locator';

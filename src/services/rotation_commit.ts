@@ -4,8 +4,8 @@ import { SecureHardware } from '../platform/secure_hardware';
 import { base64Decode, base64Encode, hexEncode } from '../utils/codec';
 import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys } from '../platform/storage_keys';
 import { MpcSessionStore, type MpcSessionState } from './mpc_session_store';
 import type { MpcWalletService } from './mpc_wallet_service';
 

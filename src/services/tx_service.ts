@@ -1,4 +1,5 @@
-import { isAddress, isTxHash } from '../api/path_segment';
+import { isTxHash } from '../api/path_segment';
+import { isAddress } from '../utils/address';
 import { TxApi } from '../api/tx_api';
 import { isJsonMap } from '../network/result';
 import { hexDecode, hexEncode } from '../utils/codec';

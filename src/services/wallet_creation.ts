@@ -1,8 +1,8 @@
 import { SecureHardware } from '../platform/secure_hardware';
 import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys, type StorageKey } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys, type StorageKey } from '../platform/storage_keys';
 import { Services } from './locator';
 import { MpcSessionStore } from './mpc_session_store';
 

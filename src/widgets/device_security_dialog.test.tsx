@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Services } from '../services/locator';
-import { navigatorKey } from '../router/navigator_key';
+import { navigatorKey } from '../toolkit/navigator_key';
 import { AppNavigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { SystemSettings } from '../platform/system_settings';
