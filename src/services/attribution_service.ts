@@ -212,3 +212,9 @@ export class AttributionService {
     log('Attribution', `${operation} failed (fail-open): ${String(error)}`);
   }
 }
+
+declare module './registry' {
+  interface ServiceSlots {
+    attribution: AttributionService;
+  }
+}

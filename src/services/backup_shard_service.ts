@@ -200,3 +200,9 @@ export class BackupShardService {
     return path.startsWith('/private/') ? path.slice('/private'.length) : path;
   }
 }
+
+declare module './registry' {
+  interface ServiceSlots {
+    backup: BackupShardService;
+  }
+}

@@ -19,6 +19,7 @@ import { PushService } from './push_service';
 import { IntentExecutor } from './intent_executor';
 import { S } from '../l10n/s';
 import * as toast from '../widgets/top_toast';
+import { registerAppPrompts } from './app_prompts';
 
 function fakeBiometrics(supported: boolean, passes = true): BiometricService {
   return {
@@ -31,6 +32,7 @@ function fakeBiometrics(supported: boolean, passes = true): BiometricService {
 }
 
 beforeEach(() => {
+  registerAppPrompts({ showNotice: (text) => toast.showTopToast(text), showDeviceSecurityDialog: async () => undefined });
   Preferences.__setForTests(new MemoryStorage());
   Services.resetForTests();
 });

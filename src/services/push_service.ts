@@ -153,3 +153,9 @@ export class PushService {
     PushService._instance = undefined;
   }
 }
+
+declare module './registry' {
+  interface ServiceSlots {
+    push: PushService;
+  }
+}

@@ -42,3 +42,9 @@ export class TxHistoryService extends StoredList<TxRecord> {
     return TxRecord.listToJson(records);
   }
 }
+
+declare module './registry' {
+  interface ServiceSlots {
+    txHistory: TxHistoryService;
+  }
+}

@@ -2,6 +2,8 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerAppPrompts } from '../services/app_prompts';
+import { showDeviceSecurityDialog } from './device_security_dialog';
 import { Services } from '../services/locator';
 import { navigatorKey } from '../toolkit/navigator_key';
 import { AppNavigator } from '../toolkit/navigator';
@@ -30,6 +32,7 @@ function mountNavigator(locale: 'zh' | 'en' = 'en') {
 }
 
 beforeEach(() => {
+  registerAppPrompts({ showNotice: () => {}, showDeviceSecurityDialog });
   Services.resetForTests({ biometrics: noScreenLock });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

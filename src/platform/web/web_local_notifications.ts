@@ -1,4 +1,4 @@
-import { notificationTray } from '../../widgets/notification_tray';
+import { notificationTray } from './notification_tray';
 import type { LocalNotifications, NotificationChannel, NotificationDetails, NotificationInitSettings, NotificationTapHandler } from '../local_notification_types';
 
 /**
