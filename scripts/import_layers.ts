@@ -1,27 +1,9 @@
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import layers from './layers.json' with { type: 'json' };
 
-/** The app's folders under src/, top first: a folder may import only folders below it. */
-export const LAYERS: readonly (readonly string[])[] = [
-  ['(root)'],
-  ['router'],
-  ['dev'],
-  ['views'],
-  ['onboarding'],
-  ['widgets'],
-  ['state'],
-  ['services'],
-  ['api'],
-  ['network'],
-  ['platform'],
-  ['bridge'],
-  ['models'],
-  ['utils'],
-  ['config'],
-  ['theme'],
-  ['l10n'],
-  ['toolkit'],
-];
+/** The app's folders under src/, top first ("(root)": the entry point's files): a folder imports only folders below it. */
+export const LAYERS: readonly string[] = layers;
 
 export interface ImportEdge {
   from: string;
@@ -65,7 +47,7 @@ export function folderOf(path: string): string {
 }
 
 function rankOf(folder: string): number {
-  return LAYERS.findIndex((layer) => layer.includes(folder));
+  return LAYERS.indexOf(folder);
 }
 
 /** Imports that run from a folder to one above it, or to a folder missing from the order. */
