@@ -32,5 +32,6 @@ export async function promptDeviceSecuritySetup(): Promise<void> {
   const navigator = navigatorKey.currentState;
   if (!navigator) return;
   const openSettings = await showDeviceSecurityDialog(navigator);
-  if (openSettings === true) await SystemSettings.open('android.settings.SETTINGS').catch(() => {});
+  if (openSettings !== true) return;
+  await SystemSettings.open('android.settings.SETTINGS').catch((error: unknown) => log('Auth', `System settings did not open: ${String(error)}`));
 }
