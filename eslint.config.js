@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './scripts/layers.json' with { type: 'json' };
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'sandbox/.data'] },
@@ -32,8 +33,10 @@ export default tseslint.config(
 );
 
 /**
- * The app's layers, as import bans by folder. The rule takes one option list per file (the last
- * matching entry's), so each entry names every ban for its files, the narrower entries last.
+ * The app's walls and layers, as import bans by folder. The rule takes one option list per file (the
+ * last matching entry's), so each entry names every ban for its files, the narrower entries last.
+ * A folder's own code imports only the folders below it in scripts/layers.json; its tests may reach
+ * higher for fixtures.
  */
 function importBoundaries() {
   const TESTS = 'src/**/*.test.{ts,tsx}';
@@ -44,18 +47,28 @@ function importBoundaries() {
     webHalves: { regex: '(^|/)platform/web/', message: 'Web halves are reached through the modules of src/platform/.' },
     app: { regex: '^\\.\\./', message: 'The toolkit imports nothing of the app.' },
   };
-  const entries = [
-    [['src/**'], [], ['sandbox', 'native']],
-    [['src/**'], [TESTS], ['viem', 'sandbox', 'native', 'webHalves']],
-    [['src/platform/**'], [TESTS], ['viem', 'sandbox', 'native']],
-    [['src/bridge/**'], [], ['sandbox']],
-    [['src/bridge/**'], [TESTS], ['viem', 'sandbox', 'webHalves']],
-    [['src/toolkit/**'], [], ['app']],
-    [['src/toolkit/**'], [TESTS], ['viem', 'app']],
+  const folders = layers.filter((layer) => layer !== '(root)');
+  const testWalls = (folder) => (folder === 'toolkit' ? ['app'] : folder === 'bridge' ? ['sandbox'] : ['sandbox', 'native']);
+  const outerWalls = (folder) => {
+    if (folder === 'platform') return ['viem', 'sandbox', 'native'];
+    if (folder === 'bridge') return ['viem', 'sandbox', 'webHalves'];
+    if (folder === 'toolkit') return ['viem', 'app'];
+    return ['viem', 'sandbox', 'native', 'webHalves'];
+  };
+  const above = (folder) => {
+    const higher = layers.slice(0, layers.indexOf(folder)).map((layer) => (layer === '(root)' ? 'main|quenvale_app|startup' : layer));
+    return {
+      regex: `^(\\.\\./)+(${higher.join('|')})(/|\\.|$)`,
+      message: `${folder}/ imports only the folders below it (the map in README.md).`,
+    };
+  };
+  const entry = (files, ignores, patterns) => ({ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } });
+  return [
+    entry(['src/**'], [], [bans.sandbox, bans.native]),
+    entry(['src/**'], [TESTS], ['viem', 'sandbox', 'native', 'webHalves'].map((name) => bans[name])),
+    ...folders.flatMap((folder) => [
+      entry([`src/${folder}/**`], [], testWalls(folder).map((name) => bans[name])),
+      entry([`src/${folder}/**`], [TESTS], [...outerWalls(folder).map((name) => bans[name]), above(folder)]),
+    ]),
   ];
-  return entries.map(([files, ignores, names]) => ({
-    files,
-    ignores,
-    rules: { 'no-restricted-imports': ['error', { patterns: names.map((name) => bans[name]) }] },
-  }));
 }

@@ -2,7 +2,7 @@
 // of ordinary events and for one block that never ends. Each character is looked at once, so
 // doubling the text doubles the cost of the pieces (a framer that rescans its buffer would
 // quadruple it); the pieces also pay a fixed cost per call, shown beside the whole.
-import { EventFramer } from '../src/api/event_framer';
+import { EventFramer } from '../src/utils/event_framer';
 import { pairedRuns, ratioLine, spreadLine, timeOf } from './stats';
 
 const SIZE = 1 << 20;

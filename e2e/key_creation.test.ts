@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import type { StorageKey } from '../src/utils/storage_keys';
+import type { StorageKey } from '../src/platform/storage_keys';
 import { signedUpOnDevPage, type Hooked } from './app';
 import { SANDBOX } from './ports';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../test/memory_secure_store';
 import { MemoryStorage } from '../test/memory_storage';
 import { Preferences } from './platform/preferences_store';
-import { navigatorKey } from './router/navigator_key';
+import { navigatorKey } from './toolkit/navigator_key';
 import { BalanceService } from './services/balance_service';
 import { Services } from './services/locator';
 import type { MpcWalletService } from './services/mpc_wallet_service';
@@ -11,7 +11,7 @@ import { PresignPoolService } from './services/presign_pool_service';
 import { SettingsService } from './services/settings_service';
 import * as versionCheck from './services/version_check_service';
 import { VersionCheck, VersionCheckResult } from './services/version_check_service';
-import { SecureStorage } from './utils/secure_storage';
+import { SecureStorage } from './platform/secure_storage';
 import { _QuenvaleAppState } from './quenvale_app';
 
 const ADDRESS = '0x00000000000000000000000000000000000000e6';

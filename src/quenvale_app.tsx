@@ -3,9 +3,10 @@ import { AuthApi } from './api/auth_api';
 import { ShardsApi } from './api/shards_api';
 import { LocalizationRoot } from './l10n/localization_root';
 import { AppRouter } from './router/app_router';
-import { navigatorKey } from './router/navigator_key';
+import { navigatorKey } from './toolkit/navigator_key';
 import { handlePushNotificationTap } from './router/notification_tap';
 import type { JsonMap } from './network/result';
+import { registerAppPrompts, type AppPrompts } from './services/app_prompts';
 import { Services } from './services/locator';
 import { VersionCheck, _navigateToForceUpgrade } from './services/version_check_service';
 import { adoptLegacyCommittedWallet, needsMandatoryBackup } from './services/wallet_creation';
@@ -21,10 +22,11 @@ import { NavigatorView } from './toolkit/navigator_view';
 import { OverlayHost } from './toolkit/overlay';
 import { StateController, useStateController } from './toolkit/state_controller';
 import { log } from './utils/log';
-import { SecureStorage } from './utils/secure_storage';
-import { StorageKeys } from './utils/storage_keys';
+import { SecureStorage } from './platform/secure_storage';
+import { StorageKeys } from './platform/storage_keys';
 import { mandatoryBackupExportRoute, mandatoryBackupHostRoute } from './views/mandatory_pages';
-import type { AppLocale } from './startup';
+import { showTopToast } from './widgets/top_toast';
+import type { AppLocale } from './l10n/locale';
 
 export interface QuenvaleAppProps {
   initialRoute: string;
@@ -43,6 +45,12 @@ function quietly(tag: string, work: () => Promise<unknown>): void {
     report(error);
   }
 }
+
+/** The prompts the services show; the dialog's code is fetched the first time it is needed. */
+const appPrompts: AppPrompts = {
+  showNotice: (text) => showTopToast(text),
+  showDeviceSecurityDialog: async (navigator) => (await import('./widgets/device_security_dialog')).showDeviceSecurityDialog(navigator),
+};
 
 export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
   readonly appState = new AppState();
@@ -64,6 +72,7 @@ export class _QuenvaleAppState extends StateController<QuenvaleAppProps> {
   }
 
   override initState(): void {
+    registerAppPrompts(appPrompts);
     appLocaleChoice.addListener(this._onLocaleChanged);
     this._darkQuery?.addEventListener('change', this._syncBrightness);
     Services.settings.addListener(this._syncBrightness);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, resolveInitialLocale, resolveInitialRoute } from './startup';
-import { SecureStorage } from './utils/secure_storage';
+import { SecureStorage } from './platform/secure_storage';
 import { Services } from './services/locator';
 import { SettingsService } from './services/settings_service';
 import { Preferences } from './platform/web/preferences';

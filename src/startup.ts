@@ -1,14 +1,12 @@
-import { SecureStorage } from './utils/secure_storage';
+import { SecureStorage } from './platform/secure_storage';
 import { Services } from './services/locator';
-import { languageCodeOf } from './l10n/locale';
+import { languageCodeOf, type AppLocale } from './l10n/locale';
 import { DioClient } from './network/dio_client';
 import { AuthApi } from './api/auth_api';
 import { handleUpgradeRequired } from './services/version_check_service';
 import { log } from './utils/log';
-import { StorageKeys } from './utils/storage_keys';
+import { StorageKeys } from './platform/storage_keys';
 import { isWalletCreationCommitted } from './services/wallet_creation';
-
-export type AppLocale = 'zh' | 'en';
 
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
 

@@ -16,7 +16,7 @@ import { SettingsService } from '../src/services/settings_service';
 import { TxTrackerService } from '../src/services/tx_tracker_service';
 import { AppState } from '../src/state/app_state';
 import { Stream, type StreamSink } from '../src/toolkit/stream';
-import { SecureStorage } from '../src/utils/secure_storage';
+import { SecureStorage } from '../src/platform/secure_storage';
 import { ChatViewState } from '../src/views/chat/chat_view_state';
 import { ChainStub, WALLET } from './intent_stubs';
 import { MemorySecureStore } from './memory_secure_store';

@@ -12,7 +12,7 @@ import type { MpcWalletService } from '../src/services/mpc_wallet_service';
 import type { SettingsService } from '../src/services/settings_service';
 import { TxHistoryService } from '../src/services/tx_history_service';
 import type { MpcTxService, SignAndSendOptions } from '../src/services/tx_service';
-import { SecureStorage } from '../src/utils/secure_storage';
+import { SecureStorage } from '../src/platform/secure_storage';
 import { JsonServer, type Answer, type Recorded } from './json_server';
 import { MemorySecureStore } from './memory_secure_store';
 import { recordingNotifications, type Notice } from './recorded_notices';

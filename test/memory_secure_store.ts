@@ -1,4 +1,4 @@
-import type { SecureKeyValueStore } from '../src/utils/secure_storage';
+import type { SecureKeyValueStore } from '../src/platform/cached_secure_store';
 
 /** A secure store in memory whose reads can be made to fail, for tests of its callers. */
 export class MemorySecureStore implements SecureKeyValueStore {

@@ -1,5 +1,5 @@
 import { AuthApi } from '../src/api/auth_api';
-import { DeviceIdGenerator } from '../src/utils/device_id';
+import { DeviceIdGenerator } from '../src/platform/device_id';
 
 /** A sandbox-only control of the sandbox at `origin`, called beside the app's client. */
 export async function sandboxControl<T>(origin: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {

@@ -9,7 +9,7 @@ import { MpcWalletService, ProtectionResult } from '../src/services/mpc_wallet_s
 import { PolicyService } from '../src/services/policy_service';
 import type { SettingsService } from '../src/services/settings_service';
 import { MpcTxService } from '../src/services/tx_service';
-import { SecureStorage } from '../src/utils/secure_storage';
+import { SecureStorage } from '../src/platform/secure_storage';
 import { LiveSandbox } from './live_sandbox';
 import { MemorySecureStore } from './memory_secure_store';
 import { FakeCloud, lockedPhone } from './phone_fixtures';

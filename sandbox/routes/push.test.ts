@@ -1,7 +1,7 @@
 import { encodeFunctionData, erc20Abi, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EventFramer, type AiStreamEvent } from '../../src/api/event_framer';
+import { EventFramer, type AiStreamEvent } from '../../src/utils/event_framer';
 import { signTransfer } from '../../test/key_wallets';
 import { buildTestSandbox } from '../../test/live_sandbox';
 import { userToken } from '../../test/sandbox_users';

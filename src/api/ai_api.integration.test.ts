@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveSandbox } from '../../test/live_sandbox';
 import { committedWallet, walletOnSandbox, type SandboxWallet } from '../../test/sandbox_wallet';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { formatUnits } from '../utils/amounts';
 import { AiApi, type AiStreamEvent, type ChatRequest } from './ai_api';
 

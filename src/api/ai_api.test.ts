@@ -9,7 +9,7 @@ import { S } from '../l10n/s';
 import { DioClient } from '../network/dio_client';
 import { ErrorResult, Success } from '../network/result';
 import type { Stream } from '../toolkit/stream';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { AiApi, ChatSessionInfo, type AiStreamEvent, type ChatRequest } from './ai_api';
 
 beforeEach(() => {

@@ -3,10 +3,10 @@ import { asAnyBody } from '../network/body_reader';
 import { DioClient } from '../network/dio_client';
 import { ErrorResult, isJsonMap, Success, type JsonMap, type Result } from '../network/result';
 import { Stream } from '../toolkit/stream';
-import { EventFramer, type AiStreamEvent } from './event_framer';
+import { EventFramer, type AiStreamEvent } from '../utils/event_framer';
 import { pathSegment } from './path_segment';
 
-export type { AiStreamEvent } from './event_framer';
+export type { AiStreamEvent } from '../utils/event_framer';
 
 const SUPPORTED_CHAINS = [1, 8453, 42161, 10, 56, 137];
 

@@ -9,7 +9,7 @@ import { __clearKeyStoreForTests } from '../platform/web/key_store_db';
 import { PlatformHalves } from '../platform/web/method_channel';
 import { UserVerification } from '../platform/web/user_verification';
 import { Clock } from '../toolkit/clock';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { AuthApi } from './auth_api';
 import { PolicyApi } from './policy_api';
 

@@ -5,7 +5,7 @@ import { DeviceIdentity } from '../platform/device_identity';
 import { Clock } from '../toolkit/clock';
 import { base64UrlDecode, hexDecode } from '../utils/codec';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 
 const TAG = 'AuthApi';
 // A token this close to its "exp" is treated as lapsed already.

@@ -1,5 +1,5 @@
 import { DioClient } from '../network/dio_client';
-import { parseBuildNumber } from '../network/build_number';
+import { parseBuildNumber } from '../config/build_number';
 import { ErrorResult, Success, type JsonMap, type Result } from '../network/result';
 
 /** The backend's minimum supported build and the store pages to update from. */

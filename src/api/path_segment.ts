@@ -1,7 +1,6 @@
 import { ErrorResult } from '../network/result';
 
 const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 /**
  * An identifier as exactly one path segment: percent-encoded, and never "", "." or "..",
@@ -14,10 +13,6 @@ export function pathSegment(id: string): string | null {
 
 export function isTxHash(value: string): boolean {
   return TX_HASH.test(value);
-}
-
-export function isAddress(value: string): boolean {
-  return ADDRESS.test(value);
 }
 
 /** The answer for an identifier refused before any request was made. */

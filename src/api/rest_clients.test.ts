@@ -5,7 +5,7 @@ import { DioClient } from '../network/dio_client';
 import { ErrorResult, Success } from '../network/result';
 import { __clearKeyStoreForTests } from '../platform/web/key_store_db';
 import { UserVerification } from '../platform/web/user_verification';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { AuthApi } from './auth_api';
 import { BalanceApi } from './balance_api';
 import { PolicyApi } from './policy_api';

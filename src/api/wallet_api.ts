@@ -1,6 +1,7 @@
 import { DioClient } from '../network/dio_client';
 import type { JsonMap, Result } from '../network/result';
-import { invalidIdentifier, isAddress, pathSegment } from './path_segment';
+import { isAddress } from '../utils/address';
+import { invalidIdentifier, pathSegment } from './path_segment';
 
 /** The emergency freeze on the backend. */
 export class WalletApi {

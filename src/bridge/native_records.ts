@@ -1,6 +1,6 @@
 // The library's structured results. Equal when of the same kind with equal texts and the very
 // same list objects; the hash combines the fields' hashes by exclusive or.
-import type { RECORDS, RecordName } from '../../native/interface';
+import { RECORDS, type RecordName } from '../../native/interface';
 
 type Field = string | Uint8Array | readonly string[];
 
@@ -49,111 +49,46 @@ export abstract class FfiRecord {
   }
 }
 
-export class FfiDkgSession extends FfiRecord {
-  constructor(readonly handle: string) {
-    super();
-  }
-  protected get _fields() {
-    return [this.handle];
-  }
+type RecordClass<N extends RecordName> = new (...fields: RecordFields<N>) => FfiRecord & RecordShape<N>;
+
+/** A kind's class from the table: its fields in wire order, read-only under the table's names, and the kind's name. */
+function recordClass<N extends RecordName>(name: N): RecordClass<N> {
+  const names = (RECORDS[name] as readonly (readonly [string, string])[]).map(([field]) => field);
+  const Kind = class extends FfiRecord {
+    constructor(...values: Field[]) {
+      super();
+      names.forEach((field, i) => Object.defineProperty(this, field, { value: values[i], enumerable: true }));
+    }
+    protected get _fields(): readonly Field[] {
+      return names.map((field) => (this as unknown as Record<string, Field>)[field]!);
+    }
+  };
+  Object.defineProperty(Kind, 'name', { value: name });
+  return Kind as unknown as RecordClass<N>;
 }
 
-export class FfiRound1Result extends FfiRecord {
-  constructor(readonly messageJson: string) {
-    super();
-  }
-  protected get _fields() {
-    return [this.messageJson];
-  }
-}
+export const FfiDkgSession = recordClass('FfiDkgSession');
+export type FfiDkgSession = InstanceType<typeof FfiDkgSession>;
+export const FfiRound1Result = recordClass('FfiRound1Result');
+export type FfiRound1Result = InstanceType<typeof FfiRound1Result>;
+export const FfiDkgComplete = recordClass('FfiDkgComplete');
+export type FfiDkgComplete = InstanceType<typeof FfiDkgComplete>;
+export const FfiPresignRound1 = recordClass('FfiPresignRound1');
+export type FfiPresignRound1 = InstanceType<typeof FfiPresignRound1>;
+export const FfiPresignComplete = recordClass('FfiPresignComplete');
+export type FfiPresignComplete = InstanceType<typeof FfiPresignComplete>;
+export const FfiSignRound1 = recordClass('FfiSignRound1');
+export type FfiSignRound1 = InstanceType<typeof FfiSignRound1>;
+export const FfiSignResult = recordClass('FfiSignResult');
+export type FfiSignResult = InstanceType<typeof FfiSignResult>;
+export const FfiReshareSession = recordClass('FfiReshareSession');
+export type FfiReshareSession = InstanceType<typeof FfiReshareSession>;
+export const FfiReshareRound1Result = recordClass('FfiReshareRound1Result');
+export type FfiReshareRound1Result = InstanceType<typeof FfiReshareRound1Result>;
+export const FfiReshareComplete = recordClass('FfiReshareComplete');
+export type FfiReshareComplete = InstanceType<typeof FfiReshareComplete>;
 
-export class FfiDkgComplete extends FfiRecord {
-  constructor(
-    readonly address: string,
-    readonly publicKey: Uint8Array,
-  ) {
-    super();
-  }
-  protected get _fields() {
-    return [this.address, this.publicKey];
-  }
-}
-
-export class FfiPresignRound1 extends FfiRecord {
-  constructor(
-    readonly handle: string,
-    readonly message: Uint8Array,
-  ) {
-    super();
-  }
-  protected get _fields() {
-    return [this.handle, this.message];
-  }
-}
-
-export class FfiPresignComplete extends FfiRecord {
-  constructor(readonly output: Uint8Array) {
-    super();
-  }
-  protected get _fields() {
-    return [this.output];
-  }
-}
-
-export class FfiSignRound1 extends FfiRecord {
-  constructor(
-    readonly handle: string,
-    readonly message: Uint8Array,
-    readonly extra: Uint8Array,
-  ) {
-    super();
-  }
-  protected get _fields() {
-    return [this.handle, this.message, this.extra];
-  }
-}
-
-export class FfiSignResult extends FfiRecord {
-  constructor(readonly signature: Uint8Array) {
-    super();
-  }
-  protected get _fields() {
-    return [this.signature];
-  }
-}
-
-export class FfiReshareSession extends FfiRecord {
-  constructor(readonly handle: string) {
-    super();
-  }
-  protected get _fields() {
-    return [this.handle];
-  }
-}
-
-export class FfiReshareRound1Result extends FfiRecord {
-  constructor(readonly messages: string[]) {
-    super();
-  }
-  protected get _fields() {
-    return [this.messages];
-  }
-}
-
-export class FfiReshareComplete extends FfiRecord {
-  constructor(
-    readonly address: string,
-    readonly publicKey: Uint8Array,
-  ) {
-    super();
-  }
-  protected get _fields() {
-    return [this.address, this.publicKey];
-  }
-}
-
-/** Each kind's class: built from the table's fields in their order, with the table's fields by name. */
-const RECORD_CLASSES: { [N in RecordName]: new (...fields: RecordFields<N>) => FfiRecord & RecordShape<N> } = {
+const RECORD_CLASSES: { [N in RecordName]: RecordClass<N> } = {
   FfiDkgSession,
   FfiRound1Result,
   FfiDkgComplete,

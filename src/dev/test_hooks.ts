@@ -1,11 +1,11 @@
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { SecureHardware } from '../platform/secure_hardware';
 import { DeviceIdentity } from '../platform/device_identity';
 import { LocalAuthBiometricService } from '../platform/local_auth_biometric_service';
 import { AuthApi } from '../api/auth_api';
-import { DeviceIdGenerator } from '../utils/device_id';
+import { DeviceIdGenerator } from '../platform/device_id';
 import { KeyHealthService } from '../services/key_health_service';
-import { navigatorKey } from '../router/navigator_key';
+import { navigatorKey } from '../toolkit/navigator_key';
 import { installFakeSpeechRecognizer } from './fake_speech_recognizer';
 
 const hooks = { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, AuthApi, DeviceIdGenerator, KeyHealthService, navigatorKey, installFakeSpeechRecognizer };

@@ -1,3 +1,6 @@
+/** The languages the app is written in. */
+export type AppLocale = 'zh' | 'en';
+
 /**
  * The language part of a locale ("zh_TW" and "zh-Hant" give "zh"), canonicalised the way the
  * platform does it, deprecated codes included ("iw" gives "he").

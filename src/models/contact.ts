@@ -1,5 +1,5 @@
-import { isAddress } from '../api/path_segment';
-import type { JsonMap } from '../network/result';
+import { isAddress } from '../utils/address';
+import type { JsonMap } from '../utils/json_map';
 import { JsonFields, listFromJsonText } from '../utils/json_fields';
 import { IsoDateTime, localIsoString } from '../utils/local_time';
 

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../network/result';
+import type { JsonMap } from '../utils/json_map';
 import { parseInteger } from '../utils/amounts';
 import { JsonFields, listFromJsonText } from '../utils/json_fields';
 import { IsoDateTime, localIsoString } from '../utils/local_time';

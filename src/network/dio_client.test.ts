@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { AppConfig } from '../config/app_config';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { asAnyBody } from './body_reader';
 import { DioClient } from './dio_client';
 import { ErrorResult, Success } from './result';

@@ -2,9 +2,9 @@ import { AppConfig } from '../config/app_config';
 import { Clock } from '../toolkit/clock';
 import { Stream } from '../toolkit/stream';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { asJsonMap, type BodyReader } from './body_reader';
-import { parseBuildNumber } from './build_number';
+import { parseBuildNumber } from '../config/build_number';
 import { classify, HttpClient, HttpFailure, type HttpInterceptor, type HttpMethod, type QueryParameters, type RequestOptions } from './http_client';
 import { ErrorResult, isJsonMap, Success, type JsonMap, type Result } from './result';
 

@@ -1,5 +1,4 @@
-/** A decoded JSON object as the backend sends it. */
-export type JsonMap = Record<string, unknown>;
+export { isJsonMap, type JsonMap } from '../utils/json_map';
 
 /** The backend answered with a status from 200 to 299. */
 export class Success<T> {
@@ -21,7 +20,3 @@ export type Result<T> = Success<T> | ErrorResult;
 
 // Callers that do not need the global `Error` in the same module may import the variant under this name.
 export { ErrorResult as Error };
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -3,8 +3,8 @@ import { MpcSessionManager } from '../services/mpc_session_manager';
 import { finishWalletSetup } from '../services/wallet_creation';
 import { GlobalKey, type AppNavigator } from '../toolkit/navigator';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys } from '../platform/storage_keys';
 import { OnboardingStep } from './onboarding_step';
 
 const TAG = 'Onboarding';

@@ -1,13 +1,13 @@
 import { S } from '../l10n/s';
-import { navigatorKey } from '../router/navigator_key';
+import { navigatorKey } from '../toolkit/navigator_key';
 import { discardUncommittedCreation, hasDiscardableResidue, inspectLegacyState, isWalletCreationCommitted, LegacyAdoption } from '../services/wallet_creation';
 import { QvColors } from '../theme/qv_colors';
 import { AppNavigator, type Route, type RouteSettings } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { StateController, useStateController } from '../toolkit/state_controller';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys } from '../platform/storage_keys';
 import { showTopToast } from '../widgets/top_toast';
 import { obPrimaryButton } from './ob_layout';
 import { OnboardingController } from './onboarding_controller';

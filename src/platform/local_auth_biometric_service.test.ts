@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../../test/memory_secure_store';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from './secure_storage';
 import { LocalAuthBiometricService } from './local_auth_biometric_service';
 import { PlatformException } from './platform_exception';
 import type { AuthenticationOptions, LocalAuthFacility } from './web/local_authentication';

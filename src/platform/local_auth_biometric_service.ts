@@ -1,8 +1,8 @@
 import type { BiometricService } from './biometric_service';
 import { PlatformException } from './platform_exception';
 import { LocalAuthentication, type AuthenticationOptions, type LocalAuthFacility } from './web/local_authentication';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys, type StorageKey } from '../utils/storage_keys';
+import { SecureStorage } from './secure_storage';
+import { StorageKeys, type StorageKey } from './storage_keys';
 
 const ENABLED_KEY = StorageKeys.biometricEnabled;
 

@@ -1,5 +1,5 @@
-import { SecureStorage } from '../utils/secure_storage';
-import type { StorageKey } from '../utils/storage_keys';
+import { SecureStorage } from './secure_storage';
+import type { StorageKey } from './storage_keys';
 
 /** The secure store as an object handed to services. */
 export interface SecureStorageService {

@@ -1,49 +1,9 @@
 import { WebSpeechRecognizer } from './web/web_speech_recognizer';
 
-/** One locale the recogniser offers. */
-export interface SpeechLocale {
-  localeId: string;
-  name: string;
-}
+import type { SpeechHandlers, SpeechListenOptions, SpeechLocale, SpeechRecognizer as Recognizer } from './speech_recognizer_types';
 
-/** The recogniser's reports: statuses such as "listening", "notListening" and "done", and error messages. */
-export interface SpeechHandlers {
-  onError(message: string): void;
-  onStatus(status: string): void;
-}
-
-export interface SpeechListenOptions {
-  /** The words recognised so far, as one text that replaces the previous. */
-  onResult(words: string): void;
-  /** The input level, roughly -2 (silence) to 10 (loud speech). */
-  onSoundLevel(level: number): void;
-  /** Null: the recogniser's default locale. */
-  localeId: string | null;
-  partialResults: boolean;
-  /** Long free speech rather than short commands. */
-  dictation: boolean;
-  /** Listening stops after this long without speech. */
-  pauseForMs: number;
-  /** Listening stops after this long at most. */
-  listenForMs: number;
-  cancelOnError: boolean;
-  onDevice: boolean;
-  autoPunctuation: boolean;
-}
-
-/** The platform's speech recogniser. */
-export interface SpeechRecognizer {
-  /** Answers whether recognition can be used on this device now. */
-  initialize(handlers: SpeechHandlers): Promise<boolean>;
-  locales(): Promise<SpeechLocale[]>;
-  /** Resolves once listening has started; rejects when the recogniser refuses to start. */
-  listen(options: SpeechListenOptions): Promise<void>;
-  /** Ends listening and delivers what was recognised. */
-  stop(): Promise<void>;
-  /** Ends listening and drops what was recognised. */
-  cancel(): Promise<void>;
-  readonly isListening: boolean;
-}
+export type { SpeechHandlers, SpeechListenOptions, SpeechLocale } from './speech_recognizer_types';
+export type SpeechRecognizer = Recognizer;
 
 /**
  * The process's one recogniser. The platform half is initialised once, but every screen that

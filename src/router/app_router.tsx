@@ -3,7 +3,7 @@ import type { Route, RouteSettings } from '../toolkit/navigator';
 import { ForceUpgradeView } from '../views/force_upgrade_view';
 import { recoveryRoute } from '../views/recovery/recovery_route';
 import { onboardingFlowRoute } from '../onboarding/onboarding_flow';
-import { lazyPage } from './lazy_page';
+import { lazyPage } from '../toolkit/lazy_page';
 
 // Every page but the first-run flow and the upgrade wall is fetched when it first opens.
 const ShellPage = lazyPage(async () => (await import('../views/shell_page')).ShellPage);

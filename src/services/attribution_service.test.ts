@@ -3,7 +3,7 @@ import { MemorySecureStore } from '../../test/memory_secure_store';
 import { MemoryStorage } from '../../test/memory_storage';
 import { AppsflyerStandIn } from '../platform/web/appsflyer_stand_in';
 import { Preferences } from '../platform/preferences_store';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { AppsflyerClient, AttributionService, bdIdFromConversion, TxContentType } from './attribution_service';
 import { SettingsService } from './settings_service';
 

@@ -1,7 +1,7 @@
 import { isJsonMap, type JsonMap } from '../network/result';
 import { AppsflyerSdk } from '../platform/attribution_sdk';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import type { SettingsService } from './settings_service';
 
 /** The kind of a reported transaction: "erc20" whenever it carried call data. */
@@ -210,5 +210,11 @@ export class AttributionService {
 
   private _logFailure(operation: string, error: unknown): void {
     log('Attribution', `${operation} failed (fail-open): ${String(error)}`);
+  }
+}
+
+declare module './registry' {
+  interface ServiceSlots {
+    attribution: AttributionService;
   }
 }

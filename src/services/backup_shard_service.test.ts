@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupError, BackupMethod, BackupShardService } from './backup_shard_service';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { Clock } from '../toolkit/clock';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { FakeCloud } from '../../test/phone_fixtures';

@@ -4,8 +4,8 @@ import { saveFileWithDialog, type FileExporter } from '../platform/file_export';
 import { Clock } from '../toolkit/clock';
 import { hexDecode, hexEncode } from '../utils/codec';
 import { localIsoString } from '../utils/local_time';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys, walletKey, WalletKeyPrefixes, type StorageKey } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys, walletKey, WalletKeyPrefixes, type StorageKey } from '../platform/storage_keys';
 
 export enum BackupMethod {
   cloud = 'cloud',
@@ -198,5 +198,11 @@ export class BackupShardService {
 
   _stripPrivate(path: string): string {
     return path.startsWith('/private/') ? path.slice('/private'.length) : path;
+  }
+}
+
+declare module './registry' {
+  interface ServiceSlots {
+    backup: BackupShardService;
   }
 }

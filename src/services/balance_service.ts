@@ -135,3 +135,9 @@ export class BalanceService extends ChangeNotifier {
     return `${this._sortedTokens.find((token) => token.symbol === symbol)?.balance ?? '0'} ${symbol}`;
   }
 }
+
+declare module './registry' {
+  interface ServiceSlots {
+    balance: BalanceService;
+  }
+}

@@ -1,10 +1,10 @@
-import { LateInitializationError, Services } from './locator';
+import { LateInitializationError, readSlot } from './registry';
 import type { BalanceService } from './balance_service';
 
 /** The balance service, or null while its registry slot is still empty. */
 export function balanceServiceOrNull(): BalanceService | null {
   try {
-    return Services.balance;
+    return readSlot('balance');
   } catch (error) {
     if (error instanceof LateInitializationError) return null;
     throw error;

@@ -301,3 +301,9 @@ export class JsonRpcChainService {
     return answer.result ?? null;
   }
 }
+
+declare module './registry' {
+  interface ServiceSlots {
+    chain: JsonRpcChainService;
+  }
+}

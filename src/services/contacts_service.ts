@@ -65,3 +65,9 @@ export class ContactsService extends StoredList<Contact> {
     return Contact.listToJson(contacts);
   }
 }
+
+declare module './registry' {
+  interface ServiceSlots {
+    contacts: ContactsService;
+  }
+}

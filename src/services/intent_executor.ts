@@ -4,7 +4,7 @@ import type { BalanceService } from './balance_service';
 import type { JsonRpcChainService } from './chain_service';
 import { INTENT_WAITS, IntentFollowUps, type IntentWaits } from './intent_follow_ups';
 import { walletAddressOrNone, type IntentParams } from './intent_support';
-import { Services } from './locator';
+import { readSlot } from './registry';
 import type { MpcWalletService } from './mpc_wallet_service';
 import { SwapIntent } from './swap_intent';
 import { TransferIntent } from './transfer_intent';
@@ -63,7 +63,7 @@ export class IntentExecutor {
 
   private async _execute(intent: string, params: IntentParams, skipPolicy: boolean): Promise<ActionResult> {
     try {
-      if (Services.settings.emergencyFreezeActive) return ActionResult.fail(S.emergencyFreezeActive);
+      if (readSlot('settings').emergencyFreezeActive) return ActionResult.fail(S.emergencyFreezeActive);
       if (intent === 'balance') return await this._executeBalance();
       if (intent === 'transfer') return await this._transfers._executeTransfer(params, skipPolicy);
       if (intent === 'swap') return await this._swaps._executeSwap(params);
@@ -80,5 +80,11 @@ export class IntentExecutor {
     await balance.refresh(address);
     if (balance.error !== null) return ActionResult.fail(`${S.balanceQueryFailed}: ${balance.error}`);
     return ActionResult.ok(S.yourBalance(balance.formattedEth, balance.formattedUsdc), { eth: balance.formattedEth, usdc: balance.formattedUsdc, total: balance.formattedTotal });
+  }
+}
+
+declare module './registry' {
+  interface ServiceSlots {
+    intent: IntentExecutor;
   }
 }

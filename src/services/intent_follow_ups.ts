@@ -4,7 +4,7 @@ import { startFollowUp } from '../utils/follow_up';
 import { log } from '../utils/log';
 import type { BalanceService } from './balance_service';
 import type { JsonRpcChainService } from './chain_service';
-import { Services } from './locator';
+import { readSlot } from './registry';
 import type { MpcWalletService } from './mpc_wallet_service';
 import type { TxHistoryService } from './tx_history_service';
 import type { TxNotifications } from './tx_notifications';
@@ -45,7 +45,7 @@ export class IntentFollowUps {
 
   /** Posted without waiting. */
   notify(post: (notifications: TxNotifications) => Promise<void>): void {
-    startFollowUp(TAG, 'Notification', () => post(Services.notifications));
+    startFollowUp(TAG, 'Notification', () => post(readSlot('notifications')));
   }
 
   /** Refreshes the balances once the transaction has a receipt on its own chain; gives up after 8 rounds. */

@@ -10,7 +10,7 @@ import { __setDefaultGoogleAuthForTests, SandboxGoogleAuth } from '../platform/g
 import { SecureHardware } from '../platform/secure_hardware';
 import { __clearKeyStoreForTests } from '../platform/web/key_store_db';
 import { UserVerification } from '../platform/web/user_verification';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import type { LiveSandbox } from '../../test/live_sandbox';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { committedWallet, sandboxForPhone } from '../../test/sandbox_wallet';

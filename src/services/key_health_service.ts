@@ -8,10 +8,10 @@ import { Clock } from '../toolkit/clock';
 import { hexDecode } from '../utils/codec';
 import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys, walletKey, WalletKeyPrefixes, type StorageKey } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys, walletKey, WalletKeyPrefixes, type StorageKey } from '../platform/storage_keys';
 import { BackupMethod, BackupShardService } from './backup_shard_service';
-import { Services } from './locator';
+import { readSlot } from './registry';
 
 export enum KeyStatus {
   ok = 'ok',
@@ -110,7 +110,7 @@ export class KeyHealthService {
     const deviceShare = await SecureHardware.loadDeviceShard().catch(() => null);
     if (commitment) return MpcBridge.verifyBackupShardFeldman(share, publicKey, this._hexToBytes(commitment));
     if (!deviceShare || deviceShare.length < 32) {
-      await Services.mpcWallet.ensureShardLoaded();
+      await readSlot('mpcWallet').ensureShardLoaded();
       return MpcBridge.verifyBackupShard(share, publicKey);
     }
     return MpcBridge.verifyBackupShard(share, publicKey, { deviceShardBytes: deviceShare.slice(0, 32) });

@@ -4,7 +4,7 @@ import { Preferences } from '../platform/preferences_store';
 import type { BiometricService } from '../platform/biometric_service';
 import { MemoryStorage } from '../../test/memory_storage';
 import { MpcBridge } from '../bridge/mpc_bridge';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { AppConfig } from '../config/app_config';
 import { DioClient } from '../network/dio_client';
 import { JsonServer } from '../../test/json_server';
@@ -19,6 +19,7 @@ import { PushService } from './push_service';
 import { IntentExecutor } from './intent_executor';
 import { S } from '../l10n/s';
 import * as toast from '../widgets/top_toast';
+import { registerAppPrompts } from './app_prompts';
 
 function fakeBiometrics(supported: boolean, passes = true): BiometricService {
   return {
@@ -31,6 +32,7 @@ function fakeBiometrics(supported: boolean, passes = true): BiometricService {
 }
 
 beforeEach(() => {
+  registerAppPrompts({ showNotice: (text) => toast.showTopToast(text), showDeviceSecurityDialog: async () => undefined });
   Preferences.__setForTests(new MemoryStorage());
   Services.resetForTests();
 });

@@ -3,7 +3,6 @@ import type { BiometricService } from '../platform/biometric_service';
 import { LocalAuthBiometricService } from '../platform/local_auth_biometric_service';
 import { SettingsService } from './settings_service';
 import { log } from '../utils/log';
-import { SystemSettings } from '../platform/system_settings';
 import { PlatformCloudBackup } from '../platform/cloud_backup';
 import { MpcBridge } from '../bridge/mpc_bridge';
 import { withTimeout } from '../utils/with_timeout';
@@ -13,67 +12,29 @@ import { PresignPoolService } from './presign_pool_service';
 import { ShardsApi } from '../api/shards_api';
 import { AppsflyerClient, AttributionService } from './attribution_service';
 import { AppConfig } from '../config/app_config';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys } from '../platform/storage_keys';
 import { JsonRpcChainService } from './chain_service';
 import { MpcTxService } from './tx_service';
 import { PolicyService } from './policy_service';
 import { BalanceService } from './balance_service';
 import { TxHistoryService } from './tx_history_service';
 import { ContactsService } from './contacts_service';
-import { navigatorKey } from '../router/navigator_key';
+import { navigatorKey } from '../toolkit/navigator_key';
 import { S } from '../l10n/s';
-import { showTopToast } from '../widgets/top_toast';
+import { showNotice } from './app_prompts';
 import { IntentExecutor } from './intent_executor';
 import type { TxNotifications } from './tx_notifications';
 import { PushService } from './push_service';
 import { NotificationService } from './notification_service';
+import { authenticate, authenticateForShardOp, promptDeviceSecuritySetup } from './device_authentication';
+import { emptySlots, fillSlot as fill, readSlot as read, slotIfFilled, unawaited, whenSlotFilled, type ServiceSlots, type SlotName } from './registry';
+
+export { LateInitializationError } from './registry';
 
 const BRIDGE_START_MS = 5_000;
 
-/** Reading a registry slot before its wave has filled it. */
-export class LateInitializationError extends Error {
-  override name = 'LateInitializationError' as const;
-}
-
-interface Slots {
-  storage: SecureStorageService;
-  biometrics: BiometricService;
-  settings: SettingsService;
-  mpcWallet: MpcWalletService;
-  wallet: MpcWalletService;
-  chain: JsonRpcChainService;
-  balance: BalanceService;
-  tx: MpcTxService;
-  policy: PolicyService;
-  push: PushService;
-  backup: BackupShardService;
-  presignPool: PresignPoolService;
-  txHistory: TxHistoryService;
-  contacts: ContactsService;
-  intent: IntentExecutor;
-  notifications: TxNotifications;
-  attribution: AttributionService;
-}
-
-const slots: Partial<Slots> = {};
 let essentialDone = false;
-/** Readers waiting for a slot that its wave has not filled yet. */
-const waiting = new Map<keyof Slots, Array<(value: never) => void>>();
-
-function read<K extends keyof Slots>(name: K): Slots[K] {
-  const value = slots[name];
-  if (value === undefined) throw new LateInitializationError(`Field '${name}' has not been initialized.`);
-  return value;
-}
-
-function fill<K extends keyof Slots>(name: K, value: Slots[K]): void {
-  if (slots[name] !== undefined) return;
-  slots[name] = value;
-  const readers = waiting.get(name) ?? [];
-  waiting.delete(name);
-  for (const resolve of readers) resolve(value as never);
-}
 
 /** The registry of long-lived services, filled in three waves. */
 export class Services {
@@ -133,15 +94,13 @@ export class Services {
   }
 
   /** The slot's service, or null while its wave has not filled it. */
-  static ifFilled<K extends keyof Slots>(name: K): Slots[K] | null {
-    return slots[name] ?? null;
+  static ifFilled<K extends SlotName>(name: K): ServiceSlots[K] | null {
+    return slotIfFilled(name);
   }
 
   /** The slot's service once its wave has filled it: an action reached in the first seconds waits instead of failing. */
-  static whenFilled<K extends keyof Slots>(name: K): Promise<Slots[K]> {
-    const value = slots[name];
-    if (value !== undefined) return Promise.resolve(value);
-    return new Promise((resolve) => waiting.set(name, [...(waiting.get(name) ?? []), resolve as (value: never) => void]));
+  static whenFilled<K extends SlotName>(name: K): Promise<ServiceSlots[K]> {
+    return whenSlotFilled(name);
   }
 
   /** Wave 1: awaited before the first screen; runs once. */
@@ -182,8 +141,8 @@ export class Services {
 
   /** Wave 3: runs in the background after wave 2. */
   static async initDeferred(): Promise<void> {
-    fill('txHistory', new TxHistoryService(Services.storage, () => showTopToast(S.txHistorySetAside)));
-    fill('contacts', new ContactsService(() => showTopToast(S.contactsSetAside)));
+    fill('txHistory', new TxHistoryService(Services.storage, () => showNotice(S.txHistorySetAside)));
+    fill('contacts', new ContactsService(() => showNotice(S.contactsSetAside)));
     fill('intent', new IntentExecutor(Services.wallet, Services.balance, Services.tx, Services.txHistory, Services.chain));
     fill('presignPool', new PresignPoolService(3, 5));
     Services.unawaited(Services._settlePendingRotation());
@@ -228,45 +187,27 @@ export class Services {
 
   /** Fire-and-forget: the future's error is logged and dropped. */
   static unawaited(future: Promise<unknown>): void {
-    future.catch((error: unknown) => log('Services', `Unawaited work failed: ${String(error)}`));
+    unawaited(future);
   }
 
   /** The biometric or device-credential prompt; without a screen lock, the device-security dialog and false. */
-  static async authenticate(reason: string): Promise<boolean> {
-    const biometrics = Services.biometrics;
-    const supported = await biometrics.isDeviceSupported();
-    log('Auth', `isDeviceSupported=${supported}`);
-    if (supported) {
-      const passed = await biometrics.authenticate(reason);
-      log('Auth', `native authenticate result=${passed}`);
-      return passed;
-    }
-    await Services.promptDeviceSecuritySetup();
-    return false;
+  static authenticate(reason: string): Promise<boolean> {
+    return authenticate(reason);
   }
 
   /** Key-share operations prompt in the key store itself; only a phone without a screen lock is stopped here. */
-  static async authenticateForShardOp(): Promise<boolean> {
-    if (await Services.biometrics.isDeviceSupported()) {
-      log('Auth', 'shard-op: deferring to native keystore prompt');
-      return true;
-    }
-    await Services.promptDeviceSecuritySetup();
-    return false;
+  static authenticateForShardOp(): Promise<boolean> {
+    return authenticateForShardOp();
   }
 
-  static async promptDeviceSecuritySetup(): Promise<void> {
-    const navigator = navigatorKey.currentState;
-    if (!navigator) return;
-    const { showDeviceSecurityDialog } = await import('../widgets/device_security_dialog');
-    const openSettings = await showDeviceSecurityDialog(navigator);
-    if (openSettings === true) await SystemSettings.open('android.settings.SETTINGS').catch(() => {});
+  static promptDeviceSecuritySetup(): Promise<void> {
+    return promptDeviceSecuritySetup();
   }
 
   /** Empties every slot, the wave-1 flag and the navigator key, then puts the given stand-ins in their slots, as their waves would. */
-  static resetForTests(standIns: Partial<Slots> = {}): void {
-    for (const name of Object.keys(slots) as Array<keyof Slots>) delete slots[name];
-    for (const [name, value] of Object.entries(standIns) as Array<[keyof Slots, never]>) if (value !== undefined) fill(name, value);
+  static resetForTests(standIns: Partial<ServiceSlots> = {}): void {
+    emptySlots();
+    for (const [name, value] of Object.entries(standIns) as Array<[SlotName, never]>) if (value !== undefined) fill(name, value);
     navigatorKey.currentState = null;
     essentialDone = false;
   }

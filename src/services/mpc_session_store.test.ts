@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { Clock } from '../toolkit/clock';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 

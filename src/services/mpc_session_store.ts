@@ -1,7 +1,7 @@
 import { Clock } from '../toolkit/clock';
 import { localIsoString } from '../utils/local_time';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys } from '../platform/storage_keys';
 
 const KEY = StorageKeys.mpcActiveSession;
 

@@ -14,7 +14,7 @@ import { keystoreHalf } from '../platform/web/keystore_half';
 import { PlatformHalves } from '../platform/web/method_channel';
 import { strongboxHalf } from '../platform/web/strongbox_half';
 import { UserVerification } from '../platform/web/user_verification';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { JsonServer } from '../../test/json_server';
 import type { LiveSandbox } from '../../test/live_sandbox';
 import { sandboxForPhone } from '../../test/sandbox_wallet';

@@ -6,7 +6,7 @@ import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
 import { MpcSessionManager } from './mpc_session_manager';
 import { MpcBridge } from '../bridge/mpc_bridge';
 import { MpcApi } from '../api/mpc_api';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { DioClient } from '../network/dio_client';
 import { ErrorResult } from '../network/result';
 import { Clock } from '../toolkit/clock';

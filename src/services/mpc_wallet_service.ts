@@ -14,11 +14,11 @@ import { base64Decode, base64Encode, hexDecode, hexEncode } from '../utils/codec
 import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
 import { MpcHmac } from '../utils/mpc_hmac';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys, walletKey, WalletKeyPrefixes } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys, walletKey, WalletKeyPrefixes } from '../platform/storage_keys';
 import { BackupMethod, BackupShardService, type BackupResult } from './backup_shard_service';
 import { KeyHealthService, walletSuffix } from './key_health_service';
-import { Services } from './locator';
+import { readSlot, unawaited } from './registry';
 import { MpcSessionInterruptedException, StateError } from './mpc_exceptions';
 import { MpcSessionState, MpcSessionStore, type MpcSessionType } from './mpc_session_store';
 import { RotationCommit } from './rotation_commit';
@@ -252,8 +252,8 @@ export class MpcWalletService {
       if (signature.length !== SIGNATURE_LENGTH) throw new MpcException(`Invalid signature length: ${signature.length}`);
       await MpcSessionStore.clearSession();
       const health = new KeyHealthService();
-      Services.unawaited(health.recordPhoneKeyUsage());
-      Services.unawaited(health.recordServerKeyUsage());
+      unawaited(health.recordPhoneKeyUsage());
+      unawaited(health.recordServerKeyUsage());
       return signature;
     });
   }
@@ -298,7 +298,7 @@ export class MpcWalletService {
    * and it builds the key's table, so the user's first signature pays for neither.
    */
   prepareFirstSignature(walletAddress: string): void {
-    Services.unawaited(this.runPresign(1, walletAddress));
+    unawaited(this.runPresign(1, walletAddress));
   }
 
   async runPresign(count: number, walletAddress: string): Promise<number> {
@@ -426,8 +426,8 @@ export class MpcWalletService {
   /** Whether the backup lives in the cloud and now holds the share there; the staged copy then goes. */
   private async _replaceCloudBackup(share: Uint8Array): Promise<boolean> {
     try {
-      if ((await Services.backup.getBackupMethod()) !== BackupMethod.cloud) return false;
-      await Services.backup.storeBackupShard(share, true);
+      if ((await readSlot('backup').getBackupMethod()) !== BackupMethod.cloud) return false;
+      await readSlot('backup').storeBackupShard(share, true);
     } catch (error) {
       log(TAG, `Cloud backup update failed, needs manual re-export: ${String(error)}`);
       return false;
@@ -477,12 +477,12 @@ export class MpcWalletService {
   async enableProtectionAndPersist(): Promise<ProtectionResult> {
     let supported: boolean;
     try {
-      supported = await Services.biometrics.isDeviceSupported();
+      supported = await readSlot('biometrics').isDeviceSupported();
     } catch {
       supported = false;
     }
     if (!supported) return ProtectionResult.needsDeviceLock;
-    await Services.biometrics.setEnabled(true);
+    await readSlot('biometrics').setEnabled(true);
     if (await SecureEnclaveManager.instance.isAvailable()) {
       await SecureEnclaveManager.instance.initializeWallet();
     } else if (await StrongBoxManager.instance.isAvailable()) {
@@ -594,4 +594,11 @@ async function settlesWithin(promise: Promise<void>, ms: number): Promise<boolea
   const settled = await Promise.race([promise.then(() => true as const), timedOut]);
   timer?.cancel();
   return settled;
+}
+
+declare module './registry' {
+  interface ServiceSlots {
+    mpcWallet: MpcWalletService;
+    wallet: MpcWalletService;
+  }
 }

@@ -43,3 +43,9 @@ export class PolicyService {
     }
   }
 }
+
+declare module './registry' {
+  interface ServiceSlots {
+    policy: PolicyService;
+  }
+}

@@ -1,6 +1,6 @@
 import { MpcApi } from '../api/mpc_api';
 import { log } from '../utils/log';
-import { Services } from './locator';
+import { readSlot } from './registry';
 
 const TAG = 'PresignPoolService';
 
@@ -17,7 +17,7 @@ export class PresignPoolService {
   async checkAndRefill(): Promise<void> {
     if (this._refilling || this._disposed) return;
     try {
-      const wallet = Services.mpcWallet;
+      const wallet = readSlot('mpcWallet');
       if (!(await wallet.hasWallet())) return;
       const address = await wallet.getAddress();
       const status = await MpcApi.getPresignStatus(address);
@@ -34,7 +34,7 @@ export class PresignPoolService {
     this._refilling = true;
     log(TAG, `Refilling: generating ${count} presignatures`);
     try {
-      const made = await Services.mpcWallet.runPresign(count, address);
+      const made = await readSlot('mpcWallet').runPresign(count, address);
       log(TAG, `Refill complete: generated ${made}/${count}`);
     } catch (error) {
       log(TAG, `Refill error: ${String(error)}`);
@@ -45,5 +45,11 @@ export class PresignPoolService {
 
   dispose(): void {
     this._disposed = true;
+  }
+}
+
+declare module './registry' {
+  interface ServiceSlots {
+    presignPool: PresignPoolService;
   }
 }

@@ -8,7 +8,7 @@ import { S } from '../l10n/s';
 import { isJsonMap, Success, type JsonMap } from '../network/result';
 import type { RemoteMessage } from '../platform/push_platform';
 import { Clock } from '../toolkit/clock';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { PushService } from './push_service';
 
 const TOKEN = 'device-push-token-1234567890';

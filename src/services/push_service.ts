@@ -4,7 +4,7 @@ import { localNotifications, type LocalNotifications } from '../platform/local_n
 import { pushPlatform, type PushPlatform, type RemoteMessage } from '../platform/push_platform';
 import { Clock } from '../toolkit/clock';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { withTimeout } from '../utils/with_timeout';
 import { mpcChannel, NOTIFICATION_ICON, detailsFor, securityChannel, transactionsChannel } from './notification_channels';
 import { foregroundNotification, pushData, pushNotificationId } from './push_dispatch';
@@ -151,5 +151,11 @@ export class PushService {
 
   static resetForTests(): void {
     PushService._instance = undefined;
+  }
+}
+
+declare module './registry' {
+  interface ServiceSlots {
+    push: PushService;
   }
 }

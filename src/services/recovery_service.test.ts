@@ -12,7 +12,7 @@ import { DioClient } from '../network/dio_client';
 import { DeviceIdentity } from '../platform/device_identity';
 import { __clearKeyStoreForTests } from '../platform/web/key_store_db';
 import { UserVerification } from '../platform/web/user_verification';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { BackupShardService, BackupShardSource } from './backup_shard_service';
 import { RecoveryException, RecoveryService } from './recovery_service';
 

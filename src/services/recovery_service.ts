@@ -3,8 +3,8 @@ import { MpcBridge } from '../bridge/mpc_bridge';
 import { isJsonMap, type JsonMap, type Result } from '../network/result';
 import { hexDecode } from '../utils/codec';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys } from '../platform/storage_keys';
 import { BackupShardSource, type BackupShardService } from './backup_shard_service';
 
 const TAG = 'Recovery';

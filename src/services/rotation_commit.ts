@@ -4,10 +4,14 @@ import { SecureHardware } from '../platform/secure_hardware';
 import { base64Decode, base64Encode, hexEncode } from '../utils/codec';
 import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys } from '../platform/storage_keys';
 import { MpcSessionStore, type MpcSessionState } from './mpc_session_store';
-import type { MpcWalletService } from './mpc_wallet_service';
+
+/** What a rotation needs of the wallet: putting the new backup share where the backup lives. */
+export interface RotatingWallet {
+  _refreshBackupShard(share: Uint8Array): Promise<boolean>;
+}
 
 /*
  * The end of a key rotation, safe against a crash or a lost connection between any two writes.
@@ -40,7 +44,7 @@ interface StagedRotation {
 
 export class RotationCommit {
   /** Stages the rotated sharing, confirms it with the server and adopts it. */
-  static async commit(wallet: MpcWalletService, record: MpcSessionState, info: WalletInfo, deviceShare: Uint8Array, backupShare: Uint8Array): Promise<void> {
+  static async commit(wallet: RotatingWallet, record: MpcSessionState, info: WalletInfo, deviceShare: Uint8Array, backupShare: Uint8Array): Promise<void> {
     await SecureHardware.storePendingDeviceShard(deviceShare);
     const staged = record.copyWith({
       currentRound: STAGED_ROUND,
@@ -51,7 +55,7 @@ export class RotationCommit {
   }
 
   /** Finishes or rolls back a rotation that a crash or a lost answer left half done. */
-  static async settle(wallet: MpcWalletService): Promise<void> {
+  static async settle(wallet: RotatingWallet): Promise<void> {
     const record = await MpcSessionStore.loadSession();
     if (record?.sessionType !== 'reshare') return;
     const staged = stagedRotationOf(record);
@@ -64,7 +68,7 @@ export class RotationCommit {
     }
   }
 
-  private static async _adopt(wallet: MpcWalletService, record: MpcSessionState, staged: StagedRotation): Promise<void> {
+  private static async _adopt(wallet: RotatingWallet, record: MpcSessionState, staged: StagedRotation): Promise<void> {
     const confirmed = await MpcApi.confirmReshare(record.remoteSessionId);
     if (confirmed.kind === 'error') {
       if (confirmed.statusCode !== 404 && confirmed.statusCode !== 409) throw new MpcException(`Rotation not confirmed yet: ${confirmed.message}`);

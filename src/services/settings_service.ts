@@ -134,3 +134,9 @@ export class SettingsService extends ChangeNotifier {
     return this._prefs;
   }
 }
+
+declare module './registry' {
+  interface ServiceSlots {
+    settings: SettingsService;
+  }
+}

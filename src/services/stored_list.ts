@@ -81,8 +81,9 @@ export abstract class StoredList<T> extends ChangeNotifier {
   }
 
   private async _afterLoad(): Promise<void> {
-    // A failed read is not this caller's to report: the load below is tried again and its error reaches the caller.
-    await this._loading?.catch(() => {});
+    // The running load settles first. Its failed read is not this caller's to report: the load below
+    // is tried again and its error reaches the caller.
+    if (this._loading) await Promise.allSettled([this._loading]);
     if (!this._loaded) await this.load();
   }
 }

@@ -1,4 +1,4 @@
-import { isAddress } from '../api/path_segment';
+import { isAddress } from '../utils/address';
 import type { JsonMap } from '../network/result';
 import { JsonFields } from '../utils/json_fields';
 

@@ -1,7 +1,7 @@
 import { TxRecord } from '../models/tx_record';
 import type { SecureStorageService } from '../platform/secure_storage_service';
 import { Clock } from '../toolkit/clock';
-import { SetAsideKeyPrefixes } from '../utils/storage_keys';
+import { SetAsideKeyPrefixes } from '../platform/storage_keys';
 import { StoredList } from './stored_list';
 
 const KEY = 'tx_history';
@@ -40,5 +40,11 @@ export class TxHistoryService extends StoredList<TxRecord> {
   }
   protected _encode(records: readonly TxRecord[]): string {
     return TxRecord.listToJson(records);
+  }
+}
+
+declare module './registry' {
+  interface ServiceSlots {
+    txHistory: TxHistoryService;
   }
 }

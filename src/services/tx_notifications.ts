@@ -5,3 +5,9 @@ export interface TxNotifications {
   /** `label` is the transaction hash, or a short name of an attempt that has none. */
   showTxFailed(label: string, reason: string): Promise<void>;
 }
+
+declare module './registry' {
+  interface ServiceSlots {
+    notifications: TxNotifications;
+  }
+}

@@ -1,4 +1,5 @@
-import { isAddress, isTxHash } from '../api/path_segment';
+import { isTxHash } from '../api/path_segment';
+import { isAddress } from '../utils/address';
 import { TxApi } from '../api/tx_api';
 import { isJsonMap } from '../network/result';
 import { hexDecode, hexEncode } from '../utils/codec';
@@ -7,7 +8,8 @@ import { log } from '../utils/log';
 import { TxContentType } from './attribution_service';
 import { RpcChainConfig, type JsonRpcChainService } from './chain_service';
 import { parseSignature, signedTransaction, signingHash, type Eip1559Fields } from './eip1559';
-import { Services } from './locator';
+import { readSlot } from './registry';
+import { authenticateForShardOp } from './device_authentication';
 import type { MpcWalletService } from './mpc_wallet_service';
 import { PolicyDecision } from './policy_service';
 import { SignTxFields } from './sign_tx_fields';
@@ -67,7 +69,7 @@ export class MpcTxService {
 
   private async _signAndSend(chainId: number, gasLimit: bigint | null, to: string, value: bigint, options: SignAndSendOptions): Promise<string> {
     const { data, skipPolicy = false } = options;
-    if (Services.settings.emergencyFreezeActive) throw new TxSigningException('钱包已紧急冻结，无法发起交易');
+    if (readSlot('settings').emergencyFreezeActive) throw new TxSigningException('钱包已紧急冻结，无法发起交易');
     const chainRow = RpcChainConfig.find(chainId);
     if (!chainRow) throw new TxSigningException(`unsupported chain ${chainId}`);
     if (this._chain.currentChain.chainId !== chainId) this._chain.switchChain(chainRow);
@@ -75,7 +77,7 @@ export class MpcTxService {
     const token = _nativeSymbolForChain(chainId);
 
     if (!skipPolicy) {
-      const check = await Services.policy.checkTransaction(chainId, sender, to, token, value.toString());
+      const check = await readSlot('policy').checkTransaction(chainId, sender, to, token, value.toString());
       if (check.decision === PolicyDecision.deny) throw new TxSigningException(check.message ?? '策略拦截：交易被拒绝');
       if (check.decision === PolicyDecision.requireApproval) throw new TxPolicyConfirmException(check.message ?? '大额转账，请确认是否继续');
     }
@@ -94,7 +96,7 @@ export class MpcTxService {
     const maxFee = options.maxFeePerGas ?? baseFee + baseFee / 5n + priorityFee;
     const dataBytes = hasData ? hexDecode(data.startsWith('0x') ? data.slice(2) : data) : new Uint8Array(0);
 
-    if (!(await Services.authenticateForShardOp())) throw new TxSigningException('User authentication required to sign transaction');
+    if (!(await authenticateForShardOp())) throw new TxSigningException('User authentication required to sign transaction');
 
     const fields: Eip1559Fields = { chainId, nonce, maxPriorityFeePerGas: priorityFee, maxFeePerGas: maxFee, gasLimit: gas, to: recipientBytes(to), value, data: dataBytes };
     const hash = signingHash(fields);
@@ -111,9 +113,9 @@ export class MpcTxService {
       if (result.kind !== 'success') {
         throw new TxSigningException((result.kind === 'error' && result.message) || 'Transaction submission failed');
       }
-      startFollowUp(TAG, 'Presign refill', () => Services.presignPool.checkAndRefill());
+      startFollowUp(TAG, 'Presign refill', () => readSlot('presignPool').checkAndRefill());
       const contentType = data != null ? TxContentType.erc20 : TxContentType.native;
-      startFollowUp(TAG, 'Transaction report', () => Services.attribution.reportTransaction(chainId, contentType));
+      startFollowUp(TAG, 'Transaction report', () => readSlot('attribution').reportTransaction(chainId, contentType));
       // Accepted is accepted: an answer without a usable hash is still no failure to send again after.
       const txHash = isJsonMap(result.data) ? result.data.tx_hash : undefined;
       if (typeof txHash === 'string' && isTxHash(txHash)) return txHash;
@@ -131,5 +133,11 @@ export class MpcTxService {
     if (amount < 0n || amount >= UINT256_LIMIT) throw new TxSigningException('Invalid token amount');
     const data = `0xa9059cbb${word(to.toLowerCase().slice(2))}${word(amount.toString(16))}`;
     return this.signAndSend(chainId, null, contract, 0n, { data, skipPolicy });
+  }
+}
+
+declare module './registry' {
+  interface ServiceSlots {
+    tx: MpcTxService;
   }
 }

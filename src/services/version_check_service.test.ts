@@ -7,9 +7,9 @@ import { AppConfig } from '../config/app_config';
 import { DioClient } from '../network/dio_client';
 import { ErrorResult } from '../network/result';
 import { AppNavigator, type RouteSettings } from '../toolkit/navigator';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { Services } from './locator';
-import { navigatorKey } from '../router/navigator_key';
+import { navigatorKey } from '../toolkit/navigator_key';
 import { __resetForceUpgradeForTests, _navigateToForceUpgrade, handleUpgradeRequired, VersionCheck, VersionCheckResult } from './version_check_service';
 
 beforeEach(() => {

@@ -1,8 +1,8 @@
 import { ConfigApi } from '../api/config_api';
 import { AppConfig } from '../config/app_config';
-import { parseBuildNumber } from '../network/build_number';
+import { parseBuildNumber } from '../config/build_number';
 import type { JsonMap } from '../network/result';
-import { navigatorKey } from '../router/navigator_key';
+import { navigatorKey } from '../toolkit/navigator_key';
 import { log } from '../utils/log';
 
 export class VersionCheckResult {

@@ -15,7 +15,7 @@ import { UserVerification } from '../platform/web/user_verification';
 import { Clock } from '../toolkit/clock';
 import type { BalanceService } from './balance_service';
 import { Services } from './locator';
-import { SecureStorage } from '../utils/secure_storage';
+import { SecureStorage } from '../platform/secure_storage';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 
 /** Records every change in order; a write of the named key can be made to fail. */

@@ -1,9 +1,9 @@
 import { SecureHardware } from '../platform/secure_hardware';
 import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys, type StorageKey } from '../utils/storage_keys';
-import { Services } from './locator';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys, type StorageKey } from '../platform/storage_keys';
+import { readSlot, unawaited } from './registry';
 import { MpcSessionStore } from './mpc_session_store';
 
 const TAG = 'OnboardingDiscard';
@@ -111,5 +111,5 @@ export async function finishWalletSetup(
   await SecureStorage.save(StorageKeys.backupStatus, backupStatus);
   if (clearPendingBackupTimestamp) await SecureStorage.delete(StorageKeys.pendingBackupCreatedAt);
   // Started, not awaited: an empty balance slot or a failed refresh is only logged.
-  if (address !== '') Services.unawaited(Promise.resolve().then(() => Services.balance.refresh(address)));
+  if (address !== '') unawaited(Promise.resolve().then(() => readSlot('balance').refresh(address)));
 }

@@ -1,5 +1,5 @@
 import { Services } from '../services/locator';
-import type { AppLocale } from '../startup';
+import type { AppLocale } from '../l10n/locale';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 
 /** The app's language while it runs: the root view starts it and renders in it. */

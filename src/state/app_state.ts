@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import { ChangeNotifier } from '../toolkit/change_notifier';
-import { SecureStorage } from '../utils/secure_storage';
-import { StorageKeys } from '../utils/storage_keys';
+import { SecureStorage } from '../platform/secure_storage';
+import { StorageKeys } from '../platform/storage_keys';
 import { log } from '../utils/log';
 
 /** The app-wide user name and wallet address that screens read and a few flows set. */

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '../network/result';
+import { isJsonMap, type JsonMap } from './json_map';
 
 // Typed reads of decoded JSON. A value of another type than the field's is an error that names
 // the object, the key and what was found, never a silent default.

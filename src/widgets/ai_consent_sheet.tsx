@@ -3,7 +3,7 @@ import CheckCircleIcon from '@material-design-icons/svg/filled/check_circle.svg?
 import OpenInNewIcon from '@material-design-icons/svg/filled/open_in_new.svg?react';
 import { AppConfig } from '../config/app_config';
 import { S } from '../l10n/s';
-import { navigatorKey } from '../router/navigator_key';
+import { navigatorKey } from '../toolkit/navigator_key';
 import { QvColors } from '../theme/qv_colors';
 import { qvThemeClasses } from '../theme/qv_theme';
 import { showModalBottomSheet } from '../toolkit/modal_hosts';

@@ -2,8 +2,10 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerAppPrompts } from '../services/app_prompts';
+import { showDeviceSecurityDialog } from './device_security_dialog';
 import { Services } from '../services/locator';
-import { navigatorKey } from '../router/navigator_key';
+import { navigatorKey } from '../toolkit/navigator_key';
 import { AppNavigator } from '../toolkit/navigator';
 import { NavigatorView } from '../toolkit/navigator_view';
 import { SystemSettings } from '../platform/system_settings';
@@ -30,6 +32,7 @@ function mountNavigator(locale: 'zh' | 'en' = 'en') {
 }
 
 beforeEach(() => {
+  registerAppPrompts({ showNotice: () => {}, showDeviceSecurityDialog });
   Services.resetForTests({ biometrics: noScreenLock });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

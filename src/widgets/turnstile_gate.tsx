@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { AppConfig } from '../config/app_config';
 import { S } from '../l10n/s';
-import { navigatorKey } from '../router/navigator_key';
+import { navigatorKey } from '../toolkit/navigator_key';
 import { QvColors } from '../theme/qv_colors';
 import { showDialog } from '../toolkit/modal_hosts';
 import type { AppNavigator, Route } from '../toolkit/navigator';

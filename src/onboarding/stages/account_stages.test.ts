@@ -8,7 +8,7 @@ import { Services } from '../../services/locator';
 import { AppNavigator, type Route } from '../../toolkit/navigator';
 import { Overlay } from '../../toolkit/overlay';
 import { hexEncode } from '../../utils/codec';
-import { SecureStorage } from '../../utils/secure_storage';
+import { SecureStorage } from '../../platform/secure_storage';
 import { MemorySecureStore } from '../../../test/memory_secure_store';
 import { OnboardingController } from '../onboarding_controller';
 import { _EmailStageState, isValidEmail, type EmailStageDeps } from './email_stage';

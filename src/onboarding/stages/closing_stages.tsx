@@ -1,4 +1,4 @@
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { useAppState, type AppState } from '../../state/app_state';
 import { useListenable } from '../../toolkit/use_listenable';
 import { log } from '../../utils/log';

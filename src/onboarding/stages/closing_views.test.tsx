@@ -6,7 +6,7 @@ import { S } from '../../l10n/s';
 import { AppState, AppStateScope } from '../../state/app_state';
 import { QvColors } from '../../theme/qv_colors';
 import { ThemeController } from '../../theme/theme_controller';
-import { SecureStorage } from '../../utils/secure_storage';
+import { SecureStorage } from '../../platform/secure_storage';
 import { MemorySecureStore } from '../../../test/memory_secure_store';
 import { OnboardingFlow } from '../onboarding_flow';
 import { PersonaPickerView } from './persona_picker_view';

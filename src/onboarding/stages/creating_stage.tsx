@@ -11,8 +11,8 @@ import { StateController, useStateController } from '../../toolkit/state_control
 import { base64Encode } from '../../utils/codec';
 import { localIsoString } from '../../utils/local_time';
 import { log } from '../../utils/log';
-import { SecureStorage } from '../../utils/secure_storage';
-import { StorageKeys } from '../../utils/storage_keys';
+import { SecureStorage } from '../../platform/secure_storage';
+import { StorageKeys } from '../../platform/storage_keys';
 import { QvOrb } from '../../widgets/qv_orb';
 import { obHeading, obPrimaryButton, obSubtitle, obTopBar } from '../ob_layout';
 import type { OnboardingController } from '../onboarding_controller';

@@ -7,7 +7,7 @@ import { AuthApi } from '../../api/auth_api';
 import { S } from '../../l10n/s';
 import { pickFile, type PickedFile } from '../../platform/file_picker';
 import { PlatformCloudBackup } from '../../platform/cloud_backup';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { BackupShardService } from '../../services/backup_shard_service';
 import { QvColors } from '../../theme/qv_colors';
 import { qvThemeClasses } from '../../theme/qv_theme';

@@ -7,7 +7,7 @@ import CallSplitIcon from '@material-design-icons/svg/filled/call_split.svg?reac
 import VerifiedUserIcon from '@material-design-icons/svg/outlined/verified_user.svg?react';
 import HideSourceIcon from '@material-design-icons/svg/outlined/hide_source.svg?react';
 import { S } from '../../l10n/s';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { QvColors } from '../../theme/qv_colors';
 import { QvTypography } from '../../theme/qv_typography';
 import { StateController, useStateController } from '../../toolkit/state_controller';

@@ -13,7 +13,7 @@ import { AppState } from '../../state/app_state';
 import { AppNavigator, type Route } from '../../toolkit/navigator';
 import { Overlay } from '../../toolkit/overlay';
 import { base64Encode, hexEncode } from '../../utils/codec';
-import { SecureStorage } from '../../utils/secure_storage';
+import { SecureStorage } from '../../platform/secure_storage';
 import { MemorySecureStore } from '../../../test/memory_secure_store';
 import { OnboardingController } from '../onboarding_controller';
 import { _BackupStageState, backupErrorToast } from './backup_stage';

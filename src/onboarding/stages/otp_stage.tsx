@@ -6,7 +6,7 @@ import { QvColors } from '../../theme/qv_colors';
 import { StateController, useStateController } from '../../toolkit/state_controller';
 import { TextController } from '../../toolkit/text_controller';
 import { useListenable } from '../../toolkit/use_listenable';
-import { DeviceIdGenerator } from '../../utils/device_id';
+import { DeviceIdGenerator } from '../../platform/device_id';
 import { log } from '../../utils/log';
 import { SpinnerRing } from '../../widgets/spinner_ring';
 import { TurnstileGate } from '../../widgets/turnstile_gate';

@@ -1,7 +1,7 @@
 import { showModalBottomSheet } from '../../toolkit/modal_hosts';
 import { useNavigator } from '../../toolkit/navigator_view';
 import { S } from '../../l10n/s';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import styles from './reason_sheet.module.css';
 
 function ReasonSheet({ reason }: { reason: string }) {

@@ -4,7 +4,7 @@ import { MemorySecureStore } from '../../../test/memory_secure_store';
 import { MemoryStorage } from '../../../test/memory_storage';
 import { DioClient } from '../../network/dio_client';
 import { PushService } from '../../services/push_service';
-import { SecureStorage } from '../../utils/secure_storage';
+import { SecureStorage } from '../secure_storage';
 import type { RemoteMessage } from '../push_platform';
 import { SandboxPushPlatform } from './sandbox_push_platform';
 

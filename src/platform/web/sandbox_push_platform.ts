@@ -1,11 +1,11 @@
-import { EventFramer } from '../../api/event_framer';
 import { AppConfig } from '../../config/app_config';
-import { DioClient } from '../../network/dio_client';
-import { isJsonMap, type JsonMap } from '../../network/result';
+import { parseBuildNumber } from '../../config/build_number';
 import { Clock, type Timer } from '../../toolkit/clock';
+import { EventFramer } from '../../utils/event_framer';
+import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { log } from '../../utils/log';
-import { SecureStorage } from '../../utils/secure_storage';
-import type { PushMessageHandler, PushNotificationPart, PushPermission, PushPlatform, PushUnsubscribe, RemoteMessage } from '../push_platform';
+import { SecureStorage } from '../secure_storage';
+import type { PushMessageHandler, PushNotificationPart, PushPermission, PushPlatform, PushUnsubscribe, RemoteMessage } from '../push_platform_types';
 
 const TOKEN_KEY = 'quenvale_push_token';
 const TOKEN_BYTES = 24;
@@ -107,7 +107,7 @@ export class SandboxPushPlatform implements PushPlatform {
       Accept: 'text/event-stream',
       Authorization: `Bearer ${session}`,
       'X-Push-Token': (await this.getToken()) ?? '',
-      'X-App-Version': String(DioClient._buildNumber()),
+      'X-App-Version': String(parseBuildNumber(AppConfig.buildNumber)),
     };
     const response = await fetch(`${AppConfig.apiBaseUrl}/push/channel`, { headers, signal });
     if (response.status !== 200 || response.body === null) throw new Error(`channel answered ${response.status}`);

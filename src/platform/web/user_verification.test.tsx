@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Services } from '../../services/locator';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { AppNavigator, type RouteSettings } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { __clearKeyStoreForTests } from './key_store_db';

@@ -5,7 +5,7 @@ import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { S } from '../../l10n/s';
 import { detailsFor, securityChannel, transactionsChannel } from '../../services/notification_channels';
 import { OverlayHost } from '../../toolkit/overlay';
-import { HEADS_UP_MS, notificationTray } from '../../widgets/notification_tray';
+import { HEADS_UP_MS, notificationTray } from './notification_tray';
 import { WebLocalNotifications } from './web_local_notifications';
 
 let facility: WebLocalNotifications;

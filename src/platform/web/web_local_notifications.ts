@@ -1,5 +1,5 @@
-import { notificationTray } from '../../widgets/notification_tray';
-import type { LocalNotifications, NotificationChannel, NotificationDetails, NotificationInitSettings, NotificationTapHandler } from '../local_notifications';
+import { notificationTray } from './notification_tray';
+import type { LocalNotifications, NotificationChannel, NotificationDetails, NotificationInitSettings, NotificationTapHandler } from '../local_notification_types';
 
 /**
  * Local notifications in the browser: the system's own when the page may post them, otherwise

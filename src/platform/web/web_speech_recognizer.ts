@@ -1,5 +1,5 @@
 import { Clock, type Timer } from '../../toolkit/clock';
-import type { SpeechHandlers, SpeechListenOptions, SpeechLocale, SpeechRecognizer } from '../speech_recognizer';
+import type { SpeechHandlers, SpeechListenOptions, SpeechLocale, SpeechRecognizer } from '../speech_recognizer_types';
 import { meterAudioLevel, type AudioLevelMeter } from './audio_level_meter';
 
 /** The part of the browser's `SpeechRecognition` used here (the DOM library does not declare it). */

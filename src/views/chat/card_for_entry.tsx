@@ -4,7 +4,7 @@ import { isJsonMap } from '../../network/result';
 import { JsonFields } from '../../utils/json_fields';
 import { CardBoundary } from './card_boundary';
 import { WidgetType, type ChatMsg } from './chat_msg';
-import type { ChatViewState } from './chat_view_state';
+import type { ChatHost } from './chat_host';
 import { AddContactWidget } from './widgets/add_contact_widget';
 import { ChatAuditWidget } from './widgets/chat_audit_widget';
 import { ChatBalanceWidget } from './widgets/chat_balance_widget';
@@ -19,7 +19,7 @@ import { ChatSwapConfirmWidget } from './widgets/chat_swap_confirm_widget';
 import { ClarifyOption } from './widgets/clarify_option';
 
 interface EntryCardProps {
-  state: ChatViewState;
+  state: ChatHost;
   entry: ChatMsg;
   index: number;
 }
@@ -141,7 +141,7 @@ function EntryCard({ state, entry, index }: EntryCardProps): ReactNode {
 }
 
 /** The card view of a card entry, its callbacks bound to the entry's position. */
-export function widgetForType(state: ChatViewState, entry: ChatMsg, index: number): ReactNode {
+export function widgetForType(state: ChatHost, entry: ChatMsg, index: number): ReactNode {
   if (entry.widgetType === null) return null;
   return (
     <CardBoundary key={entry.key}>

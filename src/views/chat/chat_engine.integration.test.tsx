@@ -5,7 +5,7 @@ import type { LiveSandbox } from '../../../test/live_sandbox';
 import { walletOnSandbox, type SandboxWallet } from '../../../test/sandbox_wallet';
 import { AiApi } from '../../api/ai_api';
 import { S } from '../../l10n/s';
-import { SecureStorage } from '../../utils/secure_storage';
+import { SecureStorage } from '../../platform/secure_storage';
 import { ChatMsgKind, WidgetType } from './chat_msg';
 
 // The conversation engine against the sandbox's assistant: every card the assistant can answer

@@ -7,8 +7,7 @@ import { isJsonMap, type JsonMap } from '../../network/result';
 import { _formatWei, _resolveDecimals } from '../../services/intent_support';
 import { Services } from '../../services/locator';
 import { TxTrackerService } from '../../services/tx_tracker_service';
-import type { AppState } from '../../state/app_state';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { showModalBottomSheet } from '../../toolkit/modal_hosts';
 import { AppLifecycle, type AppLifecycleState, type WidgetsBindingObserver } from '../../toolkit/app_lifecycle';
 import { Clock } from '../../toolkit/clock';
@@ -18,7 +17,7 @@ import { StateController } from '../../toolkit/state_controller';
 import type { Subscription } from '../../toolkit/stream';
 import { TextController } from '../../toolkit/text_controller';
 import { log } from '../../utils/log';
-import { SecureStorage } from '../../utils/secure_storage';
+import { SecureStorage } from '../../platform/secure_storage';
 import { AiConsentSheet } from '../../widgets/ai_consent_sheet';
 import { showTopToast } from '../../widgets/top_toast';
 import { QvColors } from '../../theme/qv_colors';
@@ -27,21 +26,18 @@ import { widgetForType } from './card_for_entry';
 import { chatRequest } from './chat_request';
 import * as voice from './chat_voice';
 import type { VoiceHost } from './chat_voice';
+import type { ChatHost, ChatViewProps, TransferParams } from './chat_host';
 import * as flows from './confirmation_flows';
 import { askRiskConfirmation } from './risk_dialog';
 import { applyStreamEvent, ReplySlot } from './stream_events';
 import { SessionListSheet } from './widgets/session_list_sheet';
-
-export interface ChatViewProps {
-  appState: AppState;
-}
 
 /** Whole seconds in the background after which a return starts a fresh conversation. */
 const BACKGROUND_RESET_SECONDS = 30;
 const SCROLL_MS = 250;
 
 /** The assistant tab's state: the conversation in memory, its stream, its cards' decisions. */
-export class ChatViewState extends StateController<ChatViewProps> implements WidgetsBindingObserver, VoiceHost {
+export class ChatViewState extends StateController<ChatViewProps> implements WidgetsBindingObserver, VoiceHost, ChatHost {
   readonly _inputCtrl = new TextController();
   readonly _scrollCtrl = new ScrollController();
   readonly _inputFocus = new FocusNode();
@@ -251,7 +247,7 @@ export class ChatViewState extends StateController<ChatViewProps> implements Wid
 
   _onSendConfirm = (index: number): Promise<void> => flows.onSendConfirm(this, index);
   _onSendDeny = (index: number): void => flows.onSendDeny(this, index);
-  _showPolicyConfirmDialog = (message: string, params: flows.TransferParams, card: ChatMsg): Promise<void> => flows.showPolicyConfirmDialog(this, message, params, card);
+  _showPolicyConfirmDialog = (message: string, params: TransferParams, card: ChatMsg): Promise<void> => flows.showPolicyConfirmDialog(this, message, params, card);
   _onSwapConfirm = (index: number): Promise<void> => flows.onSwapConfirm(this, index);
   _onSwapDeny = (index: number): void => flows.onSwapDeny(this, index);
   _onAddContactConfirm = (index: number): Promise<void> => flows.onAddContactConfirm(this, index);

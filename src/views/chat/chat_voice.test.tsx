@@ -5,7 +5,7 @@ import { FakeSpeechRecognizer } from '../../dev/fake_speech_recognizer';
 import { SpeechRecognizer } from '../../platform/speech_recognizer';
 import { SystemSettings } from '../../platform/system_settings';
 import { PlatformException } from '../../platform/platform_exception';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { StateController } from '../../toolkit/state_controller';
 import { TextController } from '../../toolkit/text_controller';
 import { FocusNode } from '../../toolkit/focus_node';

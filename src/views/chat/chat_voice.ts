@@ -3,7 +3,7 @@ import type { FocusNode } from '../../toolkit/focus_node';
 import type { SpeechRecognizer } from '../../platform/speech_recognizer';
 import { HapticFeedback } from '../../platform/haptics';
 import { SystemSettings } from '../../platform/system_settings';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { showTopToast } from '../../widgets/top_toast';
 import { Lang } from '../../l10n/lang';
 import { S } from '../../l10n/s';

@@ -9,7 +9,7 @@ import { _nativeSymbolForChain } from '../../services/tx_service';
 import { Clock } from '../../toolkit/clock';
 import { log } from '../../utils/log';
 import { ChatMsg, WidgetType } from './chat_msg';
-import type { ChatViewState } from './chat_view_state';
+import type { ChatHost, TransferParams } from './chat_host';
 
 const NATIVE_DECIMALS = 18;
 const PREVIEW_DEFAULT_CHAIN = 137;
@@ -19,7 +19,6 @@ function textOr(data: JsonMap, key: string, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
-export type TransferParams = Record<string, string> & { to: string; amount: string; token: string };
 type SwapParams = Record<string, string> & { from_token: string; to_token: string; amount: string };
 
 /** Sets the key to the value written as decimal text, only when the payload holds a number there. */
@@ -62,12 +61,12 @@ function spendUnsent(card: ChatMsg): void {
 }
 
 /** The card at the index when it can take a decision now: a busy or spent card ignores the call. */
-function openCard(state: ChatViewState, index: number): ChatMsg | null {
+function openCard(state: ChatHost, index: number): ChatMsg | null {
   const card = state._messages[index] as ChatMsg | undefined;
   return card === undefined || card.busy || card.acted ? null : card;
 }
 
-export async function onSendConfirm(state: ChatViewState, index: number): Promise<void> {
+export async function onSendConfirm(state: ChatHost, index: number): Promise<void> {
   const card = openCard(state, index);
   if (card === null) return;
   state.setState(() => (card.busy = true));
@@ -107,7 +106,7 @@ export async function onSendConfirm(state: ChatViewState, index: number): Promis
 }
 
 /** The risk dialog's answer: true only for "confirm and continue"; any other close is false. */
-export async function showPolicyConfirmDialog(state: ChatViewState, message: string, params: TransferParams, card: ChatMsg): Promise<void> {
+export async function showPolicyConfirmDialog(state: ChatHost, message: string, params: TransferParams, card: ChatMsg): Promise<void> {
   const confirmed = await state._askRiskConfirmation(message);
   if (!state.mounted) return;
   if (!confirmed) {
@@ -132,15 +131,15 @@ export async function showPolicyConfirmDialog(state: ChatViewState, message: str
   state._scrollToBottom();
 }
 
-export function onSendDeny(state: ChatViewState, index: number): void {
+export function onSendDeny(state: ChatHost, index: number): void {
   denyWithLine(state, index, S.transferCancelled);
 }
 
-export function onSwapDeny(state: ChatViewState, index: number): void {
+export function onSwapDeny(state: ChatHost, index: number): void {
   denyWithLine(state, index, S.swapCancelled);
 }
 
-function denyWithLine(state: ChatViewState, index: number, line: string): void {
+function denyWithLine(state: ChatHost, index: number, line: string): void {
   const card = openCard(state, index);
   if (card === null) return;
   state.setState(() => {
@@ -150,7 +149,7 @@ function denyWithLine(state: ChatViewState, index: number, line: string): void {
   state._scrollToBottom();
 }
 
-export async function onSwapConfirm(state: ChatViewState, index: number): Promise<void> {
+export async function onSwapConfirm(state: ChatHost, index: number): Promise<void> {
   const card = openCard(state, index);
   if (card === null) return;
   state.setState(() => (card.busy = true));
@@ -170,7 +169,7 @@ export async function onSwapConfirm(state: ChatViewState, index: number): Promis
   state._scrollToBottom();
 }
 
-export async function onAddContactConfirm(state: ChatViewState, index: number): Promise<void> {
+export async function onAddContactConfirm(state: ChatHost, index: number): Promise<void> {
   const card = openCard(state, index);
   if (card === null) return;
   state.setState(() => (card.busy = true));
@@ -201,20 +200,20 @@ export async function onAddContactConfirm(state: ChatViewState, index: number): 
   state._scrollToBottom();
 }
 
-export function onAddContactDeny(state: ChatViewState, index: number): void {
+export function onAddContactDeny(state: ChatHost, index: number): void {
   const card = openCard(state, index);
   if (card === null) return;
   state.setState(() => (card.acted = true));
 }
 
-export function onClarifySelect(state: ChatViewState, index: number, prompt: string): void {
+export function onClarifySelect(state: ChatHost, index: number, prompt: string): void {
   const card = state._messages[index] as ChatMsg | undefined;
   if (card === undefined || card.acted) return;
   state.setState(() => (card.acted = true));
   void state._send(prompt);
 }
 
-function endPreview(state: ChatViewState, card: ChatMsg): void {
+function endPreview(state: ChatHost, card: ChatMsg): void {
   if (!state.mounted) return;
   state.setState(() => {
     delete card.data.loading_deduction;
@@ -222,7 +221,7 @@ function endPreview(state: ChatViewState, card: ChatMsg): void {
   });
 }
 
-function spendWithWarning(state: ChatViewState, card: ChatMsg, warning: string): void {
+function spendWithWarning(state: ChatHost, card: ChatMsg, warning: string): void {
   state.setState(() => {
     card.acted = true;
     delete card.data.loading_deduction;
@@ -235,7 +234,7 @@ function spendWithWarning(state: ChatViewState, card: ChatMsg, warning: string):
  * Fills a send-all card with what can really be sent. The chain it prices is written onto the
  * card, so the transfer runs where the amount was found.
  */
-export async function autoFetchDeduction(state: ChatViewState, index: number): Promise<void> {
+export async function autoFetchDeduction(state: ChatHost, index: number): Promise<void> {
   const card = state._messages[index] as ChatMsg | undefined;
   if (card === undefined) return;
   const wallet = await walletAddressOrNone(Services.wallet).catch(() => null);

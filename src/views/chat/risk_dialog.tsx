@@ -1,5 +1,5 @@
 import { S } from '../../l10n/s';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { QvColors } from '../../theme/qv_colors';
 import { AlertDialog } from '../../toolkit/alert_dialog';
 import { showDialog } from '../../toolkit/modal_hosts';

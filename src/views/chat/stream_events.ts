@@ -5,7 +5,7 @@ import { _isNativeToken } from '../../services/intent_support';
 import { _nativeSymbolForChain } from '../../services/tx_service';
 import { log } from '../../utils/log';
 import { ChatMsg, WidgetType } from './chat_msg';
-import type { ChatViewState } from './chat_view_state';
+import type { ChatHost } from './chat_host';
 import { StreamValues as V, StreamValueTypeError } from './stream_values';
 
 /** The assistant entry one stream writes its text to; it moves below each card the stream inserts. */
@@ -14,7 +14,7 @@ export class ReplySlot {
 }
 
 /** Applies one event of a chat stream to the conversation; an event with mistyped values changes nothing. */
-export function applyStreamEvent(state: ChatViewState, slot: ReplySlot, event: AiStreamEvent): void {
+export function applyStreamEvent(state: ChatHost, slot: ReplySlot, event: AiStreamEvent): void {
   // Only the table's own names: a stream cannot reach the object's inherited members.
   const handler = Object.hasOwn(handlers, event.event) ? handlers[event.event] : undefined;
   if (handler === undefined) return log('Chat', `dropped an unknown "${event.event}" event`);
@@ -26,7 +26,7 @@ export function applyStreamEvent(state: ChatViewState, slot: ReplySlot, event: A
   }
 }
 
-type Handler = (state: ChatViewState, slot: ReplySlot, data: JsonMap) => void;
+type Handler = (state: ChatHost, slot: ReplySlot, data: JsonMap) => void;
 
 const handlers: Readonly<Record<string, Handler>> = {
   session(state, _slot, data) {
@@ -96,7 +96,7 @@ const handlers: Readonly<Record<string, Handler>> = {
  * Text that streamed before the card stays above it; the thinking placeholder and later tokens
  * go below it. False when the slot's entry has left the conversation.
  */
-function insertAtSlot(state: ChatViewState, slot: ReplySlot, card: ChatMsg): boolean {
+function insertAtSlot(state: ChatHost, slot: ReplySlot, card: ChatMsg): boolean {
   if (!state._holds(slot.entry)) return false;
   const next = ChatMsg.ai();
   state.setState(() => {
@@ -149,7 +149,7 @@ function writeCard(name: string, parameters: JsonMap): ChatMsg | null {
   }
 }
 
-function readCard(state: ChatViewState, name: string, result: JsonMap): ChatMsg | null {
+function readCard(state: ChatHost, name: string, result: JsonMap): ChatMsg | null {
   switch (name) {
     case 'balance':
     case 'get_balance':
@@ -177,11 +177,11 @@ function readCard(state: ChatViewState, name: string, result: JsonMap): ChatMsg 
 }
 
 /** The newest card of the kind that is not spent; a busy card counts. */
-function newestOpen(state: ChatViewState, widgetType: WidgetType): ChatMsg | undefined {
+function newestOpen(state: ChatHost, widgetType: WidgetType): ChatMsg | undefined {
   return state._messages.findLast((entry) => entry.widgetType === widgetType && !entry.acted);
 }
 
-function applySwapResult(state: ChatViewState, result: JsonMap): void {
+function applySwapResult(state: ChatHost, result: JsonMap): void {
   const estimatedOutput = V.optionalText(result, 'estimated_output');
   const card = newestOpen(state, WidgetType.swapConfirm);
   if (estimatedOutput === null || card === undefined) return;
@@ -200,7 +200,7 @@ function sendsNativeCoin(data: JsonMap): boolean {
   return typeof chainId === 'number' && data.contract_address === undefined && typeof data.token === 'string' && _isNativeToken(data.token, chainId);
 }
 
-function applySendResult(state: ChatViewState, result: JsonMap): void {
+function applySendResult(state: ChatHost, result: JsonMap): void {
   const card = newestOpen(state, WidgetType.sendConfirm);
   if (card === undefined) return;
   const violation = V.optionalObject(result, 'policy_violation');

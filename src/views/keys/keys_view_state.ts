@@ -5,8 +5,8 @@ import { Clock } from '../../toolkit/clock';
 import { StateController } from '../../toolkit/state_controller';
 import { QvColors } from '../../theme/qv_colors';
 import { log } from '../../utils/log';
-import { SecureStorage } from '../../utils/secure_storage';
-import { walletKey, WalletKeyPrefixes } from '../../utils/storage_keys';
+import { SecureStorage } from '../../platform/secure_storage';
+import { walletKey, WalletKeyPrefixes } from '../../platform/storage_keys';
 import { showTopToast } from '../../widgets/top_toast';
 import { pickFile } from '../../platform/file_picker';
 

@@ -1,5 +1,5 @@
 import type { Route, RouteSettings } from '../../toolkit/navigator';
-import { lazyPage } from '../../router/lazy_page';
+import { lazyPage } from '../../toolkit/lazy_page';
 import type { BackGuard } from './recovery_view';
 
 const RecoveryPage = lazyPage(async () => (await import('./recovery_view')).RecoveryView);

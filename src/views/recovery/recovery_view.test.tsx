@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { S } from '../../l10n/s';
 import { AppRouter } from '../../router/app_router';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { AppState, AppStateScope } from '../../state/app_state';
 import { AppNavigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';

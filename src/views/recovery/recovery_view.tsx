@@ -8,7 +8,7 @@ import MarkEmailReadIcon from '@material-design-icons/svg/filled/mark_email_read
 import RestoreIcon from '@material-design-icons/svg/filled/restore.svg?react';
 import type { ComponentType, FormEvent, ReactNode, SVGProps } from 'react';
 import { S } from '../../l10n/s';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { useAppState } from '../../state/app_state';
 import { QvColors } from '../../theme/qv_colors';
 import { useNavigator } from '../../toolkit/navigator_view';

@@ -17,8 +17,8 @@ import { Services } from '../../services/locator';
 import { MpcWalletService, ProtectionResult } from '../../services/mpc_wallet_service';
 import { AppState } from '../../state/app_state';
 import { AppNavigator, type Route } from '../../toolkit/navigator';
-import { DeviceIdGenerator } from '../../utils/device_id';
-import { SecureStorage } from '../../utils/secure_storage';
+import { DeviceIdGenerator } from '../../platform/device_id';
+import { SecureStorage } from '../../platform/secure_storage';
 import { _RecoveryStage, _RecoveryViewState, MAX_BACKUP_FILE_BYTES } from './recovery_view_state';
 
 let live: LiveSandbox;

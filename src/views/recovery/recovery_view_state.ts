@@ -8,10 +8,10 @@ import type { AppState } from '../../state/app_state';
 import type { AppNavigator } from '../../toolkit/navigator';
 import { StateController } from '../../toolkit/state_controller';
 import { hexEncode } from '../../utils/codec';
-import { DeviceIdGenerator } from '../../utils/device_id';
+import { DeviceIdGenerator } from '../../platform/device_id';
 import { log } from '../../utils/log';
-import { SecureStorage } from '../../utils/secure_storage';
-import { StorageKeys, walletKey, WalletKeyPrefixes } from '../../utils/storage_keys';
+import { SecureStorage } from '../../platform/secure_storage';
+import { StorageKeys, walletKey, WalletKeyPrefixes } from '../../platform/storage_keys';
 import { TurnstileGate } from '../../widgets/turnstile_gate';
 import { pickFile } from '../../platform/file_picker';
 

@@ -3,12 +3,12 @@ import { RpcChainConfig } from '../../services/chain_service';
 import { _nativeSymbolForChain } from '../../services/tx_service';
 import type { AppNavigator, Route } from '../../toolkit/navigator';
 import { StateController } from '../../toolkit/state_controller';
+import { isAddress } from '../../utils/address';
 import { formatUnits } from '../../utils/amounts';
 import { showTopToast } from '../../widgets/top_toast';
 import { ScannerControllers, type BarcodeCapture, type ScannerController } from './scanner_controller';
 
 const PAYMENT_PREFIX = 'ethereum:';
-const ETH_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const CHAIN_ID = /^[1-9][0-9]*$/;
 /** A number as payment requests write it: digits, an optional fraction, an optional positive exponent. */
 const URI_NUMBER = /^([0-9]+)(?:\.([0-9]+))?(?:[eE]([0-9]{1,2}))?$/;
@@ -121,7 +121,7 @@ export class _ScanViewState extends StateController {
   }
 
   static _isEthAddress(text: string): boolean {
-    return ETH_ADDRESS.test(text);
+    return isAddress(text);
   }
 
   /**

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rgb } from '../../../test/inline_colors';
 import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { S } from '../../l10n/s';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { BackupError, BackupException, type BackupShardService } from '../../services/backup_shard_service';
 import { Services } from '../../services/locator';
 import { QvColors } from '../../theme/qv_colors';

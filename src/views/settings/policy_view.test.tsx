@@ -6,13 +6,13 @@ import { rgb } from '../../../test/inline_colors';
 import { MemorySecureStore } from '../../../test/memory_secure_store';
 import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { S } from '../../l10n/s';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { QvColors } from '../../theme/qv_colors';
 import { ThemeController } from '../../theme/theme_controller';
 import { AppNavigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { OverlayHost } from '../../toolkit/overlay';
-import { SecureStorage } from '../../utils/secure_storage';
+import { SecureStorage } from '../../platform/secure_storage';
 import { PolicyView } from './policy_view';
 import { _ruleAmount } from './policy_view_state';
 

@@ -1,7 +1,7 @@
 import { PolicyApi, type PolicyTemplate } from '../../api/policy_api';
 import { S } from '../../l10n/s';
 import { isJsonMap, type JsonMap } from '../../network/result';
-import { navigatorKey } from '../../router/navigator_key';
+import { navigatorKey } from '../../toolkit/navigator_key';
 import { StateController } from '../../toolkit/state_controller';
 import { QvColors } from '../../theme/qv_colors';
 import { LoadingOverlay } from '../../widgets/loading_overlay';

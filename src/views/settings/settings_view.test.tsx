@@ -18,7 +18,7 @@ import { AppNavigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
 import { OverlayHost } from '../../toolkit/overlay';
 import { useListenable } from '../../toolkit/use_listenable';
-import { SecureStorage } from '../../utils/secure_storage';
+import { SecureStorage } from '../../platform/secure_storage';
 import * as toast from '../../widgets/top_toast';
 import { NAME_MAX_LENGTH } from './edit_name_dialog';
 import { SettingsView } from './settings_view';

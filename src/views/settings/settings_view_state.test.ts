@@ -19,7 +19,7 @@ import { QvColors } from '../../theme/qv_colors';
 import { Clock } from '../../toolkit/clock';
 import { AppNavigator } from '../../toolkit/navigator';
 import { localIsoString } from '../../utils/local_time';
-import { SecureStorage } from '../../utils/secure_storage';
+import { SecureStorage } from '../../platform/secure_storage';
 import { AiConsentSheet } from '../../widgets/ai_consent_sheet';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { ChipVariant } from '../../widgets/qv_chip';

@@ -1,7 +1,6 @@
 import ArrowDownwardIcon from '@material-design-icons/svg/outlined/arrow_downward.svg?react';
 import ArrowUpwardIcon from '@material-design-icons/svg/outlined/arrow_upward.svg?react';
 import { ChainConfig } from '../../config/api_config';
-import { S } from '../../l10n/s';
 import { withOpacity } from '../../theme/color_opacity';
 import { QvColors } from '../../theme/qv_colors';
 import { Clock } from '../../toolkit/clock';
@@ -11,6 +10,7 @@ import { chainColor } from '../../widgets/chain_color';
 import type { HistoryRow } from './tx_history_row';
 import styles from './tx_history_view.module.css';
 import { shortAddress } from '../../utils/short_text';
+import { txStatusLook } from '../../widgets/tx_status_look';
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}/;
 const MINUTE_MS = 60_000;
@@ -112,23 +112,9 @@ _TransactionItem._formatTimestamp = function _formatTimestamp(timestamp: string)
   return `${time.getMonth() + 1}/${time.getDate()}/${time.getFullYear()}`;
 };
 
-function statusLook(status: string): { text: string; color: string } {
-  switch (status.toLowerCase()) {
-    case 'confirmed':
-      return { text: S.confirmed, color: QvColors.success };
-    case 'pending':
-    case 'broadcast':
-      return { text: S.txPending, color: QvColors.warn };
-    case 'failed':
-      return { text: S.txFailedStatus, color: QvColors.danger };
-    default:
-      return { text: status, color: QvColors.ink3 };
-  }
-}
-
 /** The row's status in its colour, on that colour at 10 % opacity. */
 export function _StatusBadge({ status }: { status: string }) {
-  const { text, color } = statusLook(status);
+  const { text, color } = txStatusLook('listRow', status);
   return (
     <span className={styles.badge} style={{ color, background: withOpacity(color, 0.1) }} data-testid="status-badge">
       {text}

@@ -10,7 +10,7 @@ import { QvColors } from '../../theme/qv_colors';
 import { ThemeController } from '../../theme/theme_controller';
 import { AppNavigator } from '../../toolkit/navigator';
 import { NavigatorView } from '../../toolkit/navigator_view';
-import { SecureStorage } from '../../utils/secure_storage';
+import { SecureStorage } from '../../platform/secure_storage';
 import { REFRESH_TRIGGER_PX } from '../../widgets/refresh_indicator';
 import { YieldView } from './yield_view';
 

@@ -5,7 +5,7 @@ import { AuthApi } from '../../api/auth_api';
 import { DioClient } from '../../network/dio_client';
 import { __clearKeyStoreForTests } from '../../platform/web/key_store_db';
 import { UserVerification } from '../../platform/web/user_verification';
-import { SecureStorage } from '../../utils/secure_storage';
+import { SecureStorage } from '../../platform/secure_storage';
 import { _YieldViewState } from './yield_view_state';
 
 // The yield screen's state over the sandbox's own table, for a signed-up user.

@@ -7,7 +7,7 @@ import { S } from '../../l10n/s';
 import { ErrorResult, Success, type JsonMap, type Result } from '../../network/result';
 import { QvColors } from '../../theme/qv_colors';
 import { ThemeController } from '../../theme/theme_controller';
-import { SecureStorage } from '../../utils/secure_storage';
+import { SecureStorage } from '../../platform/secure_storage';
 import { ChipVariant } from '../../widgets/qv_chip';
 import { _YieldViewState } from './yield_view_state';
 

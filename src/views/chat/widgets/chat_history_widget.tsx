@@ -12,6 +12,7 @@ import { IsoDateTime } from '../../../utils/local_time';
 import { shortAddress } from '../../../utils/short_text';
 import { formatTxValue } from './tx_card_text';
 import styles from './chat_history_widget.module.css';
+import { txStatusLook } from '../../../widgets/tx_status_look';
 
 export interface ChatHistoryWidgetProps {
   /** The history tool's rows, in its order. */
@@ -22,25 +23,6 @@ export interface ChatHistoryWidgetProps {
 }
 
 const SHOWN_ROWS = 5;
-
-type StatusClass = 'confirmed' | 'failed' | 'pending';
-
-function statusClassOf(status: string): StatusClass {
-  if (status === 'confirmed' || status === 'success') return 'confirmed';
-  if (status === 'failed') return 'failed';
-  return 'pending';
-}
-
-function statusLook(statusClass: StatusClass): { text: string; color: string } {
-  switch (statusClass) {
-    case 'confirmed':
-      return { text: S.confirmed, color: QvColors.success };
-    case 'failed':
-      return { text: S.failed, color: QvColors.danger };
-    case 'pending':
-      return { text: S.pending, color: QvColors.ink4 };
-  }
-}
 
 /** A row's fields; the assistant's rows prefer "to_addr" and "created_at" to the detail map's keys. */
 function readRow(row: JsonMap) {
@@ -89,8 +71,8 @@ export function ChatHistoryWidget({ transactions, total, onRowTap }: ChatHistory
 /** One row, shown as an outgoing transfer whatever its direction; a tap hands over the row's object itself. */
 ChatHistoryWidget._buildTxRow = function _buildTxRow(row: JsonMap, index: number, onRowTap: (row: JsonMap) => void) {
   const tx = readRow(row);
-  const statusClass = statusClassOf(tx.status);
-  const look = statusLook(statusClass);
+  const look = txStatusLook('historyCard', tx.status);
+  const statusClass = look.statusClass;
   const failed = statusClass === 'failed';
   const markColor = failed ? QvColors.danger : QvColors.accent;
   const MarkIcon = failed ? CloseIcon : ArrowUpwardIcon;

@@ -16,32 +16,11 @@ import { ChatSendConfirmWidget } from './chat_send_confirm_widget';
 import { shortAddress, shortTxHash } from '../../../utils/short_text';
 import { formatTxValue } from './tx_card_text';
 import styles from './chat_tx_detail_widget.module.css';
+import { txStatusLook } from '../../../widgets/tx_status_look';
 
 export interface ChatTxDetailWidgetProps {
   /** A transaction-detail map: from the home and history screens, or a row of the history card. */
   payload: JsonMap;
-}
-
-type StatusClass = 'confirmed' | 'failed' | 'pending' | 'unknown';
-
-function statusClassOf(status: string): StatusClass {
-  if (status === 'confirmed' || status === 'success') return 'confirmed';
-  if (status === 'failed') return 'failed';
-  if (status === 'pending' || status === 'broadcast') return 'pending';
-  return 'unknown';
-}
-
-function badgeLook(statusClass: StatusClass): { text: string; color: string } {
-  switch (statusClass) {
-    case 'confirmed':
-      return { text: S.confirmed, color: QvColors.success };
-    case 'failed':
-      return { text: S.failed, color: QvColors.danger };
-    case 'pending':
-      return { text: S.pending, color: QvColors.warn };
-    case 'unknown':
-      return { text: S.unknown, color: QvColors.ink4 };
-  }
 }
 
 /** What "gas_used" holds, whatever its kind, as text. */
@@ -102,8 +81,8 @@ function DetailRow({ label, value, shown = value, copyable = false }: DetailRowP
 /** One transaction in full, with copy actions for its addresses and its hash. */
 export function ChatTxDetailWidget({ payload }: ChatTxDetailWidgetProps) {
   const detail = readDetail(payload);
-  const statusClass = statusClassOf(detail.status);
-  const badge = badgeLook(statusClass);
+  const badge = txStatusLook('detailCard', detail.status);
+  const statusClass = badge.statusClass;
   const network = ChatSendConfirmWidget._chainName(detail.chainId);
   const markColor = statusClass === 'failed' ? QvColors.danger : detail.isIncoming ? QvColors.success : QvColors.accent;
   const MarkIcon = statusClass === 'failed' ? CloseIcon : detail.isIncoming ? ArrowDownwardIcon : ArrowUpwardIcon;

@@ -14,6 +14,7 @@ import type { Subscription } from '../../../toolkit/stream';
 import { copyWithToast } from '../../../widgets/copy_with_toast';
 import { shortTxHash } from '../../../utils/short_text';
 import styles from './chat_tx_result_widget.module.css';
+import { txStatusLook } from '../../../widgets/tx_status_look';
 
 export interface ChatTxResultWidgetProps {
   /** "" when the intent gave none; a text that is no transaction hash counts as none. */
@@ -57,18 +58,6 @@ export class _ChatTxResultWidgetState extends StateController<ChatTxResultWidget
       this.status = update.status;
       this.confirmations = update.confirmations;
     });
-  }
-}
-
-function statusLook(status: TxStatus, confirmations: number | null): { color: string; text: string } {
-  switch (status) {
-    case TxStatus.pending:
-    case TxStatus.broadcast:
-      return { color: QvColors.ink3, text: S.confirming };
-    case TxStatus.confirmed:
-      return { color: QvColors.success, text: confirmations === null ? S.confirmed : S.confirmedWithBlocks(confirmations) };
-    case TxStatus.failed:
-      return { color: QvColors.danger, text: S.txFailed };
   }
 }
 
@@ -119,7 +108,7 @@ export function ChatTxResultWidget(props: ChatTxResultWidgetProps) {
   const state = useStateController((widget) => new _ChatTxResultWidgetState(widget), props);
   const { txHash, amount, token, errorMessage } = props;
   const { status, confirmations } = state;
-  const { color, text } = statusLook(status, confirmations);
+  const { color, text } = txStatusLook('resultCard', status, confirmations);
   if (props.success && !isTxHash(txHash)) return <UnknownStatusCard amount={amount} token={token} />;
   return (
     <ResultFrame color={color} mark={<StatusMark status={status} color={color} />} text={text} amount={amount} token={token}>

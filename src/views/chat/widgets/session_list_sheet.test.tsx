@@ -12,8 +12,8 @@ import { Clock } from '../../../toolkit/clock';
 import { showModalBottomSheet } from '../../../toolkit/modal_hosts';
 import { AppNavigator, type Route } from '../../../toolkit/navigator';
 import { NavigatorView } from '../../../toolkit/navigator_view';
-import { SecureStorage } from '../../../utils/secure_storage';
-import { StorageKeys } from '../../../utils/storage_keys';
+import { SecureStorage } from '../../../platform/secure_storage';
+import { StorageKeys } from '../../../platform/storage_keys';
 import { _SessionListSheetState, SessionListSheet } from './session_list_sheet';
 
 /** jsdom reports inline colours as rgb(); compare in that form. */

@@ -17,7 +17,7 @@ import type { AppNavigator, Route } from '../../../toolkit/navigator';
 import { useNavigator, useRoute } from '../../../toolkit/navigator_view';
 import { StateController, useStateController } from '../../../toolkit/state_controller';
 import { IsoDateTime } from '../../../utils/local_time';
-import { SecureStorage } from '../../../utils/secure_storage';
+import { SecureStorage } from '../../../platform/secure_storage';
 import { EndSwipeRow } from './end_swipe_row';
 import styles from './session_list_sheet.module.css';
 

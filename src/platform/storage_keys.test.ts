@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { SecureStorageService } from '../platform/secure_storage_service';
+import type { SecureStorageService } from './secure_storage_service';
 import { SecureStorage } from './secure_storage';
 import { StorageKeys, WalletKeyPrefixes, type StorageKey } from './storage_keys';
 

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '../network/result';
+import { isJsonMap, type JsonMap } from './json_map';
 
 /** One event of the assistant's chat stream. */
 export interface AiStreamEvent {

@@ -1,4 +1,10 @@
-import type { SecureKeyValueStore } from './secure_storage';
+/** The platform's secure key-value store, as every front end sees it. */
+export interface SecureKeyValueStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
 
 type Change = { readonly name: string } | { readonly all: true };
 

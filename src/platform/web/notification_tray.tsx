@@ -1,9 +1,9 @@
 import CloseIcon from '@material-design-icons/svg/filled/close.svg?react';
 import { useRef, useState, type PointerEvent } from 'react';
-import { ChangeNotifier } from '../toolkit/change_notifier';
-import { Overlay, type OverlayEntry } from '../toolkit/overlay';
-import { useListenable } from '../toolkit/use_listenable';
-import { S } from '../l10n/s';
+import { ChangeNotifier } from '../../toolkit/change_notifier';
+import { Overlay, type OverlayEntry } from '../../toolkit/overlay';
+import { useListenable } from '../../toolkit/use_listenable';
+import { S } from '../../l10n/s';
 import styles from './notification_tray.module.css';
 
 export interface TrayNotification {

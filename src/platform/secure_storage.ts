@@ -1,14 +1,6 @@
-import { SealedStore } from '../platform/sealed_store';
-import { CachedSecureStore } from './cached_secure_store';
+import { SealedStore } from './sealed_store';
+import { CachedSecureStore, type SecureKeyValueStore } from './cached_secure_store';
 import { StorageKeys, type StorageKey } from './storage_keys';
-
-/** The platform's secure key-value store, as every front end sees it. */
-export interface SecureKeyValueStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-  clear(): Promise<void>;
-}
 
 /** Read on nearly every call or ceremony: the session token, the device id, the ceremony record, the wallet's address and key. */
 const OFTEN_READ = new Set<string>([StorageKeys.userToken, StorageKeys.deviceId, StorageKeys.mpcActiveSession, StorageKeys.mpcAddress, StorageKeys.mpcPublicKey]);
