@@ -74,6 +74,15 @@ interface RoundOutput {
   payload: number[];
 }
 
+/**
+ * Work started ahead of the step that awaits it: its failure is reported at that await, or, when the
+ * ceremony fails first, by the ceremony's own error, so it must not also surface as unhandled.
+ */
+function startedEarly<T>(work: Promise<T>): Promise<T> {
+  work.catch(() => {});
+  return work;
+}
+
 /** Every threshold ceremony of the phone with the backend, and the wallet's key-share bookkeeping. */
 export class MpcWalletService {
   sessionId: string | null = null;
@@ -101,8 +110,7 @@ export class MpcWalletService {
   async _runDkgInternal(): Promise<WalletInfo> {
     await MpcBridge.ensureInitialized();
     // The phone's dealing needs no session: it is made while the session and its socket open.
-    const dealt = dealKeygenRound1();
-    dealt.catch(() => {});
+    const dealt = startedEarly(dealKeygenRound1());
     return this._runCeremony('keygen', undefined, async (sessionId, socket) => {
       const gathered: MpcMessage[] = [];
       let complete!: () => void;
@@ -133,8 +141,7 @@ export class MpcWalletService {
       const outputs = await MpcBridge.dkgGenerateRound2(handle);
       // The server's share is checked while the phone's round 2 is on its way; nothing is kept before the server took it.
       const round2 = messages.filter((m) => m.round === 2 && m.fromParty === 1).map((m) => this._wrapAsProtocolMessage(sessionId, m));
-      const serverShareChecked = round2.length > 0 ? MpcBridge.dkgProcessRound2(handle, round2) : Promise.resolve();
-      serverShareChecked.catch(() => {});
+      const serverShareChecked = startedEarly(round2.length > 0 ? MpcBridge.dkgProcessRound2(handle, round2) : Promise.resolve());
       for (const text of outputs) {
         const output = JSON.parse(text) as RoundOutput;
         // Without the phone's round 2 the server never completes the key: stop rather than finish alone.
@@ -235,8 +242,7 @@ export class MpcWalletService {
   async _runSignInternal(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<Uint8Array> {
     await this.ensureShardLoaded();
     // The phone's nonce commitment needs no session: it is made while the session and its socket open.
-    const opened = MpcBridge.signGenerateRound1(messageHash);
-    opened.catch(() => {});
+    const opened = startedEarly(MpcBridge.signGenerateRound1(messageHash));
     return this._runCeremony('sign', walletAddress, async (sessionId, socket) => {
       const { handle, message } = await opened;
       await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'sign', 0, Clock.now(), 0, { msg_hash: Array.from(messageHash) }));
