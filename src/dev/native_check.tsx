@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { Services } from '../services/locator';
 import { signingHash, type Eip1559Fields } from '../services/eip1559';
-import { ProtectionResult } from '../services/mpc_wallet_service';
+import { ProtectionResult } from '../services/device_share_protection';
 import { SignTxFields } from '../services/sign_tx_fields';
 import { hexDecode, hexEncode } from '../utils/codec';
 

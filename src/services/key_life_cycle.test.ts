@@ -15,7 +15,8 @@ import { SecureStorage } from '../platform/secure_storage';
 import { BackupShardService, BackupShardSource } from './backup_shard_service';
 import { KeyHealthService } from './key_health_service';
 import { Services } from './locator';
-import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
+import { MpcWalletService } from './mpc_wallet_service';
+import { ProtectionResult } from './device_share_protection';
 import { RecoveryService } from './recovery_service';
 
 /** A signed-out cloud drive: every backup here goes to files. */

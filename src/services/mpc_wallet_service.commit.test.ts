@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MpcWalletService, ProtectionResult } from './mpc_wallet_service';
+import { MpcWalletService } from './mpc_wallet_service';
+import { ProtectionResult } from './device_share_protection';
 import { Services } from './locator';
 import { ShardsApi } from '../api/shards_api';
 import { MpcBridge } from '../bridge/mpc_bridge';

@@ -103,8 +103,8 @@ describe('key generation against the sandbox', () => {
 
   it('fails, and commits nothing, when the round-2 post is refused', async () => {
     const wallet = new MpcWalletService();
-    const original = wallet._sendToServer.bind(wallet);
-    vi.spyOn(wallet, '_sendToServer').mockImplementation(async (payload, round, sessionId) => {
+    const original = wallet.transport.send.bind(wallet.transport);
+    vi.spyOn(wallet.transport, 'send').mockImplementation(async (payload, round, sessionId) => {
       if (round === 2) await live.control('POST', '/mpc/reject-hmac', { enabled: true });
       return original(payload, round, sessionId);
     });

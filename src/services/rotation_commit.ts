@@ -6,12 +6,8 @@ import { localIsoString } from '../utils/local_time';
 import { log } from '../utils/log';
 import { SecureStorage } from '../platform/secure_storage';
 import { StorageKeys } from '../platform/storage_keys';
+import type { BackupReExport } from './backup_re_export';
 import { MpcSessionStore, type MpcSessionState } from './mpc_session_store';
-
-/** What a rotation needs of the wallet: putting the new backup share where the backup lives. */
-export interface RotatingWallet {
-  _refreshBackupShard(share: Uint8Array): Promise<boolean>;
-}
 
 /*
  * The end of a key rotation, safe against a crash or a lost connection between any two writes.
@@ -44,23 +40,23 @@ interface StagedRotation {
 
 export class RotationCommit {
   /** Stages the rotated sharing, confirms it with the server and adopts it. */
-  static async commit(wallet: RotatingWallet, record: MpcSessionState, info: WalletInfo, deviceShare: Uint8Array, backupShare: Uint8Array): Promise<void> {
+  static async commit(reExport: BackupReExport, record: MpcSessionState, info: WalletInfo, deviceShare: Uint8Array, backupShare: Uint8Array): Promise<void> {
     await SecureHardware.storePendingDeviceShard(deviceShare);
     const staged = record.copyWith({
       currentRound: STAGED_ROUND,
       metadata: { address: info.address, public_key: hexEncode(info.publicKey), backup_shard: base64Encode(backupShare) },
     });
     await MpcSessionStore.saveSession(staged);
-    await RotationCommit._adopt(wallet, staged, stagedRotationOf(staged)!);
+    await RotationCommit._adopt(reExport, staged, stagedRotationOf(staged)!);
   }
 
   /** Finishes or rolls back a rotation that a crash or a lost answer left half done. */
-  static async settle(wallet: RotatingWallet): Promise<void> {
+  static async settle(reExport: BackupReExport): Promise<void> {
     const record = await MpcSessionStore.loadSession();
     if (record?.sessionType !== 'reshare') return;
     const staged = stagedRotationOf(record);
     if (staged) {
-      await RotationCommit._adopt(wallet, record, staged);
+      await RotationCommit._adopt(reExport, record, staged);
       log(TAG, 'Interrupted key rotation finished');
     } else {
       await RotationCommit._rollBack();
@@ -68,7 +64,7 @@ export class RotationCommit {
     }
   }
 
-  private static async _adopt(wallet: RotatingWallet, record: MpcSessionState, staged: StagedRotation): Promise<void> {
+  private static async _adopt(reExport: BackupReExport, record: MpcSessionState, staged: StagedRotation): Promise<void> {
     const confirmed = await MpcApi.confirmReshare(record.remoteSessionId);
     if (confirmed.kind === 'error') {
       if (confirmed.statusCode !== 404 && confirmed.statusCode !== 409) throw new MpcException(`Rotation not confirmed yet: ${confirmed.message}`);
@@ -81,7 +77,7 @@ export class RotationCommit {
     await SecureStorage.save(StorageKeys.lastKeyRotation, localIsoString());
     await SecureStorage.delete(StorageKeys.mpcServerCommitment);
     // The record is the share's only durable copy until it is staged: it stays, and blocks signing, until then.
-    if (!(await wallet._refreshBackupShard(staged.backupShare))) throw new MpcException('New backup shard not saved yet');
+    if (!(await reExport.refresh(staged.backupShare))) throw new MpcException('New backup shard not saved yet');
     await MpcSessionStore.clearSession();
   }
 

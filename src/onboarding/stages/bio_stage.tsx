@@ -2,7 +2,7 @@ import FingerprintIcon from '@material-design-icons/svg/filled/fingerprint.svg?r
 import CheckCircleIcon from '@material-design-icons/svg/filled/check_circle.svg?react';
 import { S } from '../../l10n/s';
 import { Services } from '../../services/locator';
-import { ProtectionResult } from '../../services/mpc_wallet_service';
+import { ProtectionResult } from '../../services/device_share_protection';
 import { QvColors } from '../../theme/qv_colors';
 import { QvTypography } from '../../theme/qv_typography';
 import { Clock } from '../../toolkit/clock';

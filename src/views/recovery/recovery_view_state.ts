@@ -1,7 +1,7 @@
 import { S } from '../../l10n/s';
 import { BackupShardSource } from '../../services/backup_shard_service';
 import { Services } from '../../services/locator';
-import { ProtectionResult } from '../../services/mpc_wallet_service';
+import { ProtectionResult } from '../../services/device_share_protection';
 import { RecoveryException, RecoveryService, type RecoveryVerifyResult } from '../../services/recovery_service';
 import { finishWalletSetup } from '../../services/wallet_creation';
 import type { AppState } from '../../state/app_state';
