@@ -21,15 +21,7 @@ export default tseslint.config(
     },
   },
   ...importBoundaries(),
-  {
-    // The sandbox stands in for the backend, a program of its own. Its tests may import the app:
-    // they drive the app's clients against it.
-    files: ['sandbox/**'],
-    ignores: ['sandbox/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)src/', message: 'The sandbox never imports the app.' }] }],
-    },
-  },
+  ...sandboxBoundaries(),
 );
 
 /**
@@ -47,7 +39,7 @@ function importBoundaries() {
     webHalves: { regex: '(^|/)platform/web/', message: 'Web halves are reached through the modules of src/platform/.' },
     app: { regex: '^\\.\\./', message: 'The toolkit imports nothing of the app.' },
   };
-  const folders = layers.filter((layer) => layer !== '(root)');
+  const folders = layers.src.filter((layer) => layer !== '(root)');
   const testWalls = (folder) => (folder === 'toolkit' ? ['app'] : folder === 'bridge' ? ['sandbox'] : ['sandbox', 'native']);
   const outerWalls = (folder) => {
     if (folder === 'platform') return ['viem', 'sandbox', 'native'];
@@ -56,7 +48,7 @@ function importBoundaries() {
     return ['viem', 'sandbox', 'native', 'webHalves'];
   };
   const above = (folder) => {
-    const higher = layers.slice(0, layers.indexOf(folder)).map((layer) => (layer === '(root)' ? 'main|quenvale_app|startup' : layer));
+    const higher = layers.src.slice(0, layers.src.indexOf(folder)).map((layer) => (layer === '(root)' ? 'main|quenvale_app|startup' : layer));
     return {
       regex: `^(\\.\\./)+(${higher.join('|')})(/|\\.|$)`,
       message: `${folder}/ imports only the folders below it (the map in README.md).`,
@@ -70,5 +62,34 @@ function importBoundaries() {
       entry([`src/${folder}/**`], [], testWalls(folder).map((name) => bans[name])),
       entry([`src/${folder}/**`], [TESTS], [...outerWalls(folder).map((name) => bans[name]), above(folder)]),
     ]),
+  ];
+}
+
+/**
+ * The sandbox stands in for the backend, a program of its own: its code never imports the app, and
+ * each of its layers (scripts/layers.json) imports only the layers below it. Its tests may import
+ * the app, they drive the app's clients against it, and reach higher for fixtures.
+ */
+function sandboxBoundaries() {
+  const app = { regex: '(^|/)src/', message: 'The sandbox never imports the app.' };
+  const order = layers.sandbox;
+  const isFile = (layer) => layer.endsWith('.ts');
+  const topFiles = (layers) => layers.filter(isFile).map((file) => file.replace(/\.ts$/, ''));
+  // From a layer: the folders above it, and every top file but the named ones below it.
+  const above = (layer, up) => {
+    const index = order.indexOf(layer);
+    const folders = order.slice(0, index).filter((higher) => higher !== '(root)' && !isFile(higher));
+    const lower = topFiles(order.slice(index + 1));
+    const otherTopFiles = lower.length > 0 ? `(?!(${lower.join('|')})(\\.ts)?$)` : '';
+    const message = `sandbox/${layer} imports only the layers below it (the map in README.md).`;
+    return [
+      ...(folders.length > 0 ? [{ regex: `^${up}(${folders.join('|')})(/|$)`, message }] : []),
+      { regex: `^${up}${otherTopFiles}[^/]+$`, message },
+    ];
+  };
+  const entry = (files, patterns) => ({ files, ignores: ['sandbox/**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [app, ...patterns] }] } });
+  return [
+    entry(['sandbox/**'], []),
+    ...order.filter((layer) => layer !== '(root)').map((layer) => (isFile(layer) ? entry([`sandbox/${layer}`], above(layer, '\\./')) : entry([`sandbox/${layer}/**`], above(layer, '\\.\\./')))),
   ];
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { circles, readImports, upwardImports } from './import_layers';
+import { circles, LAYERS, readImports, upwardImports } from './import_layers';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -53,6 +53,19 @@ describe('the layer check', () => {
     ['the state importing the entry point', 'state/s.ts', 'startup.ts', true],
   ])('%s: upward %s', (_case, from, to, upward) => {
     expect(upwardImports([{ from, to }])).toHaveLength(upward ? 1 : 0);
+  });
+
+  it.each([
+    ['a route importing the assistant', 'routes/r.ts', 'assistant/a.ts', false],
+    ['the assistant importing a route', 'assistant/a.ts', 'routes/r.ts', true],
+    ['the chains importing the market', 'chains/c.ts', 'market/m.ts', true],
+    ['a folder importing a top file named in the order', 'chains/c.ts', 'db.ts', false],
+    ['a folder importing the entry point', 'risk/r.ts', 'server.ts', true],
+    ['a named top file importing a folder', 'db.ts', 'chains/c.ts', true],
+    ['a named top file importing one above it', 'db.ts', 'amounts.ts', true],
+    ['the entry point importing a named top file', 'server.ts', 'db.ts', false],
+  ])('in the sandbox, %s: upward %s', (_case, from, to, upward) => {
+    expect(upwardImports([{ from, to }], LAYERS.sandbox)).toHaveLength(upward ? 1 : 0);
   });
 
   it('finds every circle, a self-import included, and nothing in a chain', () => {

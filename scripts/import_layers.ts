@@ -2,8 +2,11 @@ import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import layers from './layers.json' with { type: 'json' };
 
-/** The app's folders under src/, top first ("(root)": the entry point's files): a folder imports only folders below it. */
-export const LAYERS: readonly string[] = layers;
+/**
+ * The layers of each tree, top first: a folder, a file at the tree's top named on its own, or "(root)"
+ * for the tree's other top files (the entry point). A layer imports only the layers below it.
+ */
+export const LAYERS: { readonly src: readonly string[]; readonly sandbox: readonly string[] } = layers;
 
 export interface ImportEdge {
   from: string;
@@ -26,7 +29,7 @@ function resolveRelative(fromFile: string, specifier: string): string | undefine
   return candidates.find((path) => existsSync(path) && statSync(path).isFile());
 }
 
-/** Every import between the app's own modules (type-only ones too), as paths relative to src/. */
+/** Every import between the tree's own modules (type-only ones too), as paths relative to its folder. */
 export function readImports(srcDir: string): ImportEdge[] {
   const edges: ImportEdge[] = [];
   for (const file of sourceFiles(srcDir)) {
@@ -42,20 +45,17 @@ export function readImports(srcDir: string): ImportEdge[] {
   return edges;
 }
 
-export function folderOf(path: string): string {
-  return path.includes('/') ? path.slice(0, path.indexOf('/')) : '(root)';
+export function layerOf(path: string, order: readonly string[]): string {
+  if (path.includes('/')) return path.slice(0, path.indexOf('/'));
+  return order.includes(path) ? path : '(root)';
 }
 
-function rankOf(folder: string): number {
-  return LAYERS.indexOf(folder);
-}
-
-/** Imports that run from a folder to one above it, or to a folder missing from the order. */
-export function upwardImports(edges: readonly ImportEdge[]): ImportEdge[] {
+/** Imports that run from a layer to one above it, or to a layer missing from the order. */
+export function upwardImports(edges: readonly ImportEdge[], order: readonly string[] = LAYERS.src): ImportEdge[] {
   return edges.filter(({ from, to }) => {
-    const [a, b] = [folderOf(from), folderOf(to)];
+    const [a, b] = [layerOf(from, order), layerOf(to, order)];
     if (a === b) return false;
-    const [ra, rb] = [rankOf(a), rankOf(b)];
+    const [ra, rb] = [order.indexOf(a), order.indexOf(b)];
     return ra < 0 || rb < 0 || rb < ra;
   });
 }
@@ -97,15 +97,20 @@ export function circles(edges: readonly ImportEdge[]): string[][] {
   return found;
 }
 
-function main(): void {
-  const srcDir = resolve(dirname(new URL(import.meta.url).pathname), '..', 'src');
-  const edges = readImports(srcDir);
-  const up = upwardImports(edges);
+/** Reports the tree's upward imports and circles; answers whether it has none. */
+function checkTree(tree: keyof typeof LAYERS): boolean {
+  const edges = readImports(resolve(dirname(new URL(import.meta.url).pathname), '..', tree));
+  const up = upwardImports(edges, LAYERS[tree]);
   const rings = circles(edges);
-  for (const { from, to } of up) console.error(`upward import: ${from} -> ${to}`);
-  for (const ring of rings) console.error(`circle: ${ring.join(' <-> ')}`);
-  if (up.length > 0 || rings.length > 0) process.exit(1);
-  console.log(`import layers: ${edges.length} imports, no circle, none upward`);
+  for (const { from, to } of up) console.error(`${tree}: upward import: ${from} -> ${to}`);
+  for (const ring of rings) console.error(`${tree}: circle: ${ring.join(' <-> ')}`);
+  if (up.length === 0 && rings.length === 0) console.log(`${tree} import layers: ${edges.length} imports, no circle, none upward`);
+  return up.length === 0 && rings.length === 0;
+}
+
+function main(): void {
+  const clean = (['src', 'sandbox'] as const).map(checkTree);
+  if (clean.includes(false)) process.exit(1);
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === new URL(import.meta.url).pathname) main();

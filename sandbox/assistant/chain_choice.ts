@@ -1,7 +1,7 @@
 import { parseUnits } from '../amounts';
 import { swapAsset, type SwapAsset } from '../chains/swap_router';
 import { CHAIN_IDS, chainName, type SandboxChainId } from '../chains/tokens';
-import { walletPortfolio } from '../routes/balances';
+import { walletPortfolio } from '../market/portfolio';
 import { clarifyCard, type AskContext, type ReplyPart } from './reply';
 import { textsFor } from './texts';
 

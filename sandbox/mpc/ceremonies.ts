@@ -15,7 +15,7 @@ import {
   type Party1Share,
   type Party1SignState,
 } from '../../native/party1';
-import type { TransactionFields } from '../chains/transaction_value';
+import type { TransactionFields } from '../market/transaction_value';
 import { log } from '../log';
 import type { MpcStore, SessionRow } from './store';
 

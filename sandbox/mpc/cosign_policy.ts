@@ -1,4 +1,4 @@
-import { transactionValue, type TransactionFields } from '../chains/transaction_value';
+import { transactionValue, type TransactionFields } from '../market/transaction_value';
 import { nativeSymbol } from '../chains/tokens';
 import type { SandboxDb } from '../db';
 import { matchingPolicy } from '../risk/policy_match';

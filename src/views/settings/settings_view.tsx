@@ -28,7 +28,10 @@ import { useNavigator } from '../../toolkit/navigator_view';
 import { useStateController } from '../../toolkit/state_controller';
 import { ChipVariant, QvChip } from '../../widgets/qv_chip';
 import { SectionLabel } from '../../widgets/section_label';
-import { _SettingsViewState, type SettingsViewProps } from './settings_view_state';
+import { keyStatusBgColor, keyStatusColor } from './key_statuses';
+import { themeModeLabel } from './preference_actions';
+import type { SettingsViewProps } from './settings_host';
+import { _SettingsViewState } from './settings_view_state';
 import styles from './settings_view.module.css';
 import { useAppearance } from '../../theme/use_appearance';
 
@@ -116,12 +119,12 @@ function settingSwitch(label: string, checked: boolean, thumb: string, track: st
   );
 }
 
-function _keyIndicator(state: _SettingsViewState, status: KeyStatus, icon: Icon, caption: string, testId: string) {
+function _keyIndicator(status: KeyStatus, icon: Icon, caption: string, testId: string) {
   const Glyph = icon;
   return (
     <div className={styles.indicator} data-testid={testId} data-status={status}>
-      <span className={styles.indicatorTile} style={{ background: state._statusBgColor(status) }}>
-        <Glyph width={16} height={16} fill={state._statusColor(status)} aria-hidden="true" />
+      <span className={styles.indicatorTile} style={{ background: keyStatusBgColor(status) }}>
+        <Glyph width={16} height={16} fill={keyStatusColor(status)} aria-hidden="true" />
       </span>
       <span className={styles.indicatorCaption} style={{ color: QvColors.ink3 }}>
         {caption}
@@ -154,9 +157,9 @@ function _keysCard(state: _SettingsViewState) {
         <QvChip label={state._keysChipLabel()} variant={state._keysChipVariant()} dot fontSize={11} />
       </div>
       <div className={styles.indicators}>
-        {_keyIndicator(state, state.phoneStatus, PhoneIcon, S.onPhone, 'key-phone')}
-        {_keyIndicator(state, state.serverStatus, CloudIcon, S.inCloud, 'key-server')}
-        {_keyIndicator(state, state.backupStatus, LockIcon, S.recovery, 'key-backup')}
+        {_keyIndicator(state.phoneStatus, PhoneIcon, S.onPhone, 'key-phone')}
+        {_keyIndicator(state.serverStatus, CloudIcon, S.inCloud, 'key-server')}
+        {_keyIndicator(state.backupStatus, LockIcon, S.recovery, 'key-backup')}
       </div>
     </div>
   );
@@ -240,7 +243,7 @@ export function SettingsView() {
         }),
         _settingRow(LanguageIcon, QvColors.bgSubtle, QvColors.ink3, S.language, { trailing: valueText(S.languageLabel), onTap: () => void state._toggleLanguage() }),
         _settingRow(BrightnessIcon, QvColors.bgSubtle, QvColors.ink3, S.appearance, {
-          trailing: valueText(state._themeModeLabel(settings.themeMode)),
+          trailing: valueText(themeModeLabel(settings.themeMode)),
           onTap: () => void state._pickThemeMode(),
         }),
         _settingRow(BarChartIcon, QvColors.bgSubtle, QvColors.ink3, S.weeklyReport, {

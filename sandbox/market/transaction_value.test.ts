@@ -1,7 +1,7 @@
 import { encodeFunctionData, erc20Abi, type Hex } from 'viem';
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../open_db';
-import { NATIVE_TOKEN, ROUTER_ABI, ROUTER_ADDRESS } from './swap_router';
+import { NATIVE_TOKEN, ROUTER_ABI, ROUTER_ADDRESS } from '../chains/swap_router';
 import { transactionValue, type TransactionValue } from './transaction_value';
 
 const db = openDb(':memory:');

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChainSet } from '../chains/chain_set';
 import type { SandboxDb } from '../db';
 import { openDb } from '../open_db';
-import { HISTORY_TOTAL_SQL, historyOf, historyPageSql } from './transactions';
+import { HISTORY_TOTAL_SQL, historyOf, historyPageSql } from './history_pages';
 
 const WALLET = '0x00000000000000000000000000000000000000aa';
 const OTHER = '0x00000000000000000000000000000000000000bb';

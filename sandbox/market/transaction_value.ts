@@ -1,8 +1,8 @@
 import { decodeFunctionData, erc20Abi, type Hex } from 'viem';
+import { NATIVE_TOKEN, ROUTER_ABI, ROUTER_ADDRESS } from '../chains/swap_router';
+import { nativeSymbol, tokenAt } from '../chains/tokens';
 import type { SandboxDb } from '../db';
-import { usdValue } from '../market/prices';
-import { NATIVE_TOKEN, ROUTER_ABI, ROUTER_ADDRESS } from './swap_router';
-import { nativeSymbol, tokenAt } from './tokens';
+import { usdValue } from './prices';
 
 // What a transaction really moves, in US dollars, read from its call data the way the chain will
 // execute it: the coin it carries, a known token's `transfer` or `approve`, a swap's input.
