@@ -11,6 +11,8 @@ export function openDb(path: string): SandboxDb {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.exec('PRAGMA journal_mode = WAL');
+  // In WAL mode a commit needs no sync of its own to survive the sandbox's crash: each round's writes cost no fsync.
+  db.exec('PRAGMA synchronous = NORMAL');
   db.exec('PRAGMA foreign_keys = ON');
   createTables(db);
   seedPrices(db);

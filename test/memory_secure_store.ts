@@ -15,6 +15,12 @@ export class MemorySecureStore implements SecureKeyValueStore {
   async delete(key: string): Promise<void> {
     this.values.delete(key);
   }
+  async apply(changes: ReadonlyMap<string, string | null>): Promise<void> {
+    for (const [key, value] of changes) {
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+    }
+  }
   async clear(): Promise<void> {
     this.values.clear();
   }

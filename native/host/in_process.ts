@@ -10,10 +10,9 @@ export function openInProcessLibrary(dispatcher: Dispatcher = new Dispatcher()):
     send(functionId, port, buffer, length, poster) {
       // Moved, as a transfer to a worker would: any view the caller kept is detached.
       const owned = structuredClone(buffer, { transfer: [buffer] });
-      // Runs after the dispatching call has returned, as a native library's own thread would.
-      void Promise.resolve()
-        .then(() => dispatcher.dispatch(functionId, new Uint8Array(owned, 0, length)))
-        .then((reply) => poster(port, reply));
+      // Runs as a native library's own thread would: after the dispatching call has returned and the
+      // caller's pending work (a request it has started meanwhile) has had its turn.
+      setImmediate(() => void dispatcher.dispatch(functionId, new Uint8Array(owned, 0, length)).then((reply) => poster(port, reply)));
     },
     shutdown() {},
   });

@@ -80,6 +80,7 @@ describe('CachedSecureStore', () => {
   it.each([
     ['a write', (store: CachedSecureStore) => store.write('user_token', 'new'), 'new'],
     ['a delete', (store: CachedSecureStore) => store.delete('user_token'), null],
+    ['a batch', (store: CachedSecureStore) => store.apply(new Map([['user_token', 'batched'], ['device_id', null]])), 'batched'],
     ['a wipe', (store: CachedSecureStore) => store.clear(), null],
   ])('never keeps a read that overlapped %s', async (_case, change, expected) => {
     const inner = new SlowStore();
@@ -91,6 +92,21 @@ describe('CachedSecureStore', () => {
     inner.release();
     expect(await overlapping).toBe('old');
     expect(await store.read('user_token')).toBe(expected);
+  });
+
+  it("answers a batch's writes and deletes without reading them back, and drops them when the batch fails", async () => {
+    const inner = new SlowStore();
+    inner.values.set('device_id', 'OLD');
+    const store = tab(inner);
+    await store.apply(new Map([['user_token', 't3'], ['device_id', null], ['refresh_token', 'r3']]));
+    expect(await store.read('user_token')).toBe('t3');
+    expect(await store.read('device_id')).toBeNull();
+    expect(inner.reads).toBe(0);
+    expect(inner.values.get('refresh_token')).toBe('r3');
+    vi.spyOn(inner, 'apply').mockRejectedValueOnce(new Error('disk full'));
+    await expect(store.apply(new Map([['user_token', 'lost']]))).rejects.toThrow('disk full');
+    expect(await store.read('user_token')).toBe('t3');
+    expect(inner.reads).toBe(1);
   });
 
   it('drops the copy when a write fails, and keeps no failed read', async () => {
@@ -121,6 +137,7 @@ describe('CachedSecureStore', () => {
   it.each([
     ['writes', (other: CachedSecureStore) => other.write('user_token', 'from-b'), 'from-b'],
     ['deletes', (other: CachedSecureStore) => other.delete('user_token'), null],
+    ['changes in a batch', (other: CachedSecureStore) => other.apply(new Map([['device_id', 'D'], ['user_token', null]])), null],
     ['wipes', (other: CachedSecureStore) => other.clear(), null],
   ])('drops its copy when another tab %s the value', async (_case, change, expected) => {
     const shared = new SlowStore();

@@ -3,10 +3,12 @@ export interface SecureKeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Writes each value and deletes each null, all or none. */
+  apply(changes: ReadonlyMap<string, string | null>): Promise<void>;
   clear(): Promise<void>;
 }
 
-type Change = { readonly name: string } | { readonly all: true };
+type Change = { readonly name: string } | { readonly names: readonly string[] } | { readonly all: true };
 
 /**
  * A write-through copy in memory of a few values read on nearly every call, in front of a store
@@ -49,6 +51,19 @@ export class CachedSecureStore implements SecureKeyValueStore {
     return this._change({ name }, () => this._inner.delete(name), null);
   }
 
+  async apply(changes: ReadonlyMap<string, string | null>): Promise<void> {
+    const change = { names: [...changes.keys()] };
+    this._forget(change);
+    const generation = this._generation;
+    try {
+      await this._inner.apply(changes);
+    } finally {
+      this._channel?.postMessage(change);
+    }
+    if (generation !== this._generation) return;
+    for (const [name, value] of changes) if (this._cached.has(name)) this._values.set(name, value);
+  }
+
   clear(): Promise<void> {
     return this._change({ all: true }, () => this._inner.clear());
   }
@@ -75,6 +90,7 @@ export class CachedSecureStore implements SecureKeyValueStore {
   private _forget(change: Change): void {
     this._generation++;
     if ('all' in change) this._values.clear();
+    else if ('names' in change) for (const name of change.names) this._values.delete(name);
     else this._values.delete(change.name);
   }
 }

@@ -21,6 +21,11 @@ export class SecureStorage {
     return store.delete(key);
   }
 
+  /** Saves each value and deletes each null in one step: after a failure none of them changed. */
+  static saveAll(changes: ReadonlyMap<StorageKey, string | null>): Promise<void> {
+    return store.apply(changes);
+  }
+
   static clearAll(): Promise<void> {
     return store.clear();
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
 import { SecureStorage } from '../platform/secure_storage';
 import { Clock } from '../toolkit/clock';
@@ -54,6 +54,23 @@ describe('MpcSessionStore', () => {
     await MpcSessionStore.saveSession(record());
     await MpcSessionStore.updateCurrentRound(2);
     expect((await MpcSessionStore.loadSession())?.toJson()).toEqual(record(2).toJson());
+  });
+
+  it("clears the record in the one step that stores the ceremony's results, or does neither", async () => {
+    await MpcSessionStore.saveSession(record(2));
+    store.values.set('mpc_server_commitment', 'old');
+    const results = new Map([
+      ['mpc_address', '0xabc'],
+      ['mpc_server_commitment', null],
+    ] as const);
+    vi.spyOn(store, 'apply').mockRejectedValueOnce(new Error('disk full'));
+    await expect(MpcSessionStore.clearSessionSaving(results)).rejects.toThrow('disk full');
+    expect(await MpcSessionStore.loadSession()).not.toBeNull();
+    expect([store.values.get('mpc_address'), store.values.get('mpc_server_commitment')]).toEqual([undefined, 'old']);
+
+    await MpcSessionStore.clearSessionSaving(results);
+    expect(await MpcSessionStore.loadSession()).toBeNull();
+    expect([store.values.get('mpc_address'), store.values.has('mpc_server_commitment')]).toEqual(['0xabc', false]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { Clock } from '../toolkit/clock';
 import { localIsoString } from '../utils/local_time';
 import { SecureStorage } from '../platform/secure_storage';
-import { StorageKeys } from '../platform/storage_keys';
+import { StorageKeys, type StorageKey } from '../platform/storage_keys';
 
 const KEY = StorageKeys.mpcActiveSession;
 
@@ -86,6 +86,11 @@ export class MpcSessionStore {
 
   static clearSession(): Promise<void> {
     return SecureStorage.delete(KEY);
+  }
+
+  /** Clears the record in the same step that stores what the ceremony made: a cut leaves either both or neither. */
+  static clearSessionSaving(results: ReadonlyMap<StorageKey, string | null>): Promise<void> {
+    return SecureStorage.saveAll(new Map([...results, [KEY, null]]));
   }
 
   /** A record at most five whole minutes old; an older one is deleted. */

@@ -116,6 +116,13 @@ describe('key generation against the sandbox', () => {
     expect(store.values.has('mpc_active_session')).toBe(true);
   });
 
+  it("keeps the ceremony's record and stores none of the key when its last save is cut", async () => {
+    vi.spyOn(store, 'apply').mockRejectedValueOnce(new Error('quota exceeded'));
+    await expect(new MpcWalletService().runDkg()).rejects.toThrow(/^DKG session interrupted: Error: quota exceeded$/);
+    expect(['mpc_address', 'mpc_session_id', 'mpc_public_key'].filter((key) => store.values.has(key))).toEqual([]);
+    expect(store.values.has('mpc_active_session')).toBe(true);
+  });
+
   it('offers no backup share once a later key generation has failed', async () => {
     const wallet = new MpcWalletService();
     await wallet.runDkg();

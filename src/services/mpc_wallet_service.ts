@@ -134,11 +134,14 @@ export class MpcWalletService {
       this.reExport.stagedShard = await this._deriveBackupShard(handle, sessionId);
       log(TAG, `Backup shard derived successfully (${this.reExport.stagedShard.length} bytes)`);
 
-      await SecureStorage.save(StorageKeys.mpcAddress, info.address);
-      await SecureStorage.save(StorageKeys.mpcSessionId, sessionId);
-      await SecureStorage.delete(StorageKeys.mpcServerCommitment);
-      await SecureStorage.save(StorageKeys.mpcPublicKey, hexEncode(info.publicKey));
-      await MpcSessionStore.clearSession();
+      await MpcSessionStore.clearSessionSaving(
+        new Map([
+          [StorageKeys.mpcAddress, info.address],
+          [StorageKeys.mpcSessionId, sessionId],
+          [StorageKeys.mpcServerCommitment, null],
+          [StorageKeys.mpcPublicKey, hexEncode(info.publicKey)],
+        ]),
+      );
       return info;
     });
   }

@@ -1,5 +1,5 @@
 import { openDB } from 'idb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SealedStore } from './sealed_store';
 
 let dbCounter = 0;
@@ -55,6 +55,32 @@ describe('SealedStore', () => {
     const reopened = new SealedStore(name);
     await expect(reopened.read('device_id')).rejects.toThrow('key is missing');
     await expect(reopened.write('device_id', 'NEW')).rejects.toThrow('key is missing');
+  });
+
+  it('writes and deletes a batch in one transaction: all of it, or none when the transaction fails', async () => {
+    const name = freshName();
+    const store = new SealedStore(name);
+    await store.write('mpc_active_session', '{}');
+    await store.write('mpc_server_commitment', 'c');
+    await store.apply(new Map([['mpc_address', '0xabc'], ['mpc_server_commitment', null], ['mpc_active_session', null]]));
+    const reopened = new SealedStore(name);
+    expect(await reopened.read('mpc_address')).toBe('0xabc');
+    expect(await reopened.read('mpc_server_commitment')).toBeNull();
+    expect(await reopened.read('mpc_active_session')).toBeNull();
+
+    await store.write('mpc_active_session', '{"round":2}');
+    const put = IDBObjectStore.prototype.put;
+    // The second write of the batch fails once it is under way (as a full disk would fail it).
+    const failing = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      const request = put.call(this, value, key);
+      if (key === 'mpc_public_key') this.transaction.abort();
+      return request;
+    });
+    await expect(store.apply(new Map([['mpc_session_id', 's'], ['mpc_public_key', '02ff'], ['mpc_active_session', null]]))).rejects.toThrow();
+    failing.mockRestore();
+    expect(await reopened.read('mpc_session_id')).toBeNull();
+    expect(await reopened.read('mpc_public_key')).toBeNull();
+    expect(await reopened.read('mpc_active_session')).toBe('{"round":2}');
   });
 
   it('deletes and clears values but keeps its key', async () => {

@@ -83,11 +83,36 @@ export class SealedStore {
   }
 
   async write(name: string, value: string): Promise<void> {
+    const record = await this.seal(name, value);
+    await (await this.db()).put(VALUES, record, name);
+  }
+
+  /** Writes each value and deletes each null in one transaction: when it fails, none of them changed. */
+  async apply(changes: ReadonlyMap<string, string | null>): Promise<void> {
+    const sealed = await Promise.all([...changes].map(async ([name, value]) => [name, value === null ? null : await this.seal(name, value)] as const));
+    // Sealed before the transaction opens: it would commit while an encryption is awaited.
+    const tx = (await this.db()).transaction(VALUES, 'readwrite');
+    const settled: Promise<unknown>[] = [tx.done];
+    try {
+      for (const [name, record] of sealed) settled.push(record === null ? tx.store.delete(name) : tx.store.put(record, name));
+    } catch (error) {
+      // A request refused as it is made: the ones made before it must not commit alone.
+      for (const pending of settled) pending.catch(() => {});
+      try {
+        tx.abort();
+      } catch {
+        // already ended by its own failure
+      }
+      throw error;
+    }
+    await Promise.all(settled);
+  }
+
+  private async seal(name: string, value: string): Promise<SealedRecord> {
     const key = await this.key();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encodeName(name) }, key, new TextEncoder().encode(value));
-    const record: SealedRecord = { iv, data };
-    await (await this.db()).put(VALUES, record, name);
+    return { iv, data };
   }
 
   async delete(name: string): Promise<void> {
