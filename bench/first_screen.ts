@@ -1,12 +1,13 @@
 // Weight of the first screen: a production build served on loopback and opened in Chromium with
 // a phone's viewport and a fresh profile; every JS and CSS file fetched until the network is idle
 // is summed at its gzipped size (zlib level 9, what a static server pre-compresses with). Each of
-// several fresh loads reports its longest main-thread task.
+// several fresh loads reports its longest main-thread task, read from a trace of the renderer's
+// tasks: a load whose tasks all stay under 50 ms shows its real figure, not a blank.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices, type Browser, type Response } from '@playwright/test';
+import { chromium, devices, type Browser, type CDPSession, type Response } from '@playwright/test';
 import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, testBrowser } from '../scripts/chromium_path';
 import { spreadLine } from './stats';
@@ -44,21 +45,52 @@ interface FirstScreen {
   /** Bytes of the style sheets linked from the page itself: the ones the first render waits for. */
   blockingCss: number;
   firstContentfulPaintMs: number;
-  /** The longest main-thread task while the welcome page loaded; 0 when none passed 50 ms. */
+  /** The longest task on the renderer's main thread while the welcome page loaded. */
   longestTaskMs: number;
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly dur?: number;
+  readonly args?: { name?: string };
+}
+
+/** Records every task the browser runs, until the returned function stops and answers them. */
+async function traceTasks(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  // The task events alone: the trace's own cost stays out of what it measures.
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', '__metadata'], excludedCategories: ['*'] },
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    return events;
+  };
+}
+
+/** Milliseconds of the longest task on a renderer's main thread (the page is the only one open). */
+function longestRendererTask(events: readonly TraceEvent[]): number {
+  const mainThreads = new Set(events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}:${event.tid}`));
+  const tasks = events.filter((event) => event.name === 'RunTask' && event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`));
+  if (tasks.length === 0) throw new Error('the trace holds no task of the page');
+  return Math.max(...tasks.map((event) => (event.dur ?? 0) / 1000));
 }
 
 async function openFirstScreen(browser: Browser, url: string): Promise<FirstScreen> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const seen: number[] = [];
-      (globalThis as unknown as { __longTasks: number[] }).__longTasks = seen;
-      new PerformanceObserver((list) => list.getEntries().forEach((entry) => seen.push(entry.duration))).observe({ type: 'longtask', buffered: true });
-    });
-    const pending: Promise<Fetched | undefined>[] = [];
-    context.on('response', (response) => pending.push(fetchedOf(response)));
+    const stopTrace = await traceTasks(await context.newCDPSession(page));
+    // Bodies are read once the load is over: copying them meanwhile would keep the browser busy while it is measured.
+    const responses: Response[] = [];
+    context.on('response', (response) => responses.push(response));
     await page.goto(url, { waitUntil: 'networkidle' });
     await page.locator('#root *').filter({ visible: true }).first().waitFor();
     await page.waitForLoadState('networkidle');
@@ -70,8 +102,8 @@ async function openFirstScreen(browser: Browser, url: string): Promise<FirstScre
     const firstContentfulPaintMs = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );
-    const longestTaskMs = await page.evaluate(() => Math.max(0, ...(globalThis as unknown as { __longTasks: number[] }).__longTasks));
-    const fetched = (await Promise.all(pending)).filter((entry): entry is Fetched => entry !== undefined);
+    const longestTaskMs = longestRendererTask(await stopTrace());
+    const fetched = (await Promise.all(responses.map(fetchedOf))).filter((entry): entry is Fetched => entry !== undefined);
     return { fetched, blockingCss, firstContentfulPaintMs, longestTaskMs };
   } finally {
     await context.close();

@@ -1,5 +1,6 @@
-// The welcome page loads the entry chunk and what it imports statically; code that only one screen
-// or the first wallet operation needs must stay in chunks of its own, fetched when they are.
+// The welcome page loads the entry chunk, the start-up modules the entry imports itself, and what
+// they import statically; code that only one screen or the first wallet operation needs must stay
+// in chunks of its own, fetched when they are.
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
@@ -35,6 +36,8 @@ describe('the first screen chunk', () => {
       for (const name of chunk.imports) visit(byName.get(name)!);
     };
     visit(entry!);
+    // A dynamic import of nothing but a style sheet leaves no chunk behind.
+    for (const name of entry!.dynamicImports) if (byName.has(name)) visit(byName.get(name)!);
     const welcomeModules = [...loaded].flatMap((name) => byName.get(name)!.moduleIds);
     const allModules = all.flatMap((chunk) => chunk.moduleIds);
     for (const [what, pattern] of SCREEN_ONLY) {

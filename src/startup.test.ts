@@ -118,6 +118,22 @@ describe('main', () => {
     expect(recover).toHaveBeenCalledOnce();
   });
 
+  it('starts the background waves only once a root view whose code is still loading is up', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    let putUp!: () => void;
+    const started = main(() => {
+      record('show');
+      return new Promise<void>((resolve) => (putUp = resolve));
+    });
+    await vi.waitFor(() => expect(events).toContain('show'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events.at(-1)).toBe('show');
+    putUp();
+    await started;
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('[main] All services initialized'));
+    expect(events.at(-1)).not.toBe('show');
+  });
+
   it.each([
     ['no screen object', undefined],
     ['no Screen Orientation API (older mobile browsers, jsdom)', {}],

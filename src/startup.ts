@@ -25,16 +25,17 @@ export function requestPortrait(): void {
 
 /**
  * The entry point up to the first screen: orientation, the backend client's hooks, the first route,
- * wave 1 and the first locale, then `show` puts up the root view; waves 2 and 3 follow in the background.
+ * wave 1 and the first locale, then `show` puts up the root view (its code may still be on the way);
+ * waves 2 and 3 follow in the background.
  */
-export async function main(show: (initialRoute: string, initialLocale: AppLocale) => void): Promise<void> {
+export async function main(show: (initialRoute: string, initialLocale: AppLocale) => void | Promise<void>): Promise<void> {
   requestPortrait();
   DioClient.onSessionExpired = () => AuthApi.recoverSession();
   DioClient.onUpgradeRequired = handleUpgradeRequired;
   const initialRoute = await resolveInitialRoute();
   await Services.initEssential();
   const initialLocale = resolveInitialLocale();
-  show(initialRoute, initialLocale);
+  await show(initialRoute, initialLocale);
   Services.unawaited(Services.initAll().then(() => log('main', 'All services initialized')));
 }
 

@@ -85,6 +85,23 @@ describe('NavigatorView', () => {
     await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
+  it('gives the first page the focus once its first frame is painted, and a page pushed later at once', async () => {
+    const { navigator } = setup();
+    expect(document.activeElement).toBe(document.body);
+    await waitFor(() => expect(document.activeElement).toBe(document.querySelector('[data-route="/"]')));
+    act(() => void navigator.pushNamed('/keys'));
+    expect(document.activeElement).toBe(document.querySelector('[data-route="/keys"]'));
+  });
+
+  it('lets a dialog opened before the first frame keep the focus the first page was waiting for', async () => {
+    const { navigator } = setup();
+    act(() => void showDialog(navigator, () => <p>dialog</p>));
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await act(() => new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 20))));
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
   it('leaves focus on a field the dialog focuses itself', () => {
     const { navigator } = setup();
     act(() => void showDialog(navigator, () => <input aria-label="amount" autoFocus />));

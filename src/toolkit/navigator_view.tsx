@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppNavigator, GlobalKey, Route } from './navigator';
 import { useLayerFocus } from './layer_focus';
 import { useListenable } from './use_listenable';
@@ -26,6 +26,7 @@ export function useRoute(): Route {
  */
 export function NavigatorView({ navigator, navigatorKey }: { navigator: AppNavigator; navigatorKey?: GlobalKey<AppNavigator> }) {
   useListenable(navigator);
+  const [firstEntries] = useState(() => new Set(navigator.entries.map((entry) => entry.id)));
   useEffect(() => {
     if (!navigatorKey) return;
     navigatorKey.currentState = navigator;
@@ -42,7 +43,13 @@ export function NavigatorView({ navigator, navigatorKey }: { navigator: AppNavig
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => (
         <RouteContext.Provider key={entry.id} value={entry.route}>
-          <RouteFrame route={entry.route} visible={index >= topPage} navigator={navigator} isTop={index === entries.length - 1}>
+          <RouteFrame
+            route={entry.route}
+            visible={index >= topPage}
+            navigator={navigator}
+            isTop={index === entries.length - 1}
+            inFirstFrame={firstEntries.has(entry.id)}
+          >
             {entry.route.builder()}
           </RouteFrame>
         </RouteContext.Provider>
@@ -51,12 +58,22 @@ export function NavigatorView({ navigator, navigatorKey }: { navigator: AppNavig
   );
 }
 
-function RouteFrame({ route, visible, isTop, navigator, children }: { route: Route; visible: boolean; isTop: boolean; navigator: AppNavigator; children: ReactNode }) {
+interface RouteFrameProps {
+  route: Route;
+  visible: boolean;
+  isTop: boolean;
+  /** Shown in the navigator's first frame: its focus waits until that frame is painted. */
+  inFirstFrame: boolean;
+  navigator: AppNavigator;
+  children: ReactNode;
+}
+
+function RouteFrame({ route, visible, isTop, inFirstFrame, navigator, children }: RouteFrameProps) {
   const kind = route.kind ?? 'page';
   const dismissible = route.barrierDismissible ?? true;
   const escapes = route.escapeDismissible ?? dismissible;
   const focusTarget = useRef<HTMLDivElement>(null);
-  useLayerFocus(focusTarget, isTop);
+  useLayerFocus(focusTarget, isTop, inFirstFrame);
   // Only keys pressed within the layer: a modal overlay above it holds the focus while it is shown.
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Escape' && isTop && escapes) navigator.maybePop();

@@ -77,6 +77,16 @@ describe('EventFramer', () => {
     );
   });
 
+  it.each([
+    ['a long block', `event: token\ndata: {"content":"${'长'.repeat(20_000)}"}\n\n`],
+    ['an emoji cut between its halves', 'event: token\ndata: {"content":"a😀b"}\n\n'],
+  ])('frames %s fed one UTF-16 unit at a time as it frames it whole', (_name, text) => {
+    const framer = new EventFramer();
+    const events = text.split('').flatMap((unit) => framer.add(unit));
+    expect(events).toEqual(new EventFramer().add(text));
+    expect(events).toHaveLength(1);
+  });
+
   it('emits a block only once its second line feed arrives', () => {
     const framer = new EventFramer();
     expect(framer.add('event: to')).toEqual([]);

@@ -21,8 +21,12 @@ export const MAX_BLOCK_CHARS = 1 << 20;
  * however the text is cut into pieces.
  */
 export class EventFramer {
-  /** The unfinished block's text in the pieces it came in, none empty; it holds no "\n\n". */
-  private _pending: string[] = [];
+  // The unfinished block's text, which holds no "\n\n": the long pieces as they came, then the
+  // short pieces since the last long one as character codes, so a stream that arrives a character
+  // at a time costs no allocation per piece.
+  private _pieces: string[] = [];
+  private _codes = new Uint16Array(256);
+  private _codeCount = 0;
   private _pendingChars = 0;
   /** Whether the pending text ends with a line feed: the first half, maybe, of its block's end. */
   private _pendingLineFeed = false;
@@ -30,6 +34,16 @@ export class EventFramer {
 
   /** Takes the next piece of text; answers the events that it completes. */
   add(text: string): readonly AiStreamEvent[] {
+    if (text.length === 1) {
+      const code = text.charCodeAt(0);
+      // Neither the end of a block nor past the limit: only kept.
+      if (!(code === LINE_FEED && this._pendingLineFeed) && this._pendingChars < MAX_BLOCK_CHARS) {
+        this._keepCode(code);
+        this._pendingChars += 1;
+        this._pendingLineFeed = code === LINE_FEED;
+        return NO_EVENTS;
+      }
+    }
     let events: AiStreamEvent[] | undefined;
     let from = 0;
     for (;;) {
@@ -41,7 +55,7 @@ export class EventFramer {
       const dropped = this._dropping || head + end - from > MAX_BLOCK_CHARS;
       this._dropping = false;
       if (!dropped) {
-        const block = from > 0 ? text.slice(from, end) : straddles ? this._pending.join('').slice(0, -1) : this._pending.join('') + text.slice(0, end);
+        const block = from > 0 ? text.slice(from, end) : straddles ? this._pendingText(1) : this._pendingText(0) + text.slice(0, end);
         const event = parseBlock(block);
         if (event !== null) (events ??= []).push(event);
       }
@@ -49,8 +63,7 @@ export class EventFramer {
       from = straddles ? 1 : end + 2;
     }
     if (from < text.length) {
-      this._pending.push(from === 0 ? text : text.slice(from));
-      this._pendingChars += text.length - from;
+      this._append(from === 0 ? text : text.slice(from));
       this._pendingLineFeed = text.charCodeAt(text.length - 1) === LINE_FEED;
     }
     if (this._pendingChars - (this._pendingLineFeed ? 1 : 0) > MAX_BLOCK_CHARS) {
@@ -60,12 +73,62 @@ export class EventFramer {
     return events ?? NO_EVENTS;
   }
 
+  /** Adds `text` to the pending text. */
+  private _append(text: string): void {
+    this._pendingChars += text.length;
+    if (text.length > SHORT_PIECE_CHARS) {
+      this._piecesFromCodes();
+      this._pieces.push(text);
+    } else {
+      for (let i = 0; i < text.length; i++) this._keepCode(text.charCodeAt(i));
+    }
+  }
+
+  private _keepCode(code: number): void {
+    if (this._codeCount === this._codes.length) {
+      const grown = new Uint16Array(this._codes.length * 2);
+      grown.set(this._codes);
+      this._codes = grown;
+    }
+    this._codes[this._codeCount++] = code;
+  }
+
+  /** Moves the kept character codes to the pieces, as one piece. */
+  private _piecesFromCodes(): void {
+    if (this._codeCount === 0) return;
+    this._pieces.push(textOfCodes(this._codes.subarray(0, this._codeCount)));
+    this._codeCount = 0;
+  }
+
+  /** The pending text without its last `cut` characters. */
+  private _pendingText(cut: number): string {
+    if (this._pieces.length === 0) return textOfCodes(this._codes.subarray(0, this._codeCount - cut));
+    this._piecesFromCodes();
+    const text = this._pieces.join('');
+    return cut === 0 ? text : text.slice(0, -cut);
+  }
+
   /** Replaces the pending text with `text`. */
   private _keepPending(text: string): void {
-    this._pending = text === '' ? [] : [text];
-    this._pendingChars = text.length;
+    this._pieces.length = 0;
+    this._codeCount = 0;
+    this._pendingChars = 0;
+    this._append(text);
     this._pendingLineFeed = text !== '';
   }
+}
+
+/** Pieces up to this long are kept as character codes, longer ones as they are. */
+const SHORT_PIECE_CHARS = 16;
+/** Character codes turned into text per call: the arguments of one call stay few. */
+const CODES_PER_CALL = 8192;
+
+function textOfCodes(codes: Uint16Array): string {
+  let text = '';
+  for (let from = 0; from < codes.length; from += CODES_PER_CALL) {
+    text += String.fromCharCode.apply(null, codes.subarray(from, from + CODES_PER_CALL) as unknown as number[]);
+  }
+  return text;
 }
 
 const LINE_FEED = 10;
