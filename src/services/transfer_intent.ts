@@ -5,6 +5,7 @@ import { log } from '../utils/log';
 import { ActionResult } from './action_result';
 import type { BalanceService } from './balance_service';
 import type { JsonRpcChainService } from './chain_service';
+import { readFeeQuote, type FeeQuote } from './fee_quote';
 import type { IntentFollowUps } from './intent_follow_ups';
 import { transferFailure } from './intent_failures';
 import {
@@ -27,14 +28,6 @@ import { symbolMismatch } from './token_check';
 import { _nativeSymbolForChain, type MpcTxService } from './tx_service';
 
 const TAG = 'IntentExecutor';
-
-/** Gas values priced for a native send-all, which the signature then uses as they are. */
-interface GasQuote {
-  gasLimit: bigint;
-  maxFee: bigint;
-  priorityFee: bigint;
-  cost: bigint;
-}
 
 interface Transfer {
   to: string;
@@ -121,8 +114,7 @@ export class TransferIntent {
   private async _sendNative(transfer: Transfer): Promise<ActionResult> {
     const amount = exactAmount(transfer.amountText, NATIVE_DECIMALS);
     if (!amount) return refusedAmount(transfer.amountText, NATIVE_DECIMALS, amount);
-    const balance = await this._chain.getEthBalance(transfer.chainId, transfer.sender);
-    const gas = await this._gasQuote(transfer, amount);
+    const [balance, gas] = await Promise.all([this._chain.getEthBalance(transfer.chainId, transfer.sender), this._gasQuote(transfer, amount)]);
     if (balance < amount + gas.cost) {
       const sendable = balance - gas.cost;
       if (sendable <= 0n) return fail(S.insufficientGas);
@@ -135,7 +127,8 @@ export class TransferIntent {
         chain_id: String(transfer.chainId),
       });
     }
-    const hash = await this._tx.signAndSend(transfer.chainId, null, transfer.to, amount, { skipPolicy: transfer.skipPolicy });
+    // The quote priced this very amount to this recipient: the signature reuses it while it is fresh.
+    const hash = await this._tx.signAndSend(transfer.chainId, null, transfer.to, amount, { skipPolicy: transfer.skipPolicy, quote: gas.quote });
     return this._submitted(transfer, amount, hash);
   }
 
@@ -163,21 +156,18 @@ export class TransferIntent {
     const shown = exactAmount(transfer.amountText, NATIVE_DECIMALS);
     if (!shown) return refusedAmount(transfer.amountText, NATIVE_DECIMALS, shown);
     const amount = shown < sendable ? shown : sendable;
-    const hash = await this._tx.signAndSend(transfer.chainId, gas.gasLimit, transfer.to, amount, {
-      maxFeePerGas: gas.maxFee,
-      maxPriorityFeePerGas: gas.priorityFee,
+    const hash = await this._tx.signAndSend(transfer.chainId, gas.quote.gasLimit, transfer.to, amount, {
+      maxFeePerGas: gas.quote.maxFee,
+      maxPriorityFeePerGas: gas.quote.priorityFee,
       skipPolicy: transfer.skipPolicy,
     });
     return this._submitted(transfer, amount, hash);
   }
 
-  private async _gasQuote(transfer: Transfer, value: bigint): Promise<GasQuote> {
-    const { chainId } = transfer;
-    const baseFee = (await this._chain.getBaseFee(chainId)) ?? (await this._chain.getGasPrice(chainId));
-    const priorityFee = await this._chain.getMaxPriorityFeePerGas(chainId);
-    const maxFee = baseFee + baseFee / 5n + priorityFee;
-    const gasLimit = await this._chain.estimateGas(chainId, { from: transfer.sender, to: transfer.to, value: `0x${value.toString(16)}` });
-    return { gasLimit, maxFee, priorityFee, cost: maxFee * gasLimit };
+  /** Gas and fees for sending `value` to the recipient, and what they cost at most. */
+  private async _gasQuote(transfer: Transfer, value: bigint): Promise<{ quote: FeeQuote; cost: bigint }> {
+    const quote = await readFeeQuote(this._chain, { chainId: transfer.chainId, from: transfer.sender, to: transfer.to, value, data: '' });
+    return { quote, cost: quote.maxFee * quote.gasLimit };
   }
 
   /**
