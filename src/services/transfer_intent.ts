@@ -2,6 +2,7 @@ import { isTxHash } from '../api/path_segment';
 import { S } from '../l10n/s';
 import type { TokenBalance } from '../models/token_balance';
 import { log } from '../utils/log';
+import { startedEarly } from '../utils/started_early';
 import { ActionResult } from './action_result';
 import type { BalanceService } from './balance_service';
 import type { JsonRpcChainService } from './chain_service';
@@ -41,6 +42,16 @@ interface Transfer {
 }
 
 const fail = ActionResult.fail;
+
+/** The balance cannot pay the amount and its gas: what is left after the gas, and the gas. */
+class Unaffordable extends Error {
+  constructor(
+    readonly sendable: bigint,
+    readonly cost: bigint,
+  ) {
+    super('the balance cannot pay the amount and its gas');
+  }
+}
 
 /** The failure for an amount `exactAmount` answered with none (saying why) or zero. */
 const refusedAmount = (text: string, decimals: number, amount: bigint | null): ActionResult =>
@@ -114,21 +125,29 @@ export class TransferIntent {
   private async _sendNative(transfer: Transfer): Promise<ActionResult> {
     const amount = exactAmount(transfer.amountText, NATIVE_DECIMALS);
     if (!amount) return refusedAmount(transfer.amountText, NATIVE_DECIMALS, amount);
-    const [balance, gas] = await Promise.all([this._chain.getEthBalance(transfer.chainId, transfer.sender), this._gasQuote(transfer, amount)]);
-    if (balance < amount + gas.cost) {
-      const sendable = balance - gas.cost;
-      if (sendable <= 0n) return fail(S.insufficientGas);
+    // Priced while the transaction service reads the nonce and asks the policy; it signs with this quote.
+    const priced = startedEarly(
+      Promise.all([this._chain.getEthBalance(transfer.chainId, transfer.sender), this._gasQuote(transfer, amount)]).then(([balance, gas]) => {
+        if (balance < amount + gas.cost) throw new Unaffordable(balance - gas.cost, gas.cost);
+        return gas.quote;
+      }),
+    );
+    let hash: string;
+    try {
+      hash = await this._tx.signAndSend(transfer.chainId, null, transfer.to, amount, { skipPolicy: transfer.skipPolicy, quote: priced });
+    } catch (error) {
+      if (!(error instanceof Unaffordable)) throw error;
+      if (error.sendable <= 0n) return fail(S.insufficientGas);
       const symbol = _nativeSymbolForChain(transfer.chainId);
-      return fail(S.insufficientForAmountPlusGas(_formatWei(sendable, NATIVE_DECIMALS), symbol, _formatWei(gas.cost, NATIVE_DECIMALS)), {
+      const sendable = _formatWei(error.sendable, NATIVE_DECIMALS);
+      return fail(S.insufficientForAmountPlusGas(sendable, symbol, _formatWei(error.cost, NATIVE_DECIMALS)), {
         suggest_deduct_gas: 'true',
-        max_sendable: _formatWei(sendable, NATIVE_DECIMALS),
-        gas_cost: _formatWei(gas.cost, NATIVE_DECIMALS),
+        max_sendable: sendable,
+        gas_cost: _formatWei(error.cost, NATIVE_DECIMALS),
         symbol,
         chain_id: String(transfer.chainId),
       });
     }
-    // The quote priced this very amount to this recipient: the signature reuses it while it is fresh.
-    const hash = await this._tx.signAndSend(transfer.chainId, null, transfer.to, amount, { skipPolicy: transfer.skipPolicy, quote: gas.quote });
     return this._submitted(transfer, amount, hash);
   }
 

@@ -215,6 +215,8 @@ describe('signAndSend', () => {
       backend['/policy/evaluate'] = answer;
       await expect(tx.signAndSend(137, null, RECIPIENT, 5n).catch(String)).resolves.toBe(text);
       expect(sent('/policy/evaluate')).toEqual([{ from: SENDER, to: RECIPIENT, value: '5', token: 'POL', chain_id: 137 }]);
+      // The nonce, gas and fees were asked for beside it; they may land after the refusal.
+      await vi.waitFor(() => expect(rpcCalls()).toHaveLength(4));
       expect(wallet.signed).toHaveLength(0);
       expect(sent('/tx/submit')).toHaveLength(0);
     });
@@ -300,8 +302,11 @@ describe('a fee quote from the caller', () => {
   });
   const readMethods = () => rpcCalls().map((call) => call.method).sort();
 
-  it('is signed with as it is while fresh: only the nonce is read', async () => {
-    await tx.signAndSend(8453, null, RECIPIENT, 7n, { quote: quoteOf({ from: SENDER.toLowerCase() }, FEE_QUOTE_FRESH_MS - 500) });
+  it.each<[string, (quote: FeeQuote) => FeeQuote | Promise<FeeQuote>]>([
+    ['read', (quote) => quote],
+    ['still being read', (quote) => Promise.resolve(quote)],
+  ])('is signed with as it is while fresh, %s: only the nonce is read', async (_name, handOver) => {
+    await tx.signAndSend(8453, null, RECIPIENT, 7n, { quote: handOver(quoteOf({ from: SENDER.toLowerCase() }, FEE_QUOTE_FRESH_MS - 500)) });
     expect(readMethods()).toEqual(['eth_getTransactionCount']);
     expect((await submitted()).tx).toMatchObject({ gas: 30_000n, maxFeePerGas: 40n * GWEI, maxPriorityFeePerGas: 2n * GWEI, to: RECIPIENT.toLowerCase(), value: 7n, chainId: 8453 });
   });
@@ -318,6 +323,15 @@ describe('a fee quote from the caller', () => {
     await tx.signAndSend(8453, null, RECIPIENT, 7n, { quote });
     expect(readMethods()).toEqual(['eth_estimateGas', 'eth_getBlockByNumber', 'eth_getTransactionCount', 'eth_maxPriorityFeePerGas']);
     expect((await submitted()).tx).toMatchObject({ gas: 21_000n, maxFeePerGas: 13n * GWEI, maxPriorityFeePerGas: GWEI, to: RECIPIENT.toLowerCase(), value: 7n, chainId: 8453 });
+  });
+
+  it("stops the send with the caller's own refusal before the policy's answer and any signature", async () => {
+    backend['/policy/evaluate'] = { status: 200, body: { action: 'deny' } };
+    await expect(tx.signAndSend(8453, null, RECIPIENT, 7n, { quote: Promise.reject(new Error('cannot pay the gas')) }).catch(String)).resolves.toBe('Error: cannot pay the gas');
+    // Asked at the same time, they still arrive; nothing else is read.
+    await vi.waitFor(() => expect([sent('/policy/evaluate').length, rpcCalls().map((call) => call.method)]).toEqual([1, ['eth_getTransactionCount']]));
+    expect(wallet.signed).toHaveLength(0);
+    expect(sent('/tx/submit')).toHaveLength(0);
   });
 
   it('gives way to a gas limit and fees the caller set itself', async () => {

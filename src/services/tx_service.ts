@@ -44,8 +44,11 @@ export interface SignAndSendOptions {
   maxPriorityFeePerGas?: bigint | null;
   /** True only after the user confirmed the policy's risk dialog. */
   skipPolicy?: boolean;
-  /** Gas and fees the caller read for this very call: signed with while fresh, read again when not. */
-  quote?: FeeQuote | null;
+  /**
+   * Gas and fees the caller reads for this very call: signed with while fresh, read again when not.
+   * A rejection is the caller's own refusal, answered before the policy's.
+   */
+  quote?: FeeQuote | Promise<FeeQuote> | null;
 }
 
 /** Builds an EIP-1559 transaction, has it co-signed by the key engine and hands it to the backend. */
@@ -82,17 +85,15 @@ export class MpcTxService {
     const token = _nativeSymbolForChain(chainId);
     const hasData = data != null && data !== '';
     const call: QuotedCall = { chainId, from: sender, to, value, data: !hasData ? '' : data.startsWith('0x') ? data : `0x${data}` };
-    const quote = freshQuoteFor(options.quote, call);
 
-    // Everything the signature needs is read at once; the policy's answer still stops the send before any signing.
+    // Everything the signature needs is read at once, the caller's quote included; the caller's own
+    // check of its quote, then the policy's answer, still stop the send before any signing.
     const policy = skipPolicy ? null : readSlot('policy').checkTransaction(chainId, sender, to, token, value.toString());
+    // Read here, after the previous transaction was handed over: a nonce is never reused.
+    const nonceRead = startedEarly(this._chain.getTransactionCount(chainId, sender));
+    const quote = freshQuoteFor(await options.quote, call);
     const reads = startedEarly(
-      Promise.all([
-        // Read here, after the previous transaction was handed over: a nonce is never reused.
-        this._chain.getTransactionCount(chainId, sender),
-        gasLimit ?? quote?.gasLimit ?? this._chain.estimateGas(chainId, estimatedCall(call)),
-        this._fees(chainId, options, quote),
-      ]),
+      Promise.all([nonceRead, gasLimit ?? quote?.gasLimit ?? this._chain.estimateGas(chainId, estimatedCall(call)), this._fees(chainId, options, quote)]),
     );
     if (policy) {
       const check = await policy;
