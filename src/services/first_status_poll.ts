@@ -1,8 +1,12 @@
 import { isTxHash } from '../api/path_segment';
 import { Clock } from '../toolkit/clock';
 
-/** How long work waits for a submitted transaction's first status answer when no screen asks for one. */
-export const FIRST_STATUS_IDLE_MS = 2_000;
+/**
+ * How long work waits for a submitted transaction's first status answer when no screen asks for one.
+ * Longer than a swap's approval takes to be followed by the swap's own signature on a fast chain,
+ * whose first status poll then starts the work instead.
+ */
+export const FIRST_STATUS_IDLE_MS = 10_000;
 
 const waiting = new Map<string, Array<() => void>>();
 
