@@ -29,7 +29,7 @@ const CEREMONY_CALLS = {
   cosign: ['POST /mpc/session', 'POST /auth/ws-ticket', 'POST round 1', 'GET messages (id sync)', 'POST round 2'],
 };
 
-async function freeLoopbackPort(): Promise<number> {
+export async function freeLoopbackPort(): Promise<number> {
   const server = createNetServer();
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
@@ -40,7 +40,7 @@ async function freeLoopbackPort(): Promise<number> {
 }
 
 /** `npx tsx sandbox/main.ts` in its own process group, so stopping it ends npx, tsx and node alike. */
-class SandboxChild {
+export class SandboxChild {
   private _stderr = '';
   private readonly _exited: Promise<void>;
   private readonly _killOnExit = () => this._signal('SIGKILL');

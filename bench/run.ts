@@ -6,9 +6,10 @@ import * as eventFramer from './event_framer';
 import * as firstScreen from './first_screen';
 import * as lists from './lists';
 import * as sandboxScale from './sandbox_scale';
+import * as sendConfirm from './send_confirm';
 import * as swapConfirm from './swap_confirm';
 import * as txEncoding from './tx_encoding';
 
-const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd, firstScreen, lists, sandboxScale, txEncoding, eventFramer, swapConfirm];
+const benchmarks: { run(): Promise<void> }[] = [compute, ceremoniesEndToEnd, firstScreen, lists, sandboxScale, txEncoding, eventFramer, swapConfirm, sendConfirm];
 
 for (const benchmark of benchmarks) await benchmark.run();

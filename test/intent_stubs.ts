@@ -118,7 +118,9 @@ export class TxStub {
   failAt: { call: number; error: unknown } | null = null;
 
   async signAndSend(chainId: number, gasLimit: bigint | null, to: string, value: bigint, options: SignAndSendOptions = {}): Promise<string> {
-    this.signed.push({ chainId, gasLimit, to, value, options });
+    // As the service does: the caller's quote is awaited, and its refusal stops the send.
+    const quote = await options.quote;
+    this.signed.push({ chainId, gasLimit, to, value, options: quote === undefined ? options : { ...options, quote } });
     return this._answer();
   }
   async sendErc20(amount: bigint, chainId: number, skipPolicy: boolean, to: string, contract: string): Promise<string> {

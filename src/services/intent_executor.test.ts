@@ -107,11 +107,12 @@ describe('the amount', () => {
 });
 
 describe('a native transfer', () => {
-  it('is signed on its chain with the nonce, gas and fees left to the transaction service', async () => {
+  it('is signed on its chain with the nonce left to the transaction service and the gas and fees it priced handed over', async () => {
     bench.chain.native.set(56, 5n * ETH);
     const result = await transfer({ amount: '1', token: 'bnb', chain_id: '56' }, true);
     expect(result).toMatchObject({ success: true, message: `Transfer sent! Tx: ${txHash(1).slice(0, 10)}...${txHash(1).slice(-6)}`, data: { txHash: txHash(1), amount: '1', token: 'BNB' } });
-    expect(bench.tx.signed).toEqual([{ chainId: 56, gasLimit: null, to: RECIPIENT, value: ETH, options: { skipPolicy: true } }]);
+    const quote = { call: { chainId: 56, from: WALLET, to: RECIPIENT, value: ETH, data: '' }, gasLimit: 21_000n, maxFee: 50n * GWEI, priorityFee: 2n * GWEI, readAtMs: expect.any(Number) };
+    expect(bench.tx.signed).toEqual([{ chainId: 56, gasLimit: null, to: RECIPIENT, value: ETH, options: { skipPolicy: true, quote } }]);
     expect(bench.chain.currentChain.chainId).toBe(56);
     expect(bench.history.records[0]).toMatchObject({ txHash: txHash(1), toAddress: RECIPIENT, value: ETH, token: 'BNB', status: 'pending' });
     expect(bench.notices).toEqual([['confirmed', txHash(1), '1', 'BNB']]);
@@ -148,7 +149,7 @@ describe('a native transfer', () => {
       message: 'Insufficient balance for amount + gas. Max sendable after gas: 0.9995 ETH (gas≈0.001 ETH). Continue?',
       data: { suggest_deduct_gas: 'true', max_sendable: '0.9995', gas_cost: '0.001', symbol: 'ETH', chain_id: '8453' },
     });
-    expect(bench.chain.reads).toEqual(['getEthBalance 8453', 'getBaseFee 8453', 'getMaxPriorityFeePerGas 8453', 'estimateGas 8453']);
+    expect(bench.chain.reads.toSorted()).toEqual(['estimateGas 8453', 'getBaseFee 8453', 'getEthBalance 8453', 'getMaxPriorityFeePerGas 8453']);
     nothingSent();
   });
 

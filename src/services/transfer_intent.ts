@@ -2,9 +2,11 @@ import { isTxHash } from '../api/path_segment';
 import { S } from '../l10n/s';
 import type { TokenBalance } from '../models/token_balance';
 import { log } from '../utils/log';
+import { startedEarly } from '../utils/started_early';
 import { ActionResult } from './action_result';
 import type { BalanceService } from './balance_service';
 import type { JsonRpcChainService } from './chain_service';
+import { readFeeQuote, type FeeQuote } from './fee_quote';
 import type { IntentFollowUps } from './intent_follow_ups';
 import { transferFailure } from './intent_failures';
 import {
@@ -28,14 +30,6 @@ import { _nativeSymbolForChain, type MpcTxService } from './tx_service';
 
 const TAG = 'IntentExecutor';
 
-/** Gas values priced for a native send-all, which the signature then uses as they are. */
-interface GasQuote {
-  gasLimit: bigint;
-  maxFee: bigint;
-  priorityFee: bigint;
-  cost: bigint;
-}
-
 interface Transfer {
   to: string;
   /** The amount text as the card gave it. */
@@ -48,6 +42,16 @@ interface Transfer {
 }
 
 const fail = ActionResult.fail;
+
+/** The balance cannot pay the amount and its gas: what is left after the gas, and the gas. */
+class Unaffordable extends Error {
+  constructor(
+    readonly sendable: bigint,
+    readonly cost: bigint,
+  ) {
+    super('the balance cannot pay the amount and its gas');
+  }
+}
 
 /** The failure for an amount `exactAmount` answered with none (saying why) or zero. */
 const refusedAmount = (text: string, decimals: number, amount: bigint | null): ActionResult =>
@@ -121,21 +125,29 @@ export class TransferIntent {
   private async _sendNative(transfer: Transfer): Promise<ActionResult> {
     const amount = exactAmount(transfer.amountText, NATIVE_DECIMALS);
     if (!amount) return refusedAmount(transfer.amountText, NATIVE_DECIMALS, amount);
-    const balance = await this._chain.getEthBalance(transfer.chainId, transfer.sender);
-    const gas = await this._gasQuote(transfer, amount);
-    if (balance < amount + gas.cost) {
-      const sendable = balance - gas.cost;
-      if (sendable <= 0n) return fail(S.insufficientGas);
+    // Priced while the transaction service reads the nonce and asks the policy; it signs with this quote.
+    const priced = startedEarly(
+      Promise.all([this._chain.getEthBalance(transfer.chainId, transfer.sender), this._gasQuote(transfer, amount)]).then(([balance, gas]) => {
+        if (balance < amount + gas.cost) throw new Unaffordable(balance - gas.cost, gas.cost);
+        return gas.quote;
+      }),
+    );
+    let hash: string;
+    try {
+      hash = await this._tx.signAndSend(transfer.chainId, null, transfer.to, amount, { skipPolicy: transfer.skipPolicy, quote: priced });
+    } catch (error) {
+      if (!(error instanceof Unaffordable)) throw error;
+      if (error.sendable <= 0n) return fail(S.insufficientGas);
       const symbol = _nativeSymbolForChain(transfer.chainId);
-      return fail(S.insufficientForAmountPlusGas(_formatWei(sendable, NATIVE_DECIMALS), symbol, _formatWei(gas.cost, NATIVE_DECIMALS)), {
+      const sendable = _formatWei(error.sendable, NATIVE_DECIMALS);
+      return fail(S.insufficientForAmountPlusGas(sendable, symbol, _formatWei(error.cost, NATIVE_DECIMALS)), {
         suggest_deduct_gas: 'true',
-        max_sendable: _formatWei(sendable, NATIVE_DECIMALS),
-        gas_cost: _formatWei(gas.cost, NATIVE_DECIMALS),
+        max_sendable: sendable,
+        gas_cost: _formatWei(error.cost, NATIVE_DECIMALS),
         symbol,
         chain_id: String(transfer.chainId),
       });
     }
-    const hash = await this._tx.signAndSend(transfer.chainId, null, transfer.to, amount, { skipPolicy: transfer.skipPolicy });
     return this._submitted(transfer, amount, hash);
   }
 
@@ -163,21 +175,18 @@ export class TransferIntent {
     const shown = exactAmount(transfer.amountText, NATIVE_DECIMALS);
     if (!shown) return refusedAmount(transfer.amountText, NATIVE_DECIMALS, shown);
     const amount = shown < sendable ? shown : sendable;
-    const hash = await this._tx.signAndSend(transfer.chainId, gas.gasLimit, transfer.to, amount, {
-      maxFeePerGas: gas.maxFee,
-      maxPriorityFeePerGas: gas.priorityFee,
+    const hash = await this._tx.signAndSend(transfer.chainId, gas.quote.gasLimit, transfer.to, amount, {
+      maxFeePerGas: gas.quote.maxFee,
+      maxPriorityFeePerGas: gas.quote.priorityFee,
       skipPolicy: transfer.skipPolicy,
     });
     return this._submitted(transfer, amount, hash);
   }
 
-  private async _gasQuote(transfer: Transfer, value: bigint): Promise<GasQuote> {
-    const { chainId } = transfer;
-    const baseFee = (await this._chain.getBaseFee(chainId)) ?? (await this._chain.getGasPrice(chainId));
-    const priorityFee = await this._chain.getMaxPriorityFeePerGas(chainId);
-    const maxFee = baseFee + baseFee / 5n + priorityFee;
-    const gasLimit = await this._chain.estimateGas(chainId, { from: transfer.sender, to: transfer.to, value: `0x${value.toString(16)}` });
-    return { gasLimit, maxFee, priorityFee, cost: maxFee * gasLimit };
+  /** Gas and fees for sending `value` to the recipient, and what they cost at most. */
+  private async _gasQuote(transfer: Transfer, value: bigint): Promise<{ quote: FeeQuote; cost: bigint }> {
+    const quote = await readFeeQuote(this._chain, { chainId: transfer.chainId, from: transfer.sender, to: transfer.to, value, data: '' });
+    return { quote, cost: quote.maxFee * quote.gasLimit };
   }
 
   /**

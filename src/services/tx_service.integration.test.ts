@@ -95,7 +95,8 @@ describe('a co-signed transaction on a local chain', () => {
       ['an HTTP 502', { type: 'http_status', status: 502 }, 'HttpFailure: badResponse (status 502)'],
       ['an HTTP 503', { type: 'http_status', status: 503 }, 'HttpFailure: badResponse (status 503)'],
       ['a JSON-RPC error', { type: 'rpc_error', code: -32000, message: 'nonce too low', method: 'eth_getTransactionCount' }, 'RpcException(-32000): nonce too low'],
-      ['an answer later than the time-out', { type: 'delay', ms: 20_000 }, 'HttpFailure: connectionTimeout'],
+      // Only the nonce is late: the fee reads made beside it would fall back to reads the test's fast timers never let time out.
+      ['an answer later than the time-out', { type: 'delay', ms: 20_000, method: 'eth_getTransactionCount' }, 'HttpFailure: connectionTimeout'],
     ])('surfaces %s with its own text, before any signing ceremony', async (_name, fault, text) => {
       await live.rpcFaults(CHAIN, [fault as never]);
       const sessions = await signSessions();
@@ -103,12 +104,12 @@ describe('a co-signed transaction on a local chain', () => {
       expect(await signSessions()).toBe(sessions);
     });
 
-    it('asks the node for the pending nonce, the gas, the base fee and the tip, and nothing else', async () => {
+    it('asks the node for the pending nonce, the gas, the base fee and the tip, each once, and nothing else', async () => {
       await live.control('POST', '/rpc/reset');
       await tx.signAndSend(CHAIN, null, RECIPIENT, 1n);
       const requests = await live.rpcRequests(CHAIN);
-      expect(requests.map((request) => request.method)).toEqual(['eth_getTransactionCount', 'eth_estimateGas', 'eth_getBlockByNumber', 'eth_maxPriorityFeePerGas']);
-      expect(requests[0]!.params).toEqual([address, 'pending']);
+      expect(requests.map((request) => request.method).sort()).toEqual(['eth_estimateGas', 'eth_getBlockByNumber', 'eth_getTransactionCount', 'eth_maxPriorityFeePerGas']);
+      expect(requests.find((request) => request.method === 'eth_getTransactionCount')!.params).toEqual([address, 'pending']);
     });
   });
 });

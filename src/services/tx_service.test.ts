@@ -12,7 +12,9 @@ import type { AttributionService } from './attribution_service';
 import { JsonRpcChainService } from './chain_service';
 import { Services } from './locator';
 import type { MpcWalletService } from './mpc_wallet_service';
-import { PolicyService } from './policy_service';
+import { FEE_QUOTE_FRESH_MS, type FeeQuote, type QuotedCall } from './fee_quote';
+import { FIRST_STATUS_IDLE_MS, statusPolled } from './first_status_poll';
+import { PolicyCheckResult, PolicyDecision, PolicyService } from './policy_service';
 import type { PresignPoolService } from './presign_pool_service';
 import type { SettingsService } from './settings_service';
 import type { SignTxFields } from './sign_tx_fields';
@@ -125,7 +127,7 @@ describe('signAndSend', () => {
     const unsigned = serializeTransaction({ type: 'eip1559', chainId: 8453, nonce: 5, gas: 50_000n, maxFeePerGas: 7n, maxPriorityFeePerGas: 3n, to: RECIPIENT.toLowerCase() as Hex, value: 0n, data: '0xabcd' });
     expect(`0x${Buffer.from(hash).toString('hex')}`).toBe(keccak256(unsigned));
     expect(parseTransaction(body.raw_tx as Hex)).toMatchObject({ gas: 50_000n, maxFeePerGas: 7n, maxPriorityFeePerGas: 3n, data: '0xabcd' });
-    expect(rpcCalls().map((call) => call.method)).toEqual(['eth_getTransactionCount', 'eth_getBlockByNumber']);
+    expect(rpcCalls().map((call) => call.method)).toEqual(['eth_getTransactionCount']);
     expect(logs).toContain('[TxService] msgHash computed, starting MPC sign...');
     expect(logs).toContain('[TxService] MPC sign complete, sig length=65');
     expect(logs).toContain('[TxService] submit result: success=true, error=null');
@@ -140,15 +142,35 @@ describe('signAndSend', () => {
     expect((await submitted()).tx).toMatchObject({ maxPriorityFeePerGas: priority, maxFeePerGas: maxFee });
   });
 
-  it('starts the presignature refill and reports the transaction, without waiting for either', async () => {
+  it('reports the transaction without waiting, and starts the presignature refill only once the first status poll answered', async () => {
     followUps.refill.mockReturnValue(new Promise(() => {}));
-    await tx.signAndSend(8453, 21_000n, RECIPIENT, 1n);
-    await tx.signAndSend(8453, null, USDC, 0n, { data: '' });
-    expect(followUps.refill).toHaveBeenCalledTimes(2);
+    const first = await tx.signAndSend(8453, 21_000n, RECIPIENT, 1n);
+    const second = await tx.signAndSend(8453, null, USDC, 0n, { data: '' });
     expect(followUps.report.mock.calls).toEqual([
       [8453, 'native'],
       [8453, 'erc20'],
     ]);
+    expect(followUps.refill).not.toHaveBeenCalled();
+    statusPolled(first);
+    expect(followUps.refill).toHaveBeenCalledTimes(1);
+    statusPolled(first);
+    statusPolled(second);
+    expect(followUps.refill).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts the presignature refill after a short idle when no status poll comes, a hash or not', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await tx.signAndSend(8453, 21_000n, RECIPIENT, 1n);
+      backend['/tx/submit'] = { status: 200, body: { status: 'pending' } };
+      await tx.signAndSend(8453, 21_000n, RECIPIENT, 2n);
+      await vi.advanceTimersByTimeAsync(FIRST_STATUS_IDLE_MS - 1);
+      expect(followUps.refill).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(followUps.refill).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('still answers the hash when a follow-up fails, or cannot start', async () => {
@@ -157,6 +179,7 @@ describe('signAndSend', () => {
     const hash = await tx.signAndSend(8453, 21_000n, RECIPIENT, 1n);
     expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
     await vi.waitFor(() => expect(logs).toContain('[TxService] Transaction report failed: Error: attribution down'));
+    statusPolled(hash);
     expect(logs.some((line) => line.startsWith("[TxService] Presign refill not started: LateInitializationError: Field 'presignPool'"))).toBe(true);
   });
 
@@ -188,12 +211,29 @@ describe('signAndSend', () => {
       ['a denial without one', { status: 200, body: { action: 'deny' } }, 'TxSigningException: 策略拦截：交易被拒绝'],
       ['a request to confirm with its message', { status: 200, body: { action: 'confirm', message: '转账金额较大，请确认' } }, 'TxPolicyConfirmException: 转账金额较大，请确认'],
       ['a request to confirm without one', { status: 200, body: { action: 'require_approval' } }, 'TxPolicyConfirmException: 大额转账，请确认是否继续'],
-    ])('stops at %s before any chain read or signature', async (_name, answer, text) => {
+    ])('stops at %s before any signature', async (_name, answer, text) => {
       backend['/policy/evaluate'] = answer;
       await expect(tx.signAndSend(137, null, RECIPIENT, 5n).catch(String)).resolves.toBe(text);
       expect(sent('/policy/evaluate')).toEqual([{ from: SENDER, to: RECIPIENT, value: '5', token: 'POL', chain_id: 137 }]);
-      expect(rpcCalls()).toHaveLength(0);
+      // The nonce, gas and fees were asked for beside it; they may land after the refusal.
+      await vi.waitFor(() => expect(rpcCalls()).toHaveLength(4));
       expect(wallet.signed).toHaveLength(0);
+      expect(sent('/tx/submit')).toHaveLength(0);
+    });
+
+    it.each<[string, PolicyCheckResult, number]>([
+      ['an allowance goes on to sign', PolicyCheckResult.allowed, 1],
+      ['a denial still stops it', new PolicyCheckResult(PolicyDecision.deny, 'no'), 0],
+    ])('is asked while the nonce, gas and fees are read: %s', async (_name, decision, signatures) => {
+      let answer!: (result: PolicyCheckResult) => void;
+      const checking = new Promise<PolicyCheckResult>((resolve) => (answer = resolve));
+      Services.resetForTests({ biometrics: lockedPhone, settings: settings as unknown as SettingsService, policy: { checkTransaction: () => checking } as unknown as PolicyService });
+      const sending = tx.signAndSend(8453, null, RECIPIENT, 1n).catch(String);
+      await vi.waitFor(() => expect(rpcCalls().map((call) => call.method).sort()).toEqual(['eth_estimateGas', 'eth_getBlockByNumber', 'eth_getTransactionCount', 'eth_maxPriorityFeePerGas']));
+      expect(wallet.signed).toHaveLength(0);
+      answer(decision);
+      await sending;
+      expect(wallet.signed).toHaveLength(signatures);
     });
 
     it('is not asked when the user already confirmed', async () => {
@@ -249,6 +289,55 @@ describe('signAndSend', () => {
       backend['/tx/submit'] = { status: 200, body };
       await expect(tx.signAndSend(8453, 21_000n, RECIPIENT, 1n)).resolves.toBe('');
     });
+  });
+});
+
+describe('a fee quote from the caller', () => {
+  const quoteOf = (call: Partial<QuotedCall>, readAgoMs = 0): FeeQuote => ({
+    call: { chainId: 8453, from: SENDER, to: RECIPIENT, value: 7n, data: '', ...call },
+    gasLimit: 30_000n,
+    maxFee: 40n * GWEI,
+    priorityFee: 2n * GWEI,
+    readAtMs: Date.now() - readAgoMs,
+  });
+  const readMethods = () => rpcCalls().map((call) => call.method).sort();
+
+  it.each<[string, (quote: FeeQuote) => FeeQuote | Promise<FeeQuote>]>([
+    ['read', (quote) => quote],
+    ['still being read', (quote) => Promise.resolve(quote)],
+  ])('is signed with as it is while fresh, %s: only the nonce is read', async (_name, handOver) => {
+    await tx.signAndSend(8453, null, RECIPIENT, 7n, { quote: handOver(quoteOf({ from: SENDER.toLowerCase() }, FEE_QUOTE_FRESH_MS - 500)) });
+    expect(readMethods()).toEqual(['eth_getTransactionCount']);
+    expect((await submitted()).tx).toMatchObject({ gas: 30_000n, maxFeePerGas: 40n * GWEI, maxPriorityFeePerGas: 2n * GWEI, to: RECIPIENT.toLowerCase(), value: 7n, chainId: 8453 });
+  });
+
+  it.each<[string, FeeQuote]>([
+    ['too old', quoteOf({}, FEE_QUOTE_FRESH_MS + 1)],
+    ['from the future', quoteOf({}, -1_000)],
+    ['for another chain', quoteOf({ chainId: 1 })],
+    ['for another recipient', quoteOf({ to: USDC })],
+    ['for another amount', quoteOf({ value: 8n })],
+    ['for another sender', quoteOf({ from: RECIPIENT })],
+    ['for call data', quoteOf({ data: '0xabcd' })],
+  ])('is read again when %s, and never changes what is signed', async (_name, quote) => {
+    await tx.signAndSend(8453, null, RECIPIENT, 7n, { quote });
+    expect(readMethods()).toEqual(['eth_estimateGas', 'eth_getBlockByNumber', 'eth_getTransactionCount', 'eth_maxPriorityFeePerGas']);
+    expect((await submitted()).tx).toMatchObject({ gas: 21_000n, maxFeePerGas: 13n * GWEI, maxPriorityFeePerGas: GWEI, to: RECIPIENT.toLowerCase(), value: 7n, chainId: 8453 });
+  });
+
+  it("stops the send with the caller's own refusal before the policy's answer and any signature", async () => {
+    backend['/policy/evaluate'] = { status: 200, body: { action: 'deny' } };
+    await expect(tx.signAndSend(8453, null, RECIPIENT, 7n, { quote: Promise.reject(new Error('cannot pay the gas')) }).catch(String)).resolves.toBe('Error: cannot pay the gas');
+    // Asked at the same time, they still arrive; nothing else is read.
+    await vi.waitFor(() => expect([sent('/policy/evaluate').length, rpcCalls().map((call) => call.method)]).toEqual([1, ['eth_getTransactionCount']]));
+    expect(wallet.signed).toHaveLength(0);
+    expect(sent('/tx/submit')).toHaveLength(0);
+  });
+
+  it('gives way to a gas limit and fees the caller set itself', async () => {
+    await tx.signAndSend(8453, 50_000n, RECIPIENT, 7n, { quote: quoteOf({}), maxFeePerGas: 9n * GWEI });
+    expect(readMethods()).toEqual(['eth_getTransactionCount', 'eth_maxPriorityFeePerGas']);
+    expect((await submitted()).tx).toMatchObject({ gas: 50_000n, maxFeePerGas: 9n * GWEI, maxPriorityFeePerGas: GWEI });
   });
 });
 

@@ -4,9 +4,12 @@ import { TxApi } from '../api/tx_api';
 import { isJsonMap } from '../network/result';
 import { hexDecode, hexEncode } from '../utils/codec';
 import { startFollowUp } from '../utils/follow_up';
+import { startedEarly } from '../utils/started_early';
 import { log } from '../utils/log';
 import { TxContentType } from './attribution_service';
 import { RpcChainConfig, type JsonRpcChainService } from './chain_service';
+import { baseFeeOrGasPrice, estimatedCall, freshQuoteFor, maxFeeFor, type FeeQuote, type Fees, type QuotedCall } from './fee_quote';
+import { afterFirstStatusPoll } from './first_status_poll';
 import { parseSignature, signedTransaction, signingHash, type Eip1559Fields } from './eip1559';
 import { readSlot } from './registry';
 import { authenticateForShardOp } from './device_authentication';
@@ -41,6 +44,11 @@ export interface SignAndSendOptions {
   maxPriorityFeePerGas?: bigint | null;
   /** True only after the user confirmed the policy's risk dialog. */
   skipPolicy?: boolean;
+  /**
+   * Gas and fees the caller reads for this very call: signed with while fresh, read again when not.
+   * A rejection is the caller's own refusal, answered before the policy's.
+   */
+  quote?: FeeQuote | Promise<FeeQuote> | null;
 }
 
 /** Builds an EIP-1559 transaction, has it co-signed by the key engine and hands it to the backend. */
@@ -75,25 +83,24 @@ export class MpcTxService {
     if (this._chain.currentChain.chainId !== chainId) this._chain.switchChain(chainRow);
     const sender = await this._wallet.getAddress();
     const token = _nativeSymbolForChain(chainId);
+    const hasData = data != null && data !== '';
+    const call: QuotedCall = { chainId, from: sender, to, value, data: !hasData ? '' : data.startsWith('0x') ? data : `0x${data}` };
 
-    if (!skipPolicy) {
-      const check = await readSlot('policy').checkTransaction(chainId, sender, to, token, value.toString());
+    // Everything the signature needs is read at once, the caller's quote included; the caller's own
+    // check of its quote, then the policy's answer, still stop the send before any signing.
+    const policy = skipPolicy ? null : readSlot('policy').checkTransaction(chainId, sender, to, token, value.toString());
+    // Read here, after the previous transaction was handed over: a nonce is never reused.
+    const nonceRead = startedEarly(this._chain.getTransactionCount(chainId, sender));
+    const quote = freshQuoteFor(await options.quote, call);
+    const reads = startedEarly(
+      Promise.all([nonceRead, gasLimit ?? quote?.gasLimit ?? this._chain.estimateGas(chainId, estimatedCall(call)), this._fees(chainId, options, quote)]),
+    );
+    if (policy) {
+      const check = await policy;
       if (check.decision === PolicyDecision.deny) throw new TxSigningException(check.message ?? '策略拦截：交易被拒绝');
       if (check.decision === PolicyDecision.requireApproval) throw new TxPolicyConfirmException(check.message ?? '大额转账，请确认是否继续');
     }
-
-    const chain = this._chain;
-    const nonce = await chain.getTransactionCount(chainId, sender);
-    const hasData = data != null && data !== '';
-    let gas = gasLimit;
-    if (gas === null) {
-      const call: Record<string, string> = { from: sender, to, value: `0x${value.toString(16)}` };
-      if (hasData) call.data = data;
-      gas = await chain.estimateGas(chainId, call);
-    }
-    const baseFee = (await chain.getBaseFee(chainId)) ?? (await chain.getGasPrice(chainId));
-    const priorityFee = options.maxPriorityFeePerGas ?? (await chain.getMaxPriorityFeePerGas(chainId));
-    const maxFee = options.maxFeePerGas ?? baseFee + baseFee / 5n + priorityFee;
+    const [nonce, gas, { maxFee, priorityFee }] = await reads;
     const dataBytes = hasData ? hexDecode(data.startsWith('0x') ? data.slice(2) : data) : new Uint8Array(0);
 
     if (!(await authenticateForShardOp())) throw new TxSigningException('User authentication required to sign transaction');
@@ -101,8 +108,7 @@ export class MpcTxService {
     const fields: Eip1559Fields = { chainId, nonce, maxPriorityFeePerGas: priorityFee, maxFeePerGas: maxFee, gasLimit: gas, to: recipientBytes(to), value, data: dataBytes };
     const hash = signingHash(fields);
     log(TAG, 'msgHash computed, starting MPC sign...');
-    const dataText = !hasData ? '0x' : data.startsWith('0x') ? data : `0x${data}`;
-    const signFields = new SignTxFields(chainId, nonce, Number(gas), maxFee, priorityFee, to, value, dataText);
+    const signFields = new SignTxFields(chainId, nonce, Number(gas), maxFee, priorityFee, to, value, call.data === '' ? '0x' : call.data);
 
     try {
       const { signature, sessionId } = await this._wallet.signWithSession(hash, signFields, sender);
@@ -113,18 +119,30 @@ export class MpcTxService {
       if (result.kind !== 'success') {
         throw new TxSigningException((result.kind === 'error' && result.message) || 'Transaction submission failed');
       }
-      startFollowUp(TAG, 'Presign refill', () => readSlot('presignPool').checkAndRefill());
       const contentType = data != null ? TxContentType.erc20 : TxContentType.native;
       startFollowUp(TAG, 'Transaction report', () => readSlot('attribution').reportTransaction(chainId, contentType));
       // Accepted is accepted: an answer without a usable hash is still no failure to send again after.
-      const txHash = isJsonMap(result.data) ? result.data.tx_hash : undefined;
-      if (typeof txHash === 'string' && isTxHash(txHash)) return txHash;
-      log(TAG, 'submit answer holds no usable "tx_hash"');
-      return '';
+      const answered = isJsonMap(result.data) ? result.data.tx_hash : undefined;
+      const txHash = typeof answered === 'string' && isTxHash(answered) ? answered : '';
+      if (txHash === '') log(TAG, 'submit answer holds no usable "tx_hash"');
+      // The refill's ceremonies wait for the status the user is shown.
+      afterFirstStatusPoll(txHash, () => startFollowUp(TAG, 'Presign refill', () => readSlot('presignPool').checkAndRefill()));
+      return txHash;
     } catch (error) {
       log(TAG, `ERROR during sign/submit: ${String(error)}`);
       throw error;
     }
+  }
+
+  /** The caller's fees when it gave both, else a fresh quote's, else read: only what is missing, at once. */
+  private async _fees(chainId: number, options: SignAndSendOptions, quote: FeeQuote | null): Promise<Fees> {
+    const { maxFeePerGas, maxPriorityFeePerGas } = options;
+    if (maxFeePerGas != null && maxPriorityFeePerGas != null) return { maxFee: maxFeePerGas, priorityFee: maxPriorityFeePerGas };
+    if (quote && maxFeePerGas == null && maxPriorityFeePerGas == null) return quote;
+    const tip = maxPriorityFeePerGas ?? this._chain.getMaxPriorityFeePerGas(chainId);
+    if (maxFeePerGas != null) return { maxFee: maxFeePerGas, priorityFee: await tip };
+    const [baseFee, priorityFee] = await Promise.all([baseFeeOrGasPrice(this._chain, chainId), tip]);
+    return { maxFee: maxFeeFor(baseFee, priorityFee), priorityFee };
   }
 
   /** An ERC-20 `transfer` of `amount` base units, sent to the token contract with value 0. */

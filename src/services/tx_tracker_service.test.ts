@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorResult, Success, type JsonMap, type Result } from '../network/result';
+import { afterFirstStatusPoll, FIRST_STATUS_IDLE_MS } from './first_status_poll';
 import { TxStatus, TxStatusInfo, TxTrackerService } from './tx_tracker_service';
 
 const HASH = `0x${'ab'.repeat(32)}`;
@@ -216,5 +217,23 @@ describe('TxTrackerService', () => {
     const { events } = listen(hash);
     await tick();
     expect([events, desk.asked.length]).toEqual([['done'], 0]);
+  });
+
+  it.each<[string, Result<JsonMap>]>([
+    ['a status', new Success({ tx_hash: HASH, status: 'pending' })],
+    ['a failure', new ErrorResult('down', 503)],
+  ])('lets work waiting on the first status poll start once that poll answered with %s, not before', async (_name, answer) => {
+    const work = vi.fn();
+    afterFirstStatusPoll(HASH, work);
+    listen();
+    await settle();
+    expect(work).not.toHaveBeenCalled();
+    desk.asked[0]!.answer(answer);
+    await settle();
+    expect(work).toHaveBeenCalledTimes(1);
+    await tick();
+    desk.answer(1, 'pending');
+    await vi.advanceTimersByTimeAsync(FIRST_STATUS_IDLE_MS);
+    expect(work).toHaveBeenCalledTimes(1);
   });
 });

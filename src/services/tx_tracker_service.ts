@@ -5,6 +5,7 @@ import { Clock, type Timer } from '../toolkit/clock';
 import { BroadcastStreamController, type BroadcastStream } from '../toolkit/stream';
 import { JsonFields } from '../utils/json_fields';
 import { log } from '../utils/log';
+import { statusPolled } from './first_status_poll';
 
 const POLL_MS = 5_000;
 
@@ -101,7 +102,12 @@ export class TxTrackerService {
 
   /** One status request; a failed one, or an answer that does not read, delivers nothing and the next tick asks again. */
   async _poll(txHash: string): Promise<void> {
-    const result = await this._getStatus(txHash);
+    let result: Result<JsonMap>;
+    try {
+      result = await this._getStatus(txHash);
+    } finally {
+      statusPolled(txHash);
+    }
     if (result.kind !== 'success' || result.data == null) return;
     let update: TxStatusInfo;
     try {
