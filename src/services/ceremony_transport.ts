@@ -37,15 +37,6 @@ const CEREMONY_TEXTS = {
   reshare: { createFailed: 'Failed to create reshare session: ', failed: 'Reshare error: ', interrupted: 'Reshare session interrupted: ' },
 } satisfies Record<MpcSessionType, { createFailed: string; failed: string; interrupted: string }>;
 
-/**
- * Work started ahead of the step that awaits it: its failure is reported at that await, or, when the
- * ceremony fails first, by the ceremony's own error, so it must not also surface as unhandled.
- */
-export function startedEarly<T>(work: Promise<T>): Promise<T> {
-  work.catch(() => {});
-  return work;
-}
-
 /** Whether the promise settles before the socket's wait runs out; the timer goes with it either way. */
 export async function settlesInTime(promise: Promise<void>): Promise<boolean> {
   let timer: ReturnType<typeof Clock.timer> | undefined;

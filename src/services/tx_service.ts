@@ -88,7 +88,7 @@ export class MpcTxService {
 
     // Everything the signature needs is read at once, the caller's quote included; the caller's own
     // check of its quote, then the policy's answer, still stop the send before any signing.
-    const policy = skipPolicy ? null : readSlot('policy').checkTransaction(chainId, sender, to, token, value.toString());
+    const policy = skipPolicy ? null : startedEarly(readSlot('policy').checkTransaction(chainId, sender, to, token, value.toString()));
     // Read here, after the previous transaction was handed over: a nonce is never reused.
     const nonceRead = startedEarly(this._chain.getTransactionCount(chainId, sender));
     const quote = freshQuoteFor(await options.quote, call);
