@@ -16,7 +16,7 @@ import { DeviceShareProtection, type ProtectionResult } from './device_share_pro
 import { KeyHealthService } from './key_health_service';
 import { unawaited } from './registry';
 import { StateError } from './mpc_exceptions';
-import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
+import { MpcSessionState, MpcSessionStore, SessionRecordWrites } from './mpc_session_store';
 import { RotationCommit } from './rotation_commit';
 import type { SignTxFields } from './sign_tx_fields';
 import { isWalletCreationCommitted } from './wallet_creation';
@@ -99,9 +99,11 @@ export class MpcWalletService {
         if (gathered.length === 2) complete();
       });
       const { handle, round1 } = await dealt;
-      await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'keygen', 0, Clock.now()));
+      const record = new MpcSessionState(handle, sessionId, 'keygen', 0, Clock.now());
+      await MpcSessionStore.saveSession(record);
       await this.transport.send(round1.payload, 1, sessionId);
-      await MpcSessionStore.updateCurrentRound(1);
+      const recordWrites = new SessionRecordWrites(record);
+      recordWrites.moveTo(1);
 
       let messages = gathered;
       if (!(await settlesInTime(gatheredTwo))) {
@@ -120,6 +122,7 @@ export class MpcWalletService {
       // The server's share is checked while the phone's round 2 is on its way; nothing is kept before the server took it.
       const round2 = messages.filter((m) => m.round === 2 && m.fromParty === 1).map((m) => wrapAsProtocolMessage(sessionId, m));
       const serverShareChecked = startedEarly(round2.length > 0 ? MpcBridge.dkgProcessRound2(handle, round2) : Promise.resolve());
+      await recordWrites.written();
       for (const text of outputs) {
         const output = JSON.parse(text) as RoundOutput;
         // Without the phone's round 2 the server never completes the key: stop rather than finish alone.
@@ -127,12 +130,14 @@ export class MpcWalletService {
           throw new MpcException('Round 2 message was not accepted by the server');
         }
       }
-      await MpcSessionStore.updateCurrentRound(2);
+      recordWrites.moveTo(2);
       await serverShareChecked;
       const info = await MpcBridge.dkgFinalize(handle);
 
       this.reExport.stagedShard = await this._deriveBackupShard(handle, sessionId);
       log(TAG, `Backup shard derived successfully (${this.reExport.stagedShard.length} bytes)`);
+      // A round move still on its way must not land after the record is cleared.
+      await recordWrites.written();
 
       await MpcSessionStore.clearSessionSaving(
         new Map([
@@ -177,28 +182,35 @@ export class MpcWalletService {
   }
 
   private async _runSignInternal(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<Uint8Array> {
-    await DeviceShareProtection.load();
+    // The device share is loaded while the session is created; the session waits for it before anything else.
+    const loaded = startedEarly(DeviceShareProtection.load());
     // The phone's nonce commitment needs no session: it is made while the session and its socket open.
-    const opened = startedEarly(MpcBridge.signGenerateRound1(messageHash));
-    return this.transport.run('sign', walletAddress, async (sessionId, socket) => {
-      const { handle, message } = await opened;
-      await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'sign', 0, Clock.now(), 0, { msg_hash: Array.from(messageHash) }));
-      await this.transport.send(Array.from(signRound1Payload(message, messageHash, tx)), 1, sessionId);
-      await MpcSessionStore.updateCurrentRound(1);
-      const [serverRound1] = await this.transport.waitForMessages(socket, 1);
-      await this.transport.syncLastMessageId(sessionId);
-      const round2 = await MpcBridge.signProcessRound1AndGenerateRound2(handle, serverRound1!.payload);
-      await this.transport.send(Array.from(round2), 2, sessionId);
-      await MpcSessionStore.updateCurrentRound(2);
-      const [serverRound3] = await this.transport.waitForMessages(socket, 3);
-      const signature = await MpcBridge.signProcessRound2(handle, serverRound3!.payload);
-      if (signature.length !== SIGNATURE_LENGTH) throw new MpcException(`Invalid signature length: ${signature.length}`);
-      await MpcSessionStore.clearSession();
-      const health = new KeyHealthService();
-      unawaited(health.recordPhoneKeyUsage());
-      unawaited(health.recordServerKeyUsage());
-      return signature;
-    });
+    const opened = startedEarly(loaded.then(() => MpcBridge.signGenerateRound1(messageHash)));
+    return this.transport.run(
+      'sign',
+      walletAddress,
+      async (sessionId, socket) => {
+        const { handle, message } = await opened;
+        const record = new MpcSessionState(handle, sessionId, 'sign', 0, Clock.now(), 0, { msg_hash: Array.from(messageHash) });
+        await MpcSessionStore.saveSession(record);
+        await this.transport.send(Array.from(signRound1Payload(message, messageHash, tx)), 1, sessionId);
+        const recordWrites = new SessionRecordWrites(record);
+        recordWrites.moveTo(1);
+        const [serverRound1] = await this.transport.waitForMessages(socket, 1);
+        const synced = startedEarly(this.transport.syncLastMessageId(sessionId));
+        const round2 = await MpcBridge.signProcessRound1AndGenerateRound2(handle, serverRound1!.payload);
+        await Promise.all([synced, recordWrites.written()]);
+        await this.transport.send(Array.from(round2), 2, sessionId);
+        recordWrites.moveTo(2);
+        const [serverRound3] = await this.transport.waitForMessages(socket, 3);
+        const signature = await MpcBridge.signProcessRound2(handle, serverRound3!.payload);
+        if (signature.length !== SIGNATURE_LENGTH) throw new MpcException(`Invalid signature length: ${signature.length}`);
+        await recordWrites.written();
+        await MpcSessionStore.clearSessionSaving(await new KeyHealthService().keyUsageNow());
+        return signature;
+      },
+      loaded,
+    );
   }
 
   /**
