@@ -73,13 +73,14 @@ export class CeremonyTransport {
   /**
    * One ceremony with the backend: creates and adopts its session, runs the rounds over the session's
    * socket and closes it. The session is created while `ready` (the phone's own preparation) runs; its
-   * failure is the ceremony's, as if it had been awaited first. A failure once the socket exists is
+   * failure is the ceremony's, as if it had been awaited first. The rounds start while the socket
+   * connects and await `connected` before their first message. A failure once the socket exists is
    * logged and ends as an interruption.
    */
   async run<T>(
     type: MpcSessionType,
     walletAddress: string | undefined,
-    rounds: (sessionId: string, socket: MpcWebSocket) => Promise<T>,
+    rounds: (sessionId: string, socket: MpcWebSocket, connected: Promise<void>) => Promise<T>,
     ready: Promise<void> = Promise.resolve(),
   ): Promise<T> {
     const texts = CEREMONY_TEXTS[type];
@@ -89,8 +90,8 @@ export class CeremonyTransport {
     const sessionId = this._adopt(await created, texts.createFailed);
     const socket = new MpcWebSocket(sessionId, ticketsFrom(ticket));
     try {
-      await socket.connect();
-      const outcome = await rounds(sessionId, socket);
+      const connected = startedEarly(socket.connect());
+      const outcome = await rounds(sessionId, socket, connected);
       // The socket stops delivering at once; its closing handshake need not hold up the result.
       unawaited(socket.disconnect());
       return outcome;

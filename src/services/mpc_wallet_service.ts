@@ -89,7 +89,7 @@ export class MpcWalletService {
     await MpcBridge.ensureInitialized();
     // The phone's dealing needs no session: it is made while the session and its socket open.
     const dealt = startedEarly(dealKeygenRound1());
-    return this.transport.run('keygen', undefined, async (sessionId, socket) => {
+    return this.transport.run('keygen', undefined, async (sessionId, socket, connected) => {
       const gathered: MpcMessage[] = [];
       let complete!: () => void;
       const gatheredTwo = new Promise<void>((resolve) => (complete = resolve));
@@ -101,6 +101,7 @@ export class MpcWalletService {
       const { handle, round1 } = await dealt;
       const record = new MpcSessionState(handle, sessionId, 'keygen', 0, Clock.now());
       await MpcSessionStore.saveSession(record);
+      await connected;
       await this.transport.send(round1.payload, 1, sessionId);
       const recordWrites = new SessionRecordWrites(record);
       recordWrites.moveTo(1);
@@ -131,10 +132,12 @@ export class MpcWalletService {
         }
       }
       recordWrites.moveTo(2);
+      // The server's contribution exists once it took round 2: fetched while the phone finishes the key.
+      const serverContribution = startedEarly(MpcApi.getBackupContribution(sessionId));
       await serverShareChecked;
       const info = await MpcBridge.dkgFinalize(handle);
 
-      this.reExport.stagedShard = await this._deriveBackupShard(handle, sessionId);
+      this.reExport.stagedShard = await this._deriveBackupShard(handle, serverContribution);
       log(TAG, `Backup shard derived successfully (${this.reExport.stagedShard.length} bytes)`);
       // A round move still on its way must not land after the record is cleared.
       await recordWrites.written();
@@ -151,8 +154,8 @@ export class MpcWalletService {
     });
   }
 
-  private async _deriveBackupShard(handle: string, sessionId: string): Promise<Uint8Array> {
-    const [device, server] = await Promise.all([MpcBridge.dkgDeriveBackupShare(handle), MpcApi.getBackupContribution(sessionId)]);
+  private async _deriveBackupShard(handle: string, serverContribution: ReturnType<typeof MpcApi.getBackupContribution>): Promise<Uint8Array> {
+    const [device, server] = await Promise.all([MpcBridge.dkgDeriveBackupShare(handle), serverContribution]);
     if (device.length !== SHARE_LENGTH) throw new MpcException(`Invalid device backup contribution length: ${device.length} bytes (expected 32)`);
     if (server.kind === 'error') throw new MpcException(`Failed to fetch server backup contribution: ${server.message}`);
     if (server.data.length !== SHARE_LENGTH) throw new MpcException(`Invalid server backup contribution length: ${server.data.length} bytes (expected 32)`);
@@ -189,10 +192,11 @@ export class MpcWalletService {
     return this.transport.run(
       'sign',
       walletAddress,
-      async (sessionId, socket) => {
+      async (sessionId, socket, connected) => {
         const { handle, message } = await opened;
         const record = new MpcSessionState(handle, sessionId, 'sign', 0, Clock.now(), 0, { msg_hash: Array.from(messageHash) });
         await MpcSessionStore.saveSession(record);
+        await connected;
         await this.transport.send(Array.from(signRound1Payload(message, messageHash, tx)), 1, sessionId);
         const recordWrites = new SessionRecordWrites(record);
         recordWrites.moveTo(1);
@@ -296,7 +300,8 @@ export class MpcWalletService {
 
   private async _runReshareInternal(walletAddress: string): Promise<WalletInfo> {
     await DeviceShareProtection.load();
-    return this.transport.run('reshare', walletAddress, async (sessionId, socket) => {
+    return this.transport.run('reshare', walletAddress, async (sessionId, socket, connected) => {
+      await connected;
       const handle = await MpcBridge.reshareSessionNew();
       const record = new MpcSessionState(handle, sessionId, 'reshare', 0, Clock.now());
       await MpcSessionStore.saveSession(record);
