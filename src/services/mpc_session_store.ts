@@ -86,6 +86,15 @@ export class SessionRecordWrites {
   written(): Promise<void> {
     return this._last;
   }
+
+  /** Runs the steps that follow the stored record; when they fail too, no move is still on its way once this ends. */
+  async during<T>(steps: () => Promise<T>): Promise<T> {
+    try {
+      return await steps();
+    } finally {
+      await this._last.catch(() => {});
+    }
+  }
 }
 
 export class MpcSessionStore {

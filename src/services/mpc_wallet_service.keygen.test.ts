@@ -137,6 +137,17 @@ describe('key generation against the sandbox', () => {
     expect(store.values.has('mpc_address')).toBe(true);
   });
 
+  it('ends a failed key generation only once its last round move has landed', async () => {
+    const write = store.write.bind(store);
+    vi.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      if (key === 'mpc_active_session' && value.includes('"current_round":2')) await new Promise((resolve) => setTimeout(resolve, 30));
+      return write(key, value);
+    });
+    vi.spyOn(MpcBridge, 'dkgFinalize').mockRejectedValueOnce(new Error('finalize failed'));
+    await expect(new MpcWalletService().runDkg()).rejects.toThrow(/^DKG session interrupted: Error: finalize failed$/);
+    expect(store.values.get('mpc_active_session')).toContain('"current_round":2');
+  });
+
   it('stops before posting round 2, and stores none of the key, when moving the record to round 1 fails', async () => {
     const write = store.write.bind(store);
     vi.spyOn(store, 'write').mockImplementation(async (key, value) => {

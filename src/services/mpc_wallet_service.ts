@@ -101,56 +101,58 @@ export class MpcWalletService {
       const { handle, round1 } = await dealt;
       const record = new MpcSessionState(handle, sessionId, 'keygen', 0, Clock.now());
       await MpcSessionStore.saveSession(record);
-      await connected;
-      await this.transport.send(round1.payload, 1, sessionId);
       const recordWrites = new SessionRecordWrites(record);
-      recordWrites.moveTo(1);
+      return recordWrites.during(async () => {
+        await connected;
+        await this.transport.send(round1.payload, 1, sessionId);
+        recordWrites.moveTo(1);
 
-      let messages = gathered;
-      if (!(await settlesInTime(gatheredTwo))) {
-        listener.cancel();
-        listener = null;
-        messages = await this.transport.pollMessages(2, sessionId);
-      }
-      listener?.cancel();
-      messages = [...messages];
-
-      await MpcBridge.dkgProcessRound1(
-        handle,
-        messages.filter((m) => m.round === 1).map((m) => wrapAsProtocolMessage(sessionId, m)),
-      );
-      const outputs = await MpcBridge.dkgGenerateRound2(handle);
-      // The server's share is checked while the phone's round 2 is on its way; nothing is kept before the server took it.
-      const round2 = messages.filter((m) => m.round === 2 && m.fromParty === 1).map((m) => wrapAsProtocolMessage(sessionId, m));
-      const serverShareChecked = startedEarly(round2.length > 0 ? MpcBridge.dkgProcessRound2(handle, round2) : Promise.resolve());
-      await recordWrites.written();
-      for (const text of outputs) {
-        const output = JSON.parse(text) as RoundOutput;
-        // Without the phone's round 2 the server never completes the key: stop rather than finish alone.
-        if (output.to === 1 && !(await this.transport.send(output.payload, 2, sessionId))) {
-          throw new MpcException('Round 2 message was not accepted by the server');
+        let messages = gathered;
+        if (!(await settlesInTime(gatheredTwo))) {
+          listener?.cancel();
+          listener = null;
+          messages = await this.transport.pollMessages(2, sessionId);
         }
-      }
-      recordWrites.moveTo(2);
-      // The server's contribution exists once it took round 2: fetched while the phone finishes the key.
-      const serverContribution = startedEarly(MpcApi.getBackupContribution(sessionId));
-      await serverShareChecked;
-      const info = await MpcBridge.dkgFinalize(handle);
+        listener?.cancel();
+        messages = [...messages];
 
-      this.reExport.stagedShard = await this._deriveBackupShard(handle, serverContribution);
-      log(TAG, `Backup shard derived successfully (${this.reExport.stagedShard.length} bytes)`);
-      // A round move still on its way must not land after the record is cleared.
-      await recordWrites.written();
+        await MpcBridge.dkgProcessRound1(
+          handle,
+          messages.filter((m) => m.round === 1).map((m) => wrapAsProtocolMessage(sessionId, m)),
+        );
+        const outputs = await MpcBridge.dkgGenerateRound2(handle);
+        // The server's share is checked while the phone's round 2 is on its way; nothing is kept before the server took it.
+        const round2 = messages.filter((m) => m.round === 2 && m.fromParty === 1).map((m) => wrapAsProtocolMessage(sessionId, m));
+        const serverShareChecked = startedEarly(round2.length > 0 ? MpcBridge.dkgProcessRound2(handle, round2) : Promise.resolve());
+        await recordWrites.written();
+        for (const text of outputs) {
+          const output = JSON.parse(text) as RoundOutput;
+          // Without the phone's round 2 the server never completes the key: stop rather than finish alone.
+          if (output.to === 1 && !(await this.transport.send(output.payload, 2, sessionId))) {
+            throw new MpcException('Round 2 message was not accepted by the server');
+          }
+        }
+        recordWrites.moveTo(2);
+        // The server's contribution exists once it took round 2: fetched while the phone finishes the key.
+        const serverContribution = startedEarly(MpcApi.getBackupContribution(sessionId));
+        await serverShareChecked;
+        const info = await MpcBridge.dkgFinalize(handle);
 
-      await MpcSessionStore.clearSessionSaving(
-        new Map([
-          [StorageKeys.mpcAddress, info.address],
-          [StorageKeys.mpcSessionId, sessionId],
-          [StorageKeys.mpcServerCommitment, null],
-          [StorageKeys.mpcPublicKey, hexEncode(info.publicKey)],
-        ]),
-      );
-      return info;
+        this.reExport.stagedShard = await this._deriveBackupShard(handle, serverContribution);
+        log(TAG, `Backup shard derived successfully (${this.reExport.stagedShard.length} bytes)`);
+        // A round move still on its way must not land after the record is cleared.
+        await recordWrites.written();
+
+        await MpcSessionStore.clearSessionSaving(
+          new Map([
+            [StorageKeys.mpcAddress, info.address],
+            [StorageKeys.mpcSessionId, sessionId],
+            [StorageKeys.mpcServerCommitment, null],
+            [StorageKeys.mpcPublicKey, hexEncode(info.publicKey)],
+          ]),
+        );
+        return info;
+      });
     });
   }
 
@@ -196,22 +198,24 @@ export class MpcWalletService {
         const { handle, message } = await opened;
         const record = new MpcSessionState(handle, sessionId, 'sign', 0, Clock.now(), 0, { msg_hash: Array.from(messageHash) });
         await MpcSessionStore.saveSession(record);
-        await connected;
-        await this.transport.send(Array.from(signRound1Payload(message, messageHash, tx)), 1, sessionId);
         const recordWrites = new SessionRecordWrites(record);
-        recordWrites.moveTo(1);
-        const [serverRound1] = await this.transport.waitForMessages(socket, 1);
-        const synced = startedEarly(this.transport.syncLastMessageId(sessionId));
-        const round2 = await MpcBridge.signProcessRound1AndGenerateRound2(handle, serverRound1!.payload);
-        await Promise.all([synced, recordWrites.written()]);
-        await this.transport.send(Array.from(round2), 2, sessionId);
-        recordWrites.moveTo(2);
-        const [serverRound3] = await this.transport.waitForMessages(socket, 3);
-        const signature = await MpcBridge.signProcessRound2(handle, serverRound3!.payload);
-        if (signature.length !== SIGNATURE_LENGTH) throw new MpcException(`Invalid signature length: ${signature.length}`);
-        await recordWrites.written();
-        await MpcSessionStore.clearSessionSaving(await new KeyHealthService().keyUsageNow());
-        return signature;
+        return recordWrites.during(async () => {
+          await connected;
+          await this.transport.send(Array.from(signRound1Payload(message, messageHash, tx)), 1, sessionId);
+          recordWrites.moveTo(1);
+          const [serverRound1] = await this.transport.waitForMessages(socket, 1);
+          const synced = startedEarly(this.transport.syncLastMessageId(sessionId));
+          const round2 = await MpcBridge.signProcessRound1AndGenerateRound2(handle, serverRound1!.payload);
+          await Promise.all([synced, recordWrites.written()]);
+          await this.transport.send(Array.from(round2), 2, sessionId);
+          recordWrites.moveTo(2);
+          const [serverRound3] = await this.transport.waitForMessages(socket, 3);
+          const signature = await MpcBridge.signProcessRound2(handle, serverRound3!.payload);
+          if (signature.length !== SIGNATURE_LENGTH) throw new MpcException(`Invalid signature length: ${signature.length}`);
+          await recordWrites.written();
+          await MpcSessionStore.clearSessionSaving(await new KeyHealthService().keyUsageNow());
+          return signature;
+        });
       },
       loaded,
     );
