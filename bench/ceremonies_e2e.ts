@@ -262,6 +262,8 @@ async function measure(origin: string): Promise<Figures> {
       firstAfterKeygen: [firstAfterKeygen, warmAfterKeygen],
     };
   } finally {
+    // The last ceremony's socket finishes closing in the background; its log line stays off the console too.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     counter.uninstall();
     console.log = print;
     await processes.close();

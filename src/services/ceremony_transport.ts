@@ -8,6 +8,7 @@ import { log } from '../utils/log';
 import { MpcHmac } from '../utils/mpc_hmac';
 import { MpcSessionInterruptedException } from './mpc_exceptions';
 import { MpcSessionStore, type MpcSessionType } from './mpc_session_store';
+import { unawaited } from './registry';
 
 const TAG = 'MpcWalletService';
 const WEBSOCKET_WAIT_MS = 45_000;
@@ -62,17 +63,28 @@ export class CeremonyTransport {
 
   /**
    * One ceremony with the backend: creates and adopts its session, runs the rounds over the session's
-   * socket and closes it. A failure once the socket exists is logged and ends as an interruption.
+   * socket and closes it. The session is created while `ready` (the phone's own preparation) runs; its
+   * failure is the ceremony's, as if it had been awaited first. The rounds start while the socket
+   * connects and await `connected` before their first message. A failure once the socket exists is
+   * logged and ends as an interruption.
    */
-  async run<T>(type: MpcSessionType, walletAddress: string | undefined, rounds: (sessionId: string, socket: MpcWebSocket) => Promise<T>): Promise<T> {
+  async run<T>(
+    type: MpcSessionType,
+    walletAddress: string | undefined,
+    rounds: (sessionId: string, socket: MpcWebSocket, connected: Promise<void>) => Promise<T>,
+    ready: Promise<void> = Promise.resolve(),
+  ): Promise<T> {
     const texts = CEREMONY_TEXTS[type];
-    const ticket = wsTicket();
-    const sessionId = this._adopt(await MpcApi.createSession([0, 1], type, walletAddress), texts.createFailed);
+    const ticket = startedEarly(wsTicket());
+    const created = startedEarly(MpcApi.createSession([0, 1], type, walletAddress));
+    await ready;
+    const sessionId = this._adopt(await created, texts.createFailed);
     const socket = new MpcWebSocket(sessionId, ticketsFrom(ticket));
     try {
-      await socket.connect();
-      const outcome = await rounds(sessionId, socket);
-      await socket.disconnect();
+      const connected = startedEarly(socket.connect());
+      const outcome = await rounds(sessionId, socket, connected);
+      // The socket stops delivering at once; its closing handshake need not hold up the result.
+      unawaited(socket.disconnect());
       return outcome;
     } catch (error) {
       log(TAG, `${texts.failed}${String(error)}`);

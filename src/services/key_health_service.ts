@@ -99,8 +99,15 @@ export class KeyHealthService {
     }
   }
 
-  recordPhoneKeyUsage = async () => SecureStorage.save(walletKey(WalletKeyPrefixes.keyPhoneLastUsed, await this._getWalletSuffix()), localIsoString());
-  recordServerKeyUsage = async () => SecureStorage.save(walletKey(WalletKeyPrefixes.keyServerLastUsed, await this._getWalletSuffix()), localIsoString());
+  /** The writes that mark the phone's and the server's share as used now, for a signature's last storage step. */
+  async keyUsageNow(): Promise<Map<StorageKey, string>> {
+    const suffix = await this._getWalletSuffix();
+    const now = localIsoString();
+    return new Map([
+      [walletKey(WalletKeyPrefixes.keyPhoneLastUsed, suffix), now],
+      [walletKey(WalletKeyPrefixes.keyServerLastUsed, suffix), now],
+    ]);
+  }
 
   async _verifyBackupShard(share: Uint8Array): Promise<boolean> {
     const commitment = await SecureStorage.get(StorageKeys.mpcServerCommitment);

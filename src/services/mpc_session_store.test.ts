@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
+import { MpcSessionState, MpcSessionStore, SessionRecordWrites } from './mpc_session_store';
 import { SecureStorage } from '../platform/secure_storage';
 import { Clock } from '../toolkit/clock';
 import { MemorySecureStore } from '../../test/memory_secure_store';
@@ -81,5 +81,38 @@ describe('MpcSessionStore', () => {
     Clock.__setForTests({ now: () => new Date(start.getTime() + elapsed) });
     expect(await MpcSessionStore.hasActiveSession()).toBe(active);
     expect(store.values.has('mpc_active_session')).toBe(active);
+  });
+});
+
+describe('SessionRecordWrites', () => {
+  const storedRound = () => (JSON.parse(store.values.get('mpc_active_session')!) as { current_round: number }).current_round;
+
+  it('lands its moves in order even when an earlier write is the slower one', async () => {
+    await MpcSessionStore.saveSession(record());
+    const write = store.write.bind(store);
+    let slowFirst = true;
+    vi.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      if (slowFirst) {
+        slowFirst = false;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return write(key, value);
+    });
+    const writes = new SessionRecordWrites(record());
+    writes.moveTo(1);
+    writes.moveTo(2);
+    expect(storedRound()).toBe(0);
+    await writes.written();
+    expect(storedRound()).toBe(2);
+  });
+
+  it('reports a failed move at `written`, and writes no later move over the record', async () => {
+    await MpcSessionStore.saveSession(record());
+    vi.spyOn(store, 'write').mockRejectedValueOnce(new Error('disk full'));
+    const writes = new SessionRecordWrites(record());
+    writes.moveTo(1);
+    writes.moveTo(2);
+    await expect(writes.written()).rejects.toThrow('disk full');
+    expect(storedRound()).toBe(0);
   });
 });

@@ -62,6 +62,41 @@ export class MpcSessionState {
   }
 }
 
+/**
+ * The record's moves to later rounds, written in order while the ceremony goes on; `written` waits for
+ * every move so far and reports the first failed one. A step that needs the record at its round awaits it.
+ */
+export class SessionRecordWrites {
+  private _record: MpcSessionState;
+  private _last: Promise<void>;
+
+  /** Starts from a record already stored. */
+  constructor(stored: MpcSessionState) {
+    this._record = stored;
+    this._last = Promise.resolve();
+  }
+
+  moveTo(round: number): void {
+    const record = (this._record = this._record.copyWith({ currentRound: round }));
+    this._last = this._last.then(() => MpcSessionStore.saveSession(record));
+    // Reported by `written`; a ceremony that fails first must not also see it as unhandled.
+    this._last.catch(() => {});
+  }
+
+  written(): Promise<void> {
+    return this._last;
+  }
+
+  /** Runs the steps that follow the stored record; when they fail too, no move is still on its way once this ends. */
+  async during<T>(steps: () => Promise<T>): Promise<T> {
+    try {
+      return await steps();
+    } finally {
+      await this._last.catch(() => {});
+    }
+  }
+}
+
 export class MpcSessionStore {
   static async saveSession(state: MpcSessionState): Promise<void> {
     await SecureStorage.save(KEY, JSON.stringify(state.toJson()));

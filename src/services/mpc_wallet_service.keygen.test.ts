@@ -116,6 +116,50 @@ describe('key generation against the sandbox', () => {
     expect(store.values.has('mpc_active_session')).toBe(true);
   });
 
+  it("posts round 2 only once the record says round 1, and leaves no record behind, though the record's round moves are slow", async () => {
+    const roundOf = (text: string | undefined) => (text ? (JSON.parse(text) as { current_round: number }).current_round : null);
+    const write = store.write.bind(store);
+    vi.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      if (key === 'mpc_active_session' && roundOf(value)! > 0) await new Promise((resolve) => setTimeout(resolve, 30));
+      return write(key, value);
+    });
+    const recordAtPost: Array<number | null> = [];
+    const send = MpcApi.sendMessage.bind(MpcApi);
+    vi.spyOn(MpcApi, 'sendMessage').mockImplementation((...args) => {
+      recordAtPost.push(roundOf(store.values.get('mpc_active_session')));
+      return send(...args);
+    });
+    await new MpcWalletService().runDkg();
+    expect(recordAtPost).toEqual([0, 1]);
+    // A round move that landed after the clearing would bring the record back.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(store.values.has('mpc_active_session')).toBe(false);
+    expect(store.values.has('mpc_address')).toBe(true);
+  });
+
+  it('ends a failed key generation only once its last round move has landed', async () => {
+    const write = store.write.bind(store);
+    vi.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      if (key === 'mpc_active_session' && value.includes('"current_round":2')) await new Promise((resolve) => setTimeout(resolve, 30));
+      return write(key, value);
+    });
+    vi.spyOn(MpcBridge, 'dkgFinalize').mockRejectedValueOnce(new Error('finalize failed'));
+    await expect(new MpcWalletService().runDkg()).rejects.toThrow(/^DKG session interrupted: Error: finalize failed$/);
+    expect(store.values.get('mpc_active_session')).toContain('"current_round":2');
+  });
+
+  it('stops before posting round 2, and stores none of the key, when moving the record to round 1 fails', async () => {
+    const write = store.write.bind(store);
+    vi.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      if (key === 'mpc_active_session' && value.includes('"current_round":1')) throw new Error('quota exceeded');
+      return write(key, value);
+    });
+    const sent = vi.spyOn(MpcApi, 'sendMessage');
+    await expect(new MpcWalletService().runDkg()).rejects.toThrow(/^DKG session interrupted: Error: quota exceeded$/);
+    expect(sent.mock.calls.map(([, , round]) => round)).toEqual([1]);
+    expect(['mpc_address', 'mpc_session_id', 'mpc_public_key'].filter((key) => store.values.has(key))).toEqual([]);
+  });
+
   it("keeps the ceremony's record and stores none of the key when its last save is cut", async () => {
     vi.spyOn(store, 'apply').mockRejectedValueOnce(new Error('quota exceeded'));
     await expect(new MpcWalletService().runDkg()).rejects.toThrow(/^DKG session interrupted: Error: quota exceeded$/);

@@ -5,15 +5,19 @@ import type { LiveSandbox } from '../../test/live_sandbox';
 import { withFastTimers } from '../../test/fast_timers';
 import { signerOfSignature, transfer } from '../../test/phone_fixtures';
 import { walletOnSandbox } from '../../test/sandbox_wallet';
+import type { MemorySecureStore } from '../../test/memory_secure_store';
+import { SecureHardware } from '../platform/secure_hardware';
 
 let live: LiveSandbox;
 let wallet: MpcWalletService;
 let address: string;
 let logs: string[];
 let close: () => Promise<void>;
+let store: MemorySecureStore;
+let suffix: string;
 
 beforeAll(async () => {
-  ({ live, wallet, address, close } = await walletOnSandbox('signer@example.com'));
+  ({ live, wallet, address, close, store, suffix } = await walletOnSandbox('signer@example.com'));
 });
 afterAll(() => close());
 beforeEach(() => {
@@ -92,5 +96,43 @@ describe('co-signing with the sandbox', () => {
     expect(await signature).toHaveLength(65);
     expect(logs).toContain('[MpcWalletService] Aborting presign batch: sign operation pending');
     expect(logs).toContain('[MpcWalletService] Skipping presign: sign operation in progress');
+  });
+
+  it("leaves no record behind, and marks both shares used in the step that clears it, though the record's round moves are slow", async () => {
+    const write = store.write.bind(store);
+    vi.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      if (key === 'mpc_active_session' && (JSON.parse(value) as { current_round: number }).current_round > 0) await new Promise((resolve) => setTimeout(resolve, 30));
+      return write(key, value);
+    });
+    const apply = vi.spyOn(store, 'apply');
+    const { fields, hash, bytes } = transfer(14);
+    expect(await signerOfSignature(hash, await wallet.runSign(bytes, fields, address))).toBe(address);
+    // A round move that landed after the clearing would bring the record back.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(store.values.has('mpc_active_session')).toBe(false);
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect([...apply.mock.calls[0]![0].keys()].sort()).toEqual([`key_phone_last_used_${suffix}`, `key_server_last_used_${suffix}`, 'mpc_active_session']);
+    expect(store.values.get(`key_phone_last_used_${suffix}`)).toBe(store.values.get(`key_server_last_used_${suffix}`));
+  });
+
+  it.each([
+    ['no public key is stored', 'MpcException: Public key not found', () => {
+      const publicKey = store.values.get('mpc_public_key')!;
+      store.values.delete('mpc_public_key');
+      return () => store.values.set('mpc_public_key', publicKey);
+    }],
+    ['the key store holds no share', 'MpcException: Device shard not found in secure hardware', () => {
+      vi.spyOn(SecureHardware, 'loadDeviceShard').mockResolvedValueOnce(null);
+      return () => {};
+    }],
+  ])('fails as it always did when %s, posting no round message, and signs again once it is back', async (_case, reason, fault) => {
+    const sent = vi.spyOn(MpcApi, 'sendMessage');
+    const restore = fault();
+    const { fields, hash, bytes } = transfer(15);
+    await expect(wallet.runSign(bytes, fields, address)).rejects.toSatisfy((error) => String(error) === reason);
+    expect(sent).not.toHaveBeenCalled();
+    expect(store.values.has('mpc_active_session')).toBe(false);
+    restore();
+    expect(await signerOfSignature(hash, await wallet.runSign(bytes, fields, address))).toBe(address);
   });
 });

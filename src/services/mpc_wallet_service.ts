@@ -17,7 +17,7 @@ import { DeviceShareProtection, type ProtectionResult } from './device_share_pro
 import { KeyHealthService } from './key_health_service';
 import { unawaited } from './registry';
 import { StateError } from './mpc_exceptions';
-import { MpcSessionState, MpcSessionStore } from './mpc_session_store';
+import { MpcSessionState, MpcSessionStore, SessionRecordWrites } from './mpc_session_store';
 import { RotationCommit } from './rotation_commit';
 import type { SignTxFields } from './sign_tx_fields';
 import { isWalletCreationCommitted } from './wallet_creation';
@@ -90,7 +90,7 @@ export class MpcWalletService {
     await MpcBridge.ensureInitialized();
     // The phone's dealing needs no session: it is made while the session and its socket open.
     const dealt = startedEarly(dealKeygenRound1());
-    return this.transport.run('keygen', undefined, async (sessionId, socket) => {
+    return this.transport.run('keygen', undefined, async (sessionId, socket, connected) => {
       const gathered: MpcMessage[] = [];
       let complete!: () => void;
       const gatheredTwo = new Promise<void>((resolve) => (complete = resolve));
@@ -100,55 +100,65 @@ export class MpcWalletService {
         if (gathered.length === 2) complete();
       });
       const { handle, round1 } = await dealt;
-      await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'keygen', 0, Clock.now()));
-      await this.transport.send(round1.payload, 1, sessionId);
-      await MpcSessionStore.updateCurrentRound(1);
+      const record = new MpcSessionState(handle, sessionId, 'keygen', 0, Clock.now());
+      await MpcSessionStore.saveSession(record);
+      const recordWrites = new SessionRecordWrites(record);
+      return recordWrites.during(async () => {
+        await connected;
+        await this.transport.send(round1.payload, 1, sessionId);
+        recordWrites.moveTo(1);
 
-      let messages = gathered;
-      if (!(await settlesInTime(gatheredTwo))) {
-        listener.cancel();
-        listener = null;
-        messages = await this.transport.pollMessages(2, sessionId);
-      }
-      listener?.cancel();
-      messages = [...messages];
-
-      await MpcBridge.dkgProcessRound1(
-        handle,
-        messages.filter((m) => m.round === 1).map((m) => wrapAsProtocolMessage(sessionId, m)),
-      );
-      const outputs = await MpcBridge.dkgGenerateRound2(handle);
-      // The server's share is checked while the phone's round 2 is on its way; nothing is kept before the server took it.
-      const round2 = messages.filter((m) => m.round === 2 && m.fromParty === 1).map((m) => wrapAsProtocolMessage(sessionId, m));
-      const serverShareChecked = startedEarly(round2.length > 0 ? MpcBridge.dkgProcessRound2(handle, round2) : Promise.resolve());
-      for (const text of outputs) {
-        const output = JSON.parse(text) as RoundOutput;
-        // Without the phone's round 2 the server never completes the key: stop rather than finish alone.
-        if (output.to === 1 && !(await this.transport.send(output.payload, 2, sessionId))) {
-          throw new MpcException('Round 2 message was not accepted by the server');
+        let messages = gathered;
+        if (!(await settlesInTime(gatheredTwo))) {
+          listener?.cancel();
+          listener = null;
+          messages = await this.transport.pollMessages(2, sessionId);
         }
-      }
-      await MpcSessionStore.updateCurrentRound(2);
-      await serverShareChecked;
-      const info = await MpcBridge.dkgFinalize(handle);
+        listener?.cancel();
+        messages = [...messages];
 
-      this.reExport.stagedShard = await this._deriveBackupShard(handle, sessionId);
-      log(TAG, `Backup shard derived successfully (${this.reExport.stagedShard.length} bytes)`);
+        await MpcBridge.dkgProcessRound1(
+          handle,
+          messages.filter((m) => m.round === 1).map((m) => wrapAsProtocolMessage(sessionId, m)),
+        );
+        const outputs = await MpcBridge.dkgGenerateRound2(handle);
+        // The server's share is checked while the phone's round 2 is on its way; nothing is kept before the server took it.
+        const round2 = messages.filter((m) => m.round === 2 && m.fromParty === 1).map((m) => wrapAsProtocolMessage(sessionId, m));
+        const serverShareChecked = startedEarly(round2.length > 0 ? MpcBridge.dkgProcessRound2(handle, round2) : Promise.resolve());
+        await recordWrites.written();
+        for (const text of outputs) {
+          const output = JSON.parse(text) as RoundOutput;
+          // Without the phone's round 2 the server never completes the key: stop rather than finish alone.
+          if (output.to === 1 && !(await this.transport.send(output.payload, 2, sessionId))) {
+            throw new MpcException('Round 2 message was not accepted by the server');
+          }
+        }
+        recordWrites.moveTo(2);
+        // The server's contribution exists once it took round 2: fetched while the phone finishes the key.
+        const serverContribution = startedEarly(MpcApi.getBackupContribution(sessionId));
+        await serverShareChecked;
+        const info = await MpcBridge.dkgFinalize(handle);
 
-      await MpcSessionStore.clearSessionSaving(
-        new Map([
-          [StorageKeys.mpcAddress, info.address],
-          [StorageKeys.mpcSessionId, sessionId],
-          [StorageKeys.mpcServerCommitment, null],
-          [StorageKeys.mpcPublicKey, hexEncode(info.publicKey)],
-        ]),
-      );
-      return info;
+        this.reExport.stagedShard = await this._deriveBackupShard(handle, serverContribution);
+        log(TAG, `Backup shard derived successfully (${this.reExport.stagedShard.length} bytes)`);
+        // A round move still on its way must not land after the record is cleared.
+        await recordWrites.written();
+
+        await MpcSessionStore.clearSessionSaving(
+          new Map([
+            [StorageKeys.mpcAddress, info.address],
+            [StorageKeys.mpcSessionId, sessionId],
+            [StorageKeys.mpcServerCommitment, null],
+            [StorageKeys.mpcPublicKey, hexEncode(info.publicKey)],
+          ]),
+        );
+        return info;
+      });
     });
   }
 
-  private async _deriveBackupShard(handle: string, sessionId: string): Promise<Uint8Array> {
-    const [device, server] = await Promise.all([MpcBridge.dkgDeriveBackupShare(handle), MpcApi.getBackupContribution(sessionId)]);
+  private async _deriveBackupShard(handle: string, serverContribution: ReturnType<typeof MpcApi.getBackupContribution>): Promise<Uint8Array> {
+    const [device, server] = await Promise.all([MpcBridge.dkgDeriveBackupShare(handle), serverContribution]);
     if (device.length !== SHARE_LENGTH) throw new MpcException(`Invalid device backup contribution length: ${device.length} bytes (expected 32)`);
     if (server.kind === 'error') throw new MpcException(`Failed to fetch server backup contribution: ${server.message}`);
     if (server.data.length !== SHARE_LENGTH) throw new MpcException(`Invalid server backup contribution length: ${server.data.length} bytes (expected 32)`);
@@ -178,28 +188,38 @@ export class MpcWalletService {
   }
 
   private async _runSignInternal(messageHash: Uint8Array, tx: SignTxFields, walletAddress: string): Promise<Uint8Array> {
-    await DeviceShareProtection.load();
+    // The device share is loaded while the session is created; the session waits for it before anything else.
+    const loaded = startedEarly(DeviceShareProtection.load());
     // The phone's nonce commitment needs no session: it is made while the session and its socket open.
-    const opened = startedEarly(MpcBridge.signGenerateRound1(messageHash));
-    return this.transport.run('sign', walletAddress, async (sessionId, socket) => {
-      const { handle, message } = await opened;
-      await MpcSessionStore.saveSession(new MpcSessionState(handle, sessionId, 'sign', 0, Clock.now(), 0, { msg_hash: Array.from(messageHash) }));
-      await this.transport.send(Array.from(signRound1Payload(message, messageHash, tx)), 1, sessionId);
-      await MpcSessionStore.updateCurrentRound(1);
-      const [serverRound1] = await this.transport.waitForMessages(socket, 1);
-      await this.transport.syncLastMessageId(sessionId);
-      const round2 = await MpcBridge.signProcessRound1AndGenerateRound2(handle, serverRound1!.payload);
-      await this.transport.send(Array.from(round2), 2, sessionId);
-      await MpcSessionStore.updateCurrentRound(2);
-      const [serverRound3] = await this.transport.waitForMessages(socket, 3);
-      const signature = await MpcBridge.signProcessRound2(handle, serverRound3!.payload);
-      if (signature.length !== SIGNATURE_LENGTH) throw new MpcException(`Invalid signature length: ${signature.length}`);
-      await MpcSessionStore.clearSession();
-      const health = new KeyHealthService();
-      unawaited(health.recordPhoneKeyUsage());
-      unawaited(health.recordServerKeyUsage());
-      return signature;
-    });
+    const opened = startedEarly(loaded.then(() => MpcBridge.signGenerateRound1(messageHash)));
+    return this.transport.run(
+      'sign',
+      walletAddress,
+      async (sessionId, socket, connected) => {
+        const { handle, message } = await opened;
+        const record = new MpcSessionState(handle, sessionId, 'sign', 0, Clock.now(), 0, { msg_hash: Array.from(messageHash) });
+        await MpcSessionStore.saveSession(record);
+        const recordWrites = new SessionRecordWrites(record);
+        return recordWrites.during(async () => {
+          await connected;
+          await this.transport.send(Array.from(signRound1Payload(message, messageHash, tx)), 1, sessionId);
+          recordWrites.moveTo(1);
+          const [serverRound1] = await this.transport.waitForMessages(socket, 1);
+          const synced = startedEarly(this.transport.syncLastMessageId(sessionId));
+          const round2 = await MpcBridge.signProcessRound1AndGenerateRound2(handle, serverRound1!.payload);
+          await Promise.all([synced, recordWrites.written()]);
+          await this.transport.send(Array.from(round2), 2, sessionId);
+          recordWrites.moveTo(2);
+          const [serverRound3] = await this.transport.waitForMessages(socket, 3);
+          const signature = await MpcBridge.signProcessRound2(handle, serverRound3!.payload);
+          if (signature.length !== SIGNATURE_LENGTH) throw new MpcException(`Invalid signature length: ${signature.length}`);
+          await recordWrites.written();
+          await MpcSessionStore.clearSessionSaving(await new KeyHealthService().keyUsageNow());
+          return signature;
+        });
+      },
+      loaded,
+    );
   }
 
   /**
@@ -285,7 +305,8 @@ export class MpcWalletService {
 
   private async _runReshareInternal(walletAddress: string): Promise<WalletInfo> {
     await DeviceShareProtection.load();
-    return this.transport.run('reshare', walletAddress, async (sessionId, socket) => {
+    return this.transport.run('reshare', walletAddress, async (sessionId, socket, connected) => {
+      await connected;
       const handle = await MpcBridge.reshareSessionNew();
       const record = new MpcSessionState(handle, sessionId, 'reshare', 0, Clock.now());
       await MpcSessionStore.saveSession(record);

@@ -59,6 +59,10 @@ class CuttableStore extends MemorySecureStore {
   override delete(key: string) {
     return this._cut.after(() => super.delete(key));
   }
+  /** A batch lands whole: one write. */
+  override apply(changes: ReadonlyMap<string, string | null>) {
+    return this._cut.after(() => super.apply(changes));
+  }
 }
 
 const KEY_STORE_WRITES = ['storeDeviceShard', 'storePendingDeviceShard', 'promotePendingDeviceShard', 'discardPendingDeviceShard'] as const;

@@ -21,7 +21,7 @@ import { MpcSessionStore, type MpcSessionState } from './mpc_session_store';
  *               phone only ever goes forward.
  *   2. confirm: POST ".../confirm"; the server makes the pending share its own (a repeat answers the same).
  *   3. adopt:   the pending slot becomes the device share in one key-store step; the wallet's keys are
- *               written; the backup share is staged for export (or replaced in the cloud); the record goes.
+ *               written in one storage step; the backup share is staged for export (or replaced in the cloud); the record goes.
  *
  * `settle` runs at start-up and before every signature or rotation, under the ceremony lock. A record
  * short of STAGED_ROUND was never confirmed: it is rolled back, and the old sharing is still both sides'.
@@ -72,10 +72,14 @@ export class RotationCommit {
       throw new MpcException(`Rotation refused by the server: ${confirmed.message}`);
     }
     await SecureHardware.promotePendingDeviceShard();
-    await SecureStorage.save(StorageKeys.mpcAddress, staged.address);
-    await SecureStorage.save(StorageKeys.mpcPublicKey, staged.publicKeyHex);
-    await SecureStorage.save(StorageKeys.lastKeyRotation, localIsoString());
-    await SecureStorage.delete(StorageKeys.mpcServerCommitment);
+    await SecureStorage.saveAll(
+      new Map([
+        [StorageKeys.mpcAddress, staged.address],
+        [StorageKeys.mpcPublicKey, staged.publicKeyHex],
+        [StorageKeys.lastKeyRotation, localIsoString()],
+        [StorageKeys.mpcServerCommitment, null],
+      ]),
+    );
     // The record is the share's only durable copy until it is staged: it stays, and blocks signing, until then.
     if (!(await reExport.refresh(staged.backupShare))) throw new MpcException('New backup shard not saved yet');
     await MpcSessionStore.clearSession();
