@@ -6,6 +6,7 @@ import { isJsonMap, type JsonMap, type Result } from '../network/result';
 import { Clock } from '../toolkit/clock';
 import { log } from '../utils/log';
 import { MpcHmac } from '../utils/mpc_hmac';
+import { startedEarly } from '../utils/started_early';
 import { MpcSessionInterruptedException } from './mpc_exceptions';
 import { MpcSessionStore, type MpcSessionType } from './mpc_session_store';
 import { unawaited } from './registry';
