@@ -85,9 +85,10 @@ export class MpcStore {
   }
 
   insertMessage(sessionId: string, fromParty: number, toParty: number, round: number, payload: number[]): MessageRow {
+    const payloadJson = JSON.stringify(payload);
     const result = statement(this._db, 'INSERT INTO mpc_messages (session_id, from_party, to_party, round, payload_json) VALUES (?, ?, ?, ?, ?)')
-      .run(sessionId, fromParty, toParty, round, JSON.stringify(payload));
-    return { id: Number(result.lastInsertRowid), session_id: sessionId, from_party: fromParty, to_party: toParty, round, payload_json: JSON.stringify(payload) };
+      .run(sessionId, fromParty, toParty, round, payloadJson);
+    return { id: Number(result.lastInsertRowid), session_id: sessionId, from_party: fromParty, to_party: toParty, round, payload_json: payloadJson };
   }
 
   messagesFor(sessionId: string, toParty: number, afterId: number): MessageRow[] {

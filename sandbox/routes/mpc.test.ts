@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { bigIntFromBytes } from '../../native/crypto/bytes';
 import { PaillierSecretKey } from '../../native/party1';
 import { decodeSignPhoneRound2 } from '../../native/protocol/messages';
-import { localKeygen, payloadOf, serverMessage } from '../../native/testing/local_keygen';
+import { keygenPhoneMessages, localKeygen, payloadOf, serverMessage } from '../../native/testing/local_keygen';
 import { withCiphertext } from '../../native/testing/malicious_phone';
 import { TEST_PAILLIER_KEY } from '../../native/testing/paillier_test_key';
 import { Ceremonies } from '../mpc/ceremonies';
@@ -12,6 +12,7 @@ import { buildTestSandbox } from '../../test/live_sandbox';
 import type { Sandbox } from '../server';
 import { roundMessageCode, SWEEP_BATCH } from './mpc';
 import { transfer } from '../../test/phone_fixtures';
+import { MpcHmac } from '../../src/utils/mpc_hmac';
 
 let sandbox: Sandbox;
 let clock: number;
@@ -157,6 +158,26 @@ describe('the signing-round websocket', () => {
     expect(messageCount(session.session_id)).toBe(0);
   });
 
+  it("pushes the server's answers as the stored messages the phone can also list", async () => {
+    const account = await accountWithWallet();
+    const session = await openSession(account, 'keygen');
+    const socket = await connect(account, session.session_id);
+    const frames: unknown[] = [];
+    const bothFrames = new Promise<void>((resolve) =>
+      socket.on('message', (data) => {
+        frames.push(JSON.parse(String(data)));
+        if (frames.length === 2) resolve();
+      }),
+    );
+    const { round1 } = keygenPhoneMessages(session.session_id);
+    expect((await post(account, session, 1, Array.from(round1))).statusCode).toBe(200);
+    await bothFrames;
+    const listed = (await call('GET', `/mpc/session/${session.session_id}/msg?party=0&after_id=0`, account.token)).json() as { id: number }[];
+    expect(frames).toEqual(listed.map(({ id: _id, ...message }) => message));
+    expect(frames.map((frame) => (frame as { round: number }).round)).toEqual([1, 2]);
+    socket.close();
+  });
+
   it('ignores frames that are JSON but no object, and keeps answering', async () => {
     const account = await accountWithWallet();
     const session = await openSession(account, 'keygen');
@@ -288,5 +309,16 @@ describe('the abort rule', () => {
     expect((await createSession(account, 'reshare')).statusCode).toBe(200);
     const unknown = await sandbox.app.inject({ method: 'POST', url: '/sandbox/mpc/lock-signing', payload: { address: `0x${'1'.repeat(40)}` } });
     expect(unknown.statusCode).toBe(404);
+  });
+});
+
+describe('the round message code', () => {
+  it.each([
+    ['a session id of ASCII', '0b6f3a52-7c1e-4d0a-9f3e-2a4b6c8d0e1f'],
+    ['code units above a byte, a surrogate pair among them', 'k\u017f-\u{1f511}-id'],
+  ])("is the phone's code for %s", (_case, sessionId) => {
+    const key = 'a1'.repeat(32);
+    const payload = [0, 1, 127, 128, 255];
+    expect(roundMessageCode(key, sessionId, 0x1234, payload)).toBe(MpcHmac.compute(payload, 0x1234, key, sessionId));
   });
 });

@@ -63,10 +63,11 @@ const tokenHash = (ticket: string) => createHash('sha256').update(ticket).digest
 /** The code the phone attaches to a REST round message: session id low bytes, round as 2 bytes LE, payload. */
 export function roundMessageCode(keyHex: string, sessionId: string, round: number, payload: number[]): string {
   const key = Buffer.from(keyHex.replace(/^0x/, ''), 'hex');
+  // latin1 and a byte array both keep each value's low byte.
   return createHmac('sha256', key)
-    .update(Buffer.from(Array.from(sessionId, (_, i) => sessionId.charCodeAt(i) & 0xff)))
+    .update(Buffer.from(sessionId, 'latin1'))
     .update(Buffer.from([round & 0xff, (round >> 8) & 0xff]))
-    .update(Buffer.from(payload.map((b) => b & 0xff)))
+    .update(Buffer.from(payload))
     .digest('hex');
 }
 
@@ -92,7 +93,8 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
 
   const push = (row: MessageRow) => {
     if (faults.silentWsRounds.has(row.round)) return;
-    const frame = JSON.stringify({ from_party: row.from_party, to_party: row.to_party, round: row.round, payload: JSON.parse(row.payload_json) });
+    // The stored payload text is spliced in as it is: it was serialised once, when it was stored.
+    const frame = `{"from_party":${row.from_party},"to_party":${row.to_party},"round":${row.round},"payload":${row.payload_json}}`;
     for (const socket of sockets.get(row.session_id) ?? []) socket.send(frame);
   };
 
