@@ -59,6 +59,8 @@ test('the history sheet reopens a conversation with its cards spent and deletes 
 
   await page.getByRole('button', { name: 'Chat History' }).click();
   const audit = rows.filter({ hasText: 'Security audit' });
+  // The swipe is made with raw pointer moves, which do not wait for the sheet to finish rising.
+  await audit.click({ trial: true });
   const box = (await audit.boundingBox())!;
   await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
   await page.mouse.down();
