@@ -8,7 +8,8 @@ import { walletSuffix } from './key_health_service';
 import { readSlot } from './registry';
 
 const TAG = 'MpcWalletService';
-const SHARE_LENGTH = 32;
+/** Each backup contribution, and the backup share they combine into. */
+export const SHARE_LENGTH = 32;
 
 /**
  * The backup share the user still has to take: a new key's, held in memory until the backup is made,

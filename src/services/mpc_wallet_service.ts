@@ -10,7 +10,7 @@ import { log } from '../utils/log';
 import { startedEarly } from '../utils/started_early';
 import { SecureStorage } from '../platform/secure_storage';
 import { StorageKeys } from '../platform/storage_keys';
-import { BackupReExport } from './backup_re_export';
+import { BackupReExport, SHARE_LENGTH } from './backup_re_export';
 import { BackupShardService, type BackupResult } from './backup_shard_service';
 import { CeremonyTransport, settlesInTime, wrapAsProtocolMessage } from './ceremony_transport';
 import { DeviceShareProtection, type ProtectionResult } from './device_share_protection';
@@ -23,8 +23,6 @@ import type { SignTxFields } from './sign_tx_fields';
 import { isWalletCreationCommitted } from './wallet_creation';
 
 const TAG = 'MpcWalletService';
-/** Each backup contribution, and the backup share they combine into. */
-const SHARE_LENGTH = 32;
 const MESSAGE_HASH_LENGTH = 32;
 /** r, s and the recovery byte. */
 const SIGNATURE_LENGTH = 65;

@@ -8,7 +8,7 @@ import { startedEarly } from '../utils/started_early';
 import { log } from '../utils/log';
 import { TxContentType } from './attribution_service';
 import { RpcChainConfig, type JsonRpcChainService } from './chain_service';
-import { baseFeeOrGasPrice, estimatedCall, freshQuoteFor, maxFeeFor, type FeeQuote, type Fees, type QuotedCall } from './fee_quote';
+import { baseFeeOrGasPrice, estimatedCall, freshQuoteFor, maxFeeFor, readFees, type FeeQuote, type Fees, type QuotedCall } from './fee_quote';
 import { afterFirstStatusPoll } from './first_status_poll';
 import { parseSignature, signedTransaction, signingHash, type Eip1559Fields } from './eip1559';
 import { readSlot } from './registry';
@@ -134,16 +134,14 @@ export class MpcTxService {
     }
   }
 
-  /** The caller's fees when it gave both, else a fresh quote's, else read: only what is missing, at once. */
+  /** The caller's fees where it gave them, the rest read; with neither given, a fresh quote's, else both read at once. */
   private async _fees(chainId: number, options: SignAndSendOptions, quote: FeeQuote | null): Promise<Fees> {
-    const { maxFeePerGas, maxPriorityFeePerGas } = options;
-    if (maxFeePerGas != null && maxPriorityFeePerGas != null) return { maxFee: maxFeePerGas, priorityFee: maxPriorityFeePerGas };
-    if (quote && maxFeePerGas == null && maxPriorityFeePerGas == null) return quote;
-    const tip = maxPriorityFeePerGas ?? this._chain.getMaxPriorityFeePerGas(chainId);
-    if (maxFeePerGas != null) return { maxFee: maxFeePerGas, priorityFee: await tip };
-    const [baseFee, priorityFee] = await Promise.all([baseFeeOrGasPrice(this._chain, chainId), tip]);
-    return { maxFee: maxFeeFor(baseFee, priorityFee), priorityFee };
+    const { maxFeePerGas: maxFee, maxPriorityFeePerGas: tip } = options;
+    if (maxFee != null) return { maxFee, priorityFee: tip ?? (await this._chain.getMaxPriorityFeePerGas(chainId)) };
+    if (tip != null) return { maxFee: maxFeeFor(await baseFeeOrGasPrice(this._chain, chainId), tip), priorityFee: tip };
+    return quote ?? readFees(this._chain, chainId);
   }
+
 
   /** An ERC-20 `transfer` of `amount` base units, sent to the token contract with value 0. */
   async sendErc20(amount: bigint, chainId: number, skipPolicy: boolean, to: string, contract: string): Promise<string> {
