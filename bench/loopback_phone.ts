@@ -1,11 +1,10 @@
-// The phone's side of the end-to-end ceremony benchmarks: the app's own wallet service in this
+// The phone's side of the first-signature benchmarks: the app's own wallet service in this
 // Node process, talking to a sandbox over loopback. Loaded through Vite's module runner, since the
 // app's modules read their build settings from import.meta.env; a fresh load of this module is a
 // fresh launch of the app over the same stores.
 import 'fake-indexeddb/auto';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { warmUpAtStart } from '../native/host/server_key_memory';
-import { MpcApi } from '../src/api/mpc_api';
 import { MpcBridge } from '../src/bridge/mpc_bridge';
 import { AppConfig } from '../src/config/app_config';
 import { UserVerification } from '../src/platform/web/user_verification';
@@ -24,19 +23,15 @@ globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
 /** A signed-up phone against the sandbox at `origin`; each ceremony answers its wall time in ms. */
 export class LoopbackPhone {
   private _address: string | null = null;
-  private _floorSession: string | null = null;
 
-  private constructor(
-    private readonly _origin: string,
-    private readonly _wallet: MpcWalletService,
-  ) {}
+  private constructor(private readonly _wallet: MpcWalletService) {}
 
   private static _open(origin: string): LoopbackPhone {
     AppConfig.__setApiBaseUrlForTests(`${origin}/api/v1`);
     UserVerification.__setForTests(async () => {});
     const wallet = new MpcWalletService();
     Services.resetForTests({ biometrics: lockedPhone, mpcWallet: wallet, wallet });
-    return new LoopbackPhone(origin, wallet);
+    return new LoopbackPhone(wallet);
   }
 
   static async signUp(origin: string): Promise<LoopbackPhone> {
@@ -60,13 +55,6 @@ export class LoopbackPhone {
     return timeOfAsync(async () => {
       await MpcBridge.ensureInitialized();
       await warmUpAtStart();
-    });
-  }
-
-  /** One key generation; the phone keeps the newest key. */
-  async keygen(): Promise<number> {
-    return timeOfAsync(async () => {
-      this._address = (await this._wallet.runDkg()).address;
     });
   }
 
@@ -94,18 +82,5 @@ export class LoopbackPhone {
       const { signature } = await this._wallet.signWithSession(bytes, fields, address);
       if (signature.length !== 65) throw new Error(`signature of ${signature.length} bytes`);
     });
-  }
-
-  /** A ticketed URL of the ceremony websocket, of a session kept for the benchmark's floor. */
-  async socketUrl(): Promise<string> {
-    if (!this._floorSession) {
-      const created = await MpcApi.createSession([0, 1], 'keygen');
-      if (created.kind === 'error') throw new Error(`session for the floor: ${created.message}`);
-      this._floorSession = created.data.session_id as string;
-    }
-    const ticket = await MpcApi.getWsTicket();
-    if (ticket.kind === 'error') throw new Error(`ticket for the floor: ${ticket.message}`);
-    const origin = this._origin.replace('http://', 'ws://');
-    return `${origin}/api/v1/mpc/session/${this._floorSession}/ws?party=0&ticket=${encodeURIComponent(ticket.data)}`;
   }
 }

@@ -11,14 +11,9 @@
 //                                    and its compute
 //   the submit                       one HTTP call
 // The HTTP calls go to the health route through the app's own origin, as the app's calls do.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, devices, request as apiRequest, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { PaillierSecretKey } from '../native/party1';
-import { CHROMIUM_ARGS, testBrowser } from '../scripts/chromium_path';
-import { freeLoopbackPort, SandboxChild } from './ceremonies_e2e';
+import { FLOOR_SOCKET_URL, SOCKET_OPENED_AND_CLOSED, withAppInChromium } from './app_in_chromium';
 import { LocalParties } from './compute';
 import { pairedRuns, ratioLine, spreadLine, timeOf } from './stats';
 
@@ -54,26 +49,13 @@ const floorCalls = (socketUrl: string) => `(async () => {
   await rpc();
   await call();
   await Promise.all([call(), call()]);
-  await new Promise((resolve, reject) => {
-    const socket = new WebSocket(${JSON.stringify(socketUrl)});
-    socket.onopen = () => socket.close();
-    socket.onclose = resolve;
-    socket.onerror = reject;
-  });
+  const socketUrl = ${JSON.stringify(socketUrl)};
+  await ${SOCKET_OPENED_AND_CLOSED};
   await call();
   await call();
   await call();
   await call();
   return performance.now() - start;
-})()`;
-
-/** A ceremony socket's address on a session made once for the floor, with a ticket of its own each time. */
-const FLOOR_SOCKET_URL = `(async () => {
-  const token = await globalThis.__quenvale.SecureStorage.getToken();
-  const post = (path, body) => fetch('/api/v1' + path, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token }, body: JSON.stringify(body) }).then((answer) => answer.json());
-  globalThis.__benchFloorSession ??= (await post('/mpc/session', { session_type: 'keygen', parties: [0, 1], threshold: 2 })).session_id;
-  const { ticket } = await post('/auth/ws-ticket', {});
-  return location.origin.replace('http://', 'ws://') + '/api/v1/mpc/session/' + globalThis.__benchFloorSession + '/ws?party=0&ticket=' + encodeURIComponent(ticket);
 })()`;
 
 /** Asks the assistant for a transfer, waits for its card, lets the page settle and times the tap on Confirm. */
@@ -96,70 +78,33 @@ interface Figures {
   floorCompute: number[];
 }
 
-async function measure(appUrl: string): Promise<Figures> {
+async function measure(page: Page, request: APIRequestContext): Promise<Figures> {
   // The e2e helpers read the sandbox's port when loaded: after it is set.
   const { fund, say, walletOnChat } = await import('../e2e/chat');
   const parties = new LocalParties(PaillierSecretKey.generate());
-  const browser = await chromium.launch({ ...testBrowser(), args: CHROMIUM_ARGS });
-  const request = await apiRequest.newContext();
-  try {
-    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: appUrl });
-    const page = await context.newPage();
-    const address = await walletOnChat(page, request);
-    await fund(request, address, { native: 10n ** 19n });
-    const floorCompute: number[] = [];
-    const [send, floor] = await pairedRuns(
-      RUNS,
-      WARMUP,
-      () => confirmToHash(page, say),
-      async () => {
-        const compute = timeOf(() => parties.sign());
-        floorCompute.push(compute);
-        const socketUrl = (await page.evaluate(FLOOR_SOCKET_URL)) as string;
-        return compute + ((await page.evaluate(floorCalls(socketUrl))) as number);
-      },
-    );
-    return { send, floor, floorCompute: floorCompute.slice(-RUNS) };
-  } finally {
-    await request.dispose();
-    await browser.close();
-  }
+  const address = await walletOnChat(page, request);
+  await fund(request, address, { native: 10n ** 19n });
+  const floorCompute: number[] = [];
+  const [send, floor] = await pairedRuns(
+    RUNS,
+    WARMUP,
+    () => confirmToHash(page, say),
+    async () => {
+      const compute = timeOf(() => parties.sign());
+      floorCompute.push(compute);
+      const socketUrl = (await page.evaluate(FLOOR_SOCKET_URL)) as string;
+      return compute + ((await page.evaluate(floorCalls(socketUrl))) as number);
+    },
+  );
+  return { send, floor, floorCompute: floorCompute.slice(-RUNS) };
 }
 
 export async function run(): Promise<void> {
   console.log(`[bench] native send Confirm → hash: e2e build in Chromium at a phone's viewport, sandbox and chains in a child; ${RUNS} interleaved pairs after ${WARMUP} warm-up`);
-  const outDir = await mkdtemp(join(tmpdir(), 'quenvale-send-confirm-'));
-  const appPort = await freeLoopbackPort();
-  const ports = { APP_PORT: process.env.APP_PORT, SANDBOX_PORT: process.env.SANDBOX_PORT };
-  // The sandbox lets the app's origin through by its port; the build and its server follow the sandbox's.
-  process.env.APP_PORT = String(appPort);
-  const sandbox = await SandboxChild.start();
-  const print = console.log;
-  let figures: Figures;
-  try {
-    process.env.SANDBOX_PORT = new URL(sandbox.origin).port;
-    process.env.NODE_ENV = 'production';
-    await build({ mode: 'e2e', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    const server = await preview({ mode: 'e2e', logLevel: 'silent', build: { outDir } });
-    console.log = () => {};
-    try {
-      // localhost, not an IP address: the page's key store refuses IP-address origins.
-      figures = await measure(`http://localhost:${appPort}`);
-    } finally {
-      console.log = print;
-      await server.close();
-    }
-  } finally {
-    await sandbox.stop();
-    for (const [name, value] of Object.entries(ports)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    await rm(outDir, { recursive: true, force: true });
-  }
-  print('  floor = signature compute + 2 chain reads + policy + session and ticket together + socket + 3 round calls + submit');
-  print(spreadLine('Confirm → hash', figures.send));
-  print(spreadLine('floor', figures.floor));
-  print(spreadLine('  of which compute', figures.floorCompute));
-  print(ratioLine('Confirm → hash / floor', figures.send, figures.floor, FLOOR_TARGET));
+  const figures = await withAppInChromium(measure);
+  console.log('  floor = signature compute + 2 chain reads + policy + session and ticket together + socket + 3 round calls + submit');
+  console.log(spreadLine('Confirm → hash', figures.send));
+  console.log(spreadLine('floor', figures.floor));
+  console.log(spreadLine('  of which compute', figures.floorCompute));
+  console.log(ratioLine('Confirm → hash / floor', figures.send, figures.floor, FLOOR_TARGET));
 }

@@ -6,9 +6,11 @@ import { AuthApi } from '../api/auth_api';
 import { DeviceIdGenerator } from '../platform/device_id';
 import { KeyHealthService } from '../services/key_health_service';
 import { navigatorKey } from '../toolkit/navigator_key';
+import { readSlot } from '../services/registry';
+import { SignTxFields } from '../services/sign_tx_fields';
 import { installFakeSpeechRecognizer } from './fake_speech_recognizer';
 
-const hooks = { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, AuthApi, DeviceIdGenerator, KeyHealthService, navigatorKey, installFakeSpeechRecognizer };
+const hooks = { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, AuthApi, DeviceIdGenerator, KeyHealthService, navigatorKey, installFakeSpeechRecognizer, readSlot, SignTxFields };
 
 /** What the page offers end-to-end tests under `globalThis.__quenvale`. */
 export type TestHooks = typeof hooks;
