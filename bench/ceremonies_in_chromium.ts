@@ -25,20 +25,41 @@ interface CeremonyRun {
   time: number;
   /** The ceremony's calls to the backend, read from the page's resource timings. */
   calls: number;
+  /** The time some library call was under way: the phone's compute in its worker, with the hops to it. */
+  library: number;
 }
 
-/** In-page text: times `work` (an expression of a promise) on the page's clock and counts the ceremony calls it made. */
+/**
+ * In-page text: times `work` (an expression of a promise) on the page's clock, and the time the
+ * library's calls were under way, and counts the ceremony calls it made.
+ */
 const timedCeremony = (work: string) => `(async () => {
-  const { readSlot, SignTxFields } = globalThis.__quenvale;
+  const { readSlot, SignTxFields, MpcBridge } = globalThis.__quenvale;
   const wallet = readSlot('mpcWallet');
+  let underWay = 0;
+  let since = 0;
+  let library = 0;
+  const originals = Object.entries(Object.getOwnPropertyDescriptors(MpcBridge)).filter(([, descriptor]) => typeof descriptor.value === 'function');
+  for (const [name, { value }] of originals) {
+    MpcBridge[name] = (...args) => {
+      if (underWay++ === 0) since = performance.now();
+      return value.apply(MpcBridge, args).finally(() => {
+        if (--underWay === 0) library += performance.now() - since;
+      });
+    };
+  }
   performance.clearResourceTimings();
   const start = performance.now();
-  await ${work};
+  try {
+    await ${work};
+  } finally {
+    for (const [name, { value }] of originals) MpcBridge[name] = value;
+  }
   const time = performance.now() - start;
   // A response's timing entry is queued after the response itself.
   await new Promise((resolve) => setTimeout(resolve, 50));
   const calls = performance.getEntriesByType('resource').filter((entry) => entry.startTime >= start && /\\/api\\/v1\\/(mpc\\/|auth\\/ws-ticket)/.test(new URL(entry.name).pathname)).length;
-  return { time, calls };
+  return { time, calls, library };
 })()`;
 
 const KEYGEN = timedCeremony('wallet.runDkg()');
@@ -66,6 +87,8 @@ interface Figures {
   keygen: [number[], number[]];
   cosign: [number[], number[]];
   calls: { keygen: number; cosign: number };
+  /** Each ceremony's library time on the page and its floor's compute in this process, per run. */
+  compute: { keygen: [number[], number[]]; cosign: [number[], number[]] };
 }
 
 async function measure(page: Page, request: APIRequestContext): Promise<Figures> {
@@ -73,23 +96,32 @@ async function measure(page: Page, request: APIRequestContext): Promise<Figures>
   const { walletOnChat } = await import('../e2e/chat');
   const parties = new LocalParties(PaillierSecretKey.generate());
   const address = await walletOnChat(page, request);
-  const floor = async (compute: () => void, calls: number) => {
-    const time = timeOf(compute);
-    const socketUrl = (await page.evaluate(FLOOR_SOCKET_URL)) as string;
-    return time + ((await page.evaluate(floorCalls(socketUrl, calls))) as number);
-  };
   const calls = { keygen: [] as number[], cosign: [] as number[] };
+  const compute = { keygen: [[], []] as [number[], number[]], cosign: [[], []] as [number[], number[]] };
+  const floor = (name: keyof typeof calls, work: () => void) => async () => {
+    const time = timeOf(work);
+    compute[name][1].push(time);
+    const socketUrl = (await page.evaluate(FLOOR_SOCKET_URL)) as string;
+    return time + ((await page.evaluate(floorCalls(socketUrl, CEREMONY_CALLS[name].length))) as number);
+  };
   const ceremony = (name: keyof typeof calls, script: () => string) => async () => {
     const run = (await page.evaluate(script())) as CeremonyRun;
     calls[name].push(run.calls);
+    compute[name][0].push(run.library);
     return run.time;
   };
   let nonce = 0;
   // Co-signatures first: they sign with the committed key, which a key generation replaces.
-  const cosigns = await pairedRuns(RUNS, WARMUP, ceremony('cosign', () => cosign(address, nonce++)), () => floor(() => parties.sign(), CEREMONY_CALLS.cosign.length));
-  const keygens = await pairedRuns(RUNS, WARMUP, ceremony('keygen', () => KEYGEN), () => floor(() => parties.keygen(), CEREMONY_CALLS.keygen.length));
+  const cosigns = await pairedRuns(RUNS, WARMUP, ceremony('cosign', () => cosign(address, nonce++)), floor('cosign', () => parties.sign()));
+  const keygens = await pairedRuns(RUNS, WARMUP, ceremony('keygen', () => KEYGEN), floor('keygen', () => parties.keygen()));
   const perCeremony = (counts: number[]) => counts.reduce((sum, count) => sum + count, 0) / counts.length;
-  return { keygen: keygens, cosign: cosigns, calls: { keygen: perCeremony(calls.keygen), cosign: perCeremony(calls.cosign) } };
+  const measured = ([page, here]: [number[], number[]]): [number[], number[]] => [page.slice(-RUNS), here.slice(-RUNS)];
+  return {
+    keygen: keygens,
+    cosign: cosigns,
+    calls: { keygen: perCeremony(calls.keygen), cosign: perCeremony(calls.cosign) },
+    compute: { keygen: measured(compute.keygen), cosign: measured(compute.cosign) },
+  };
 }
 
 export async function run(): Promise<void> {
@@ -103,6 +135,10 @@ export async function run(): Promise<void> {
     console.log(`    the phone made ${figures.calls[name].toFixed(1)} HTTP calls per ceremony`);
     console.log(spreadLine('end to end', endToEnd));
     console.log(spreadLine('floor', floor));
+    const [library, floorCompute] = figures.compute[name];
+    console.log(spreadLine('  of which compute', floorCompute));
+    console.log(spreadLine('the page\'s library calls', library));
+    console.log('      (the phone\'s compute in its worker and the hops to it, while some call was under way)');
     console.log(ratioLine(`${label} / floor`, endToEnd, floor, FLOOR_TARGET));
   }
 }

@@ -7,10 +7,11 @@ import { DeviceIdGenerator } from '../platform/device_id';
 import { KeyHealthService } from '../services/key_health_service';
 import { navigatorKey } from '../toolkit/navigator_key';
 import { readSlot } from '../services/registry';
+import { MpcBridge } from '../bridge/mpc_bridge';
 import { SignTxFields } from '../services/sign_tx_fields';
 import { installFakeSpeechRecognizer } from './fake_speech_recognizer';
 
-const hooks = { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, AuthApi, DeviceIdGenerator, KeyHealthService, navigatorKey, installFakeSpeechRecognizer, readSlot, SignTxFields };
+const hooks = { SecureStorage, SecureHardware, DeviceIdentity, LocalAuthBiometricService, AuthApi, DeviceIdGenerator, KeyHealthService, navigatorKey, installFakeSpeechRecognizer, readSlot, SignTxFields, MpcBridge };
 
 /** What the page offers end-to-end tests under `globalThis.__quenvale`. */
 export type TestHooks = typeof hooks;
