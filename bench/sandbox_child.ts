@@ -1,4 +1,4 @@
-// The sandbox and its chains in a child process on a free loopback port, for the benchmarks that
+// The sandbox and its chains in a child process on a given loopback port, for the benchmarks that
 // reach it as the app does: over the network.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
