@@ -88,6 +88,18 @@ CREATE TABLE IF NOT EXISTS mpc_messages (
 -- A retried post is found among its session's messages of that sender and round; polls read one recipient's.
 CREATE INDEX IF NOT EXISTS mpc_messages_by_round ON mpc_messages (session_id, from_party, round);
 CREATE INDEX IF NOT EXISTS mpc_messages_by_recipient ON mpc_messages (session_id, to_party);
+-- What the backend has co-signed and not yet seen submitted counts against its owner's day: a
+-- signature it lent its share to can reach the chain without it. One row per signing session; a
+-- transaction counts once while one of its sessions may still give, or gave, a signature; its
+-- submission takes the spend over.
+CREATE TABLE IF NOT EXISTS cosigned_spends (
+  session_id TEXT PRIMARY KEY,
+  signing_hash TEXT NOT NULL,
+  from_addr TEXT NOT NULL,
+  usd_value REAL NOT NULL,
+  timestamp TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS cosigned_spends_by_from ON cosigned_spends (from_addr, timestamp);
 CREATE TABLE IF NOT EXISTS mpc_presign_stock (
   address TEXT PRIMARY KEY,
   available INTEGER NOT NULL

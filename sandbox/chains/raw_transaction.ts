@@ -1,10 +1,12 @@
-import { keccak256, parseTransaction, recoverTransactionAddress, type Hex, type TransactionSerialized } from 'viem';
+import { keccak256, parseTransaction, recoverTransactionAddress, serializeTransaction, type Hex, type TransactionSerialized } from 'viem';
 import { tokenAt, type SandboxToken } from './tokens';
 
 // A signed EIP-1559 transaction as the backend checks it before broadcasting.
 
 export interface DecodedTransaction {
   hash: string;
+  /** The hash its signature signs (of the transaction without the signature). */
+  signingHash: string;
   chainId: number;
   /** The address the signature recovers to, lower case. */
   sender: string;
@@ -41,6 +43,7 @@ export async function decodeRawTransaction(raw: string): Promise<DecodedTransact
   }
   return {
     hash: keccak256(raw as Hex),
+    signingHash: keccak256(serializeTransaction({ ...parsed, r: undefined, s: undefined, v: undefined, yParity: undefined })),
     chainId: parsed.chainId,
     sender: sender.toLowerCase(),
     to: parsed.to.toLowerCase(),

@@ -45,6 +45,14 @@ interface KeygenSessionState {
   round2: number[];
 }
 
+/** What the backend's word on a signature needs: whether it may co-sign, and what it agreed to. */
+export interface CosigningRules {
+  /** Why the user's wallet may not sign the transaction (of signing hash `signingHash`), if it may not. */
+  refusal(userId: string, wallet: string, tx: TransactionFields, signingHash: string): string | undefined;
+  /** The backend agreed, at the session's round 1, to sign the transaction. */
+  agreed(sessionId: string, wallet: string, tx: TransactionFields, signingHash: string): void;
+}
+
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const fromHex = (hex: string) => Uint8Array.from(Buffer.from(hex, 'hex'));
 
@@ -53,8 +61,7 @@ export class Ceremonies {
     private readonly _store: MpcStore,
     private readonly _paillier: PaillierSecretKey,
     private readonly _isFrozen: (address: string) => boolean,
-    /** Why the user's wallet may not sign the transaction, if it may not. */
-    private readonly _signingRefusal: (userId: string, wallet: string, tx: TransactionFields) => string | undefined,
+    private readonly _cosigning: CosigningRules,
   ) {}
 
   /** State a new session starts with (the key generation deals its polynomial at once). */
@@ -114,14 +121,17 @@ export class Ceremonies {
     const wallet = this._walletOf(session);
     if (round === 1) {
       const request = parseSignRequest(payload);
-      if (keccak256(serializeTransaction(request.tx)) !== `0x${toHex(request.messageHash)}`) {
+      const signingHash = `0x${toHex(request.messageHash)}`;
+      if (keccak256(serializeTransaction(request.tx)) !== signingHash) {
         throw new CeremonyRefused('msg_hash does not match the transaction');
       }
-      const refused = this._signingRefusal(session.user_id, wallet.address, request.tx);
+      const refused = this._cosigning.refusal(session.user_id, wallet.address, request.tx, signingHash);
       if (refused) throw new CeremonyRefused(refused);
       const share = JSON.parse(wallet.share_json) as Party1Share;
       const { state, round1 } = signStart(share, this._paillier, request.round1, request.messageHash);
       this._store.updateSession(session.id, { state_json: JSON.stringify(state), current_round: 1 });
+      // Checked and counted in one step: no other request runs in between.
+      this._cosigning.agreed(session.id, wallet.address, request.tx, signingHash);
       return [{ round: 1, payload: round1 }];
     }
     if (round === 2) {

@@ -112,6 +112,23 @@ async function round1(who: Account, session: Session, fields: SignTxFields, hash
 
 const sessionStatus = async (who: Account, session: Session) => (await call('GET', `/mpc/session/${session.session_id}`, who.token)).json().status as string;
 
+/** Opens a sign session for the call and posts round 1; answers the server's reply and what finishing needs. */
+async function startCoSign(who: Account, call_: Call) {
+  const fields = await fieldsFor(who.address, call_);
+  const session = (await openSign(who)).json() as Session;
+  return { ...(await round1(who, session, fields)), session, fields };
+}
+
+/** Rounds 2 and 3 of a session whose round 1 the backend answered: the co-signed transaction as the app would submit it. */
+async function finishCoSign(who: Account, { session, handle, fields }: { session: Session; handle: string; fields: SignTxFields }) {
+  const round2 = who.engine.signProcessRound1AndGenerateRound2(handle, await serverMessage(who, session, 1));
+  expect((await post(who, session, 2, Array.from(round2))).statusCode).toBe(200);
+  const { signature } = who.engine.signProcessRound2(handle, await serverMessage(who, session, 3));
+  const hex = (bytes: Uint8Array) => `0x${Buffer.from(bytes).toString('hex')}` as Hex;
+  const rawTx = serializeTransaction(unsignedTransaction(fields), { r: hex(signature.slice(0, 32)), s: hex(signature.slice(32, 64)), yParity: signature[64]! - 27 });
+  return { rawTx, fields };
+}
+
 /** Asks the backend to co-sign; answers its refusal, or the co-signed transaction as the app would submit it. */
 async function coSign(who: Account, call_: Call): Promise<{ refused: string } | { rawTx: Hex; fields: SignTxFields }> {
   const fields = await fieldsFor(who.address, call_);
@@ -123,12 +140,7 @@ async function coSign(who: Account, call_: Call): Promise<{ refused: string } | 
     expect(await sessionStatus(who, session)).toBe('failed');
     return { refused: `${answer.statusCode} ${answer.json().error}` };
   }
-  const round2 = who.engine.signProcessRound1AndGenerateRound2(handle, await serverMessage(who, session, 1));
-  expect((await post(who, session, 2, Array.from(round2))).statusCode).toBe(200);
-  const { signature } = who.engine.signProcessRound2(handle, await serverMessage(who, session, 3));
-  const hex = (bytes: Uint8Array) => `0x${Buffer.from(bytes).toString('hex')}` as Hex;
-  const rawTx = serializeTransaction(unsignedTransaction(fields), { r: hex(signature.slice(0, 32)), s: hex(signature.slice(32, 64)), yParity: signature[64]! - 27 });
-  return { rawTx, fields };
+  return finishCoSign(who, { session, handle, fields });
 }
 
 function submit(who: { token: string; address: string }, rawTx: Hex, fields: { to: string; value: bigint }) {
@@ -212,6 +224,59 @@ describe('co-signing keeps the owner\'s policies', () => {
     expect(answer.json()).toEqual({ error: 'msg_hash does not match the transaction' });
     expect(await sessionStatus(who, session)).toBe('failed');
     expect(await nonceOf(who.address)).toBe(0);
+  });
+});
+
+describe('the day counts what the backend co-signed, submitted or not', () => {
+  const over = { refused: '409 今日转账已超过限额' };
+  const usdc = (amount: bigint) => ({ to: USDC_BASE, data: usdcTransfer(amount * USDC) });
+
+  it('counts a co-signed transfer the phone sends to the chain itself', async () => {
+    const who = await account(DAILY_LIMIT);
+    const before = await usdcOf(RECIPIENT);
+    const signed = await coSign(who, usdc(90n));
+    if ('refused' in signed) throw new Error(signed.refused);
+    expect((await mined(await rpc<string>('eth_sendRawTransaction', [signed.rawTx]))).status).toBe('0x1');
+    expect(await coSign(who, usdc(20n))).toEqual(over);
+    expect([await usdcOf(RECIPIENT), await nonceOf(who.address)]).toEqual([before + 90n * USDC, 1]);
+  });
+
+  it('counts a co-signature under way: two together cannot pass the limit', async () => {
+    const who = await account(DAILY_LIMIT);
+    const first = await startCoSign(who, usdc(60n));
+    expect(first.answer.statusCode).toBe(200);
+    const second = await startCoSign(who, usdc(61n));
+    expect([second.answer.statusCode, second.answer.json()]).toEqual([409, { error: '今日转账已超过限额' }]);
+    const signed = await finishCoSign(who, first);
+    expect((await submit(who, signed.rawTx, signed.fields)).statusCode).toBe(200);
+    expect(await coSign(who, usdc(41n))).toEqual(over);
+  });
+
+  it('frees the part of a session that ended without a signature', async () => {
+    const who = await account(DAILY_LIMIT);
+    const abandoned = await startCoSign(who, usdc(90n));
+    expect(abandoned.answer.statusCode).toBe(200);
+    expect(await coSign(who, usdc(20n))).toEqual(over);
+    // What the expiry sweep does to a session the phone never finished.
+    new MpcStore(sandbox.db).updateSession(abandoned.session.session_id, { status: 'expired', state_json: null });
+    await sendThroughBackend(who, usdc(95n));
+    expect(await coSign(who, usdc(6n))).toEqual(over);
+  });
+
+  it('counts a transaction once, however many sessions signed it, and once when it is submitted', async () => {
+    const who = await account(DAILY_LIMIT);
+    const first = await startCoSign(who, usdc(90n));
+    // The same transaction signed again, as after an interrupted session: still $90, not $180.
+    const again = await startCoSign(who, usdc(90n));
+    expect([first.answer.statusCode, again.answer.statusCode]).toEqual([200, 200]);
+    expect(await coSign(who, usdc(5n))).not.toHaveProperty('refused');
+    const signed = await finishCoSign(who, again);
+    const submitted = await submit(who, signed.rawTx, signed.fields);
+    expect(submitted.statusCode, submitted.body).toBe(200);
+    expect((await mined(submitted.json().tx_hash)).status).toBe('0x1');
+    // $90 sent and $5 co-signed: $5 more reaches the $100, a dollar more passes it.
+    expect(await coSign(who, usdc(5n))).not.toHaveProperty('refused');
+    expect(await coSign(who, usdc(1n))).toEqual(over);
   });
 });
 

@@ -1,19 +1,21 @@
 import { type SandboxDb, statement } from '../db';
+import { cosignedUsdSince } from './cosigned_spends';
 
 // Which of a user's risk-guard policies catches a transfer; the backend checks every co-signature
 // and broadcast against it.
 
 export const ACTION_TYPES = ['allow', 'confirm', 'require_approval', 'deny'] as const;
 
-/** US dollars sent from the address since the start of the (UTC) day. */
-function spentTodayUsd(db: SandboxDb, address: string, now: number): number {
+/** US dollars sent or co-signed from the address since the start of the (UTC) day, but for the transfer's own transaction. */
+function spentTodayUsd(db: SandboxDb, transfer: Transfer, now: number): number {
   const dayStart = new Date(now);
   dayStart.setUTCHours(0, 0, 0, 0);
+  const since = dayStart.toISOString();
   const row = statement(db, "SELECT COALESCE(SUM(usd_value), 0) AS total FROM transactions WHERE from_addr = ? AND timestamp >= ? AND status != 'failed'").get(
-    address.toLowerCase(),
-    dayStart.toISOString(),
+    transfer.from.toLowerCase(),
+    since,
   ) as { total: number };
-  return row.total;
+  return row.total + cosignedUsdSince(db, transfer.from, since, transfer.signingHash);
 }
 
 /** Rules as the policy route let them in. */
@@ -55,6 +57,8 @@ export interface Transfer {
   from: string;
   to: string;
   usd: number;
+  /** The hash of the transaction being signed or sent, whose own co-signature is not counted twice. */
+  signingHash?: string;
 }
 
 /** Whether an enabled policy's rule catches the transfer. */
@@ -63,7 +67,7 @@ function ruleMatches(db: SandboxDb, rules: Rules, transfer: Transfer, now: numbe
     case 'amount_threshold':
       return transfer.usd > rules.threshold_usd;
     case 'daily_limit':
-      return spentTodayUsd(db, transfer.from, now) + transfer.usd > rules.max_daily_usd;
+      return spentTodayUsd(db, transfer, now) + transfer.usd > rules.max_daily_usd;
     case 'whitelist':
       return !rules.addresses.some((address) => address.toLowerCase() === transfer.to.toLowerCase());
   }

@@ -280,7 +280,7 @@ describe('the abort rule', () => {
     expect((await post(account, presign, 1, Array.from(account.engine.presignGenerateRound1().message))).statusCode).toBe(409);
     expect(messageCount(presign.session_id)).toBe(1);
 
-    const restarted = new Ceremonies(new MpcStore(sandbox.db), paillier, () => false, () => undefined);
+    const restarted = new Ceremonies(new MpcStore(sandbox.db), paillier, () => false, { refusal: () => undefined, agreed: () => {} });
     const stillLocked = () => restarted.answer(new MpcStore(sandbox.db).session(waiting.session.session_id)!, 2, waiting.round2);
     expect(stillLocked).toThrow('co-signing is locked until a key rotation');
   });

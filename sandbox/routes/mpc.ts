@@ -6,7 +6,7 @@ import type { SandboxDb } from '../db';
 import { log } from '../log';
 import { Ceremonies, CeremonyRefused, SIGNING_LOCKED, type ReshareSessionState } from '../mpc/ceremonies';
 import { loadPaillierKey } from '../mpc/paillier_key';
-import { signingRefusal } from '../mpc/cosign_policy';
+import { reserveCosignature, signingRefusal } from '../mpc/cosign_policy';
 import { MpcStore, type MessageRow, type SessionRow, type SessionType } from '../mpc/store';
 import type { JsonSchemaTypes } from '../http/json_schema';
 import { checked } from '../http/refusals';
@@ -85,7 +85,10 @@ export function mpcService(db: SandboxDb, options: SessionOptions) {
   const settings = sessionSettings(options);
   const faults = noMpcFaults();
   const store = new MpcStore(db);
-  const ceremonies = new Ceremonies(store, loadPaillierKey(db), (address) => isFrozen(db, address), (userId, wallet, tx) => signingRefusal(db, userId, wallet, tx, settings.now()));
+  const ceremonies = new Ceremonies(store, loadPaillierKey(db), (address) => isFrozen(db, address), {
+    refusal: (userId, wallet, tx, signingHash) => signingRefusal(db, userId, wallet, tx, signingHash, settings.now()),
+    agreed: (sessionId, wallet, tx, signingHash) => reserveCosignature(db, sessionId, wallet, tx, signingHash, settings.now()),
+  });
   const sockets = new Map<string, Set<WebSocket>>();
 
   // An abandoned session's nonce or polynomial goes as soon as it expires, not when it is next asked for.

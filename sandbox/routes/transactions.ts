@@ -9,6 +9,7 @@ import { settle, type TxRow } from '../history/settle_row';
 import { log } from '../log';
 import { transactionValue } from '../market/transaction_value';
 import { signingRefusal } from '../mpc/cosign_policy';
+import { submittedCosignedSpend } from '../risk/cosigned_spends';
 import type { JsonSchemaTypes } from '../http/json_schema';
 import { checked } from '../http/refusals';
 import { requireSession, sessionOf, sessionSettings, type SessionOptions } from '../http/sessions';
@@ -118,7 +119,7 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
       const coin = nativeSymbol(chainId);
       if (coin === undefined) return reply.code(400).send({ error: `chain ${chainId} is not served` });
       // A signature made without the backend's share is held to the same word as a co-signed one.
-      const refused = signingRefusal(db, sessionOf(request).userId, tx.sender, tx, settings.now());
+      const refused = signingRefusal(db, sessionOf(request).userId, tx.sender, tx, tx.signingHash, settings.now());
       if (refused) return reply.code(403).send({ error: refused });
 
       try {
@@ -134,6 +135,7 @@ export function transactionRoutes(db: SandboxDb, options: SessionOptions, chains
         `INSERT OR IGNORE INTO transactions (tx_hash, chain_id, from_addr, to_addr, value, token_symbol, token_address, status, timestamp, usd_value, raw_tx, mpc_session_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
       ).run(tx.hash, chainId, tx.sender, moved.to, moved.value, moved.symbol, moved.tokenAddress, new Date(settings.now()).toISOString(), valued.spends ? valued.usd : 0, rawTx, sessionId ?? null);
+      submittedCosignedSpend(db, tx.signingHash);
       const recorded = statement(db, 'SELECT * FROM transactions WHERE tx_hash = ?').get(tx.hash) as TxRow;
       watchReceipt(db, chains, recorded, () => closing);
       return { tx_hash: tx.hash, status: 'pending' };
