@@ -1,5 +1,6 @@
 import { Clock } from '../toolkit/clock';
 import { localIsoString } from '../utils/local_time';
+import { startedEarly } from '../utils/started_early';
 import { SecureStorage } from '../platform/secure_storage';
 import { StorageKeys, type StorageKey } from '../platform/storage_keys';
 
@@ -78,9 +79,8 @@ export class SessionRecordWrites {
 
   moveTo(round: number): void {
     const record = (this._record = this._record.copyWith({ currentRound: round }));
-    this._last = this._last.then(() => MpcSessionStore.saveSession(record));
-    // Reported by `written`; a ceremony that fails first must not also see it as unhandled.
-    this._last.catch(() => {});
+    // Reported by `written`, or by the ceremony's own failure when that comes first.
+    this._last = startedEarly(this._last.then(() => MpcSessionStore.saveSession(record)));
   }
 
   written(): Promise<void> {

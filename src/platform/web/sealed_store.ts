@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
+import { startedEarly } from '../../utils/started_early';
 
 const DB_NAME = 'quenvale-secure-store';
 const KEYS = 'keys';
@@ -96,8 +97,8 @@ export class SealedStore {
     try {
       for (const [name, record] of sealed) settled.push(record === null ? tx.store.delete(name) : tx.store.put(record, name));
     } catch (error) {
-      // A request refused as it is made: the ones made before it must not commit alone.
-      for (const pending of settled) pending.catch(() => {});
+      // A request refused as it is made: the ones made before it must not commit alone, and its error is the one reported.
+      for (const pending of settled) startedEarly(pending);
       try {
         tx.abort();
       } catch {
